@@ -1,0 +1,235 @@
+// The wire contract shared by the app and the service: request and reply records, action names.
+// Plain types and constants only; both sides import from here and nothing here imports from them.
+
+/** What the service answers to every action. `msg` is "ok" on success, otherwise a short failure text. */
+export interface ServiceReply<T = unknown> {
+  msg: string
+  data?: T
+  total?: number | string
+  url?: string
+  otherinfo?: unknown
+  token?: string
+}
+
+/** A request: `action` plus the action's own fields, all at the top level. */
+export type ServiceRequest = { action: string } & Record<string, unknown>
+
+/** The signed-in user as the service returns it; `id` 0 means signed out. */
+export interface SessionUser {
+  id: number
+  pid: number
+  nickname: string
+  mobile: string
+  shopid: number
+  grade: number
+  headimgurl: string
+  token: string
+  aid: number
+  cid: number
+  address: string
+  tq: number
+}
+
+/** The record the app holds while nobody is signed in. */
+export const SIGNED_OUT_USER: Readonly<SessionUser> = Object.freeze({
+  id: 0,
+  pid: 0,
+  nickname: '',
+  mobile: '',
+  shopid: 0,
+  grade: 0,
+  headimgurl: '',
+  token: '',
+  aid: 0,
+  cid: 0,
+  address: '',
+  tq: 0,
+})
+
+/** A car listing as the lists and the detail screen read it. Numbers may arrive as numeric text. */
+export interface CarListing {
+  id: number
+  p_allname: string
+  p_mainpic: string
+  p_pics?: string
+  p_price: number | string
+  lowerprice?: number | string
+  isdaben: number
+  isrecom: number
+  ishot: number
+  listtime: number
+  p_addtime?: number
+  province: string
+  city: string
+  p_year: number | string
+  p_details?: string
+  mobile?: string
+  issell?: number
+  isshow?: number
+}
+
+/** The listing form record (also what the editing form reads back). */
+export interface CarInfo {
+  id: number
+  uid: number
+  token: string
+  caraction: 'add' | 'mod'
+  p_allname: string
+  p_keyword: string
+  p_year: string | number
+  p_month: string | number
+  p_details: string
+  p_model: number
+  p_mainpic: string
+  p_kilometre: string | number
+  p_pics: string
+  p_price: string | number
+  lowerprice: string | number
+  isdaben: number
+  p_brand: number
+  p_subbrand: number
+  p_subsubbrand: number
+  brandname: string
+  subbrandname: string
+  subsubbrandname: string
+  aid: number
+  cid: number
+  province: string
+  city: string
+  areaname: string
+}
+
+/** The request record of `cars_getlist`; every filter has a value that filters nothing. */
+export interface CarListQuery {
+  rows: number
+  page: number
+  p_brand: number
+  p_subbrand: number
+  aid: number
+  cid: number
+  minprice: number
+  maxprice: number
+  minkm: number
+  maxkm: number
+  minyear: number
+  maxyear: number
+  isdaben: number
+  sort: 'id' | 'p_price' | 'listtime'
+  order: 'asc' | 'desc'
+  p_keyword: string
+}
+
+/** 999999 stands for an open upper bound in every range. */
+export const OPEN_BOUND = 999999
+
+export interface TreeLeaf {
+  id: number
+  text: string
+}
+
+/** First level of the brand tree (brand → series) and of the area tree (province → city). */
+export interface TreeNode extends TreeLeaf {
+  mark: string
+  sublist: TreeLeaf[]
+}
+export type BrandNode = TreeNode
+export type AreaNode = TreeNode
+
+/** One letter group of the city list. */
+export interface CityGroup {
+  key: string
+  list: { name: string; code: string }[]
+}
+
+/** A district of a city, as `getdistbycitycode` returns it. */
+export interface District {
+  name: string
+  code: string
+}
+
+/** What the reference files on the object store hold. */
+export interface ReferenceFile<T> {
+  msg: 'ok'
+  data: T
+}
+
+/** The `data` of the `version` reply. */
+export interface UpdateInfo {
+  ver_code: string
+  apk_url: string
+  beizhu: string
+}
+
+/** What a push frame carries; the app reads `fromid`, `type` and `id`. */
+export interface PushPayload {
+  fromid?: number | string
+  type?: string
+  id?: number | string
+  [key: string]: unknown
+}
+
+/** A frame on the push socket. */
+export interface PushFrame {
+  payload: PushPayload | string
+}
+
+/** Size variants the object store serves after a picture's path. */
+export const IMAGE_VARIANTS = [
+  'w100x100',
+  'w150',
+  'w200x200',
+  'w300x300',
+  'w400x300',
+  'w600',
+  'w750',
+  'w750x200',
+  'w800',
+  'ori',
+] as const
+export type ImageVariant = (typeof IMAGE_VARIANTS)[number]
+
+/** What `POST /upload` answers. */
+export interface UploadReply {
+  fileID?: string
+  msg?: string
+}
+
+/** Every action the service knows. */
+export const ACTIONS = [
+  'updateuser',
+  'version',
+  'getdistbycitycode',
+  'gethomerec',
+  'normalupload',
+  'uploadhead',
+  'cars_getlist',
+  'cars_getone_new',
+  'kanjia',
+  'cars_pro',
+  'getssb',
+  'cars_detailusemod',
+  'mycars',
+  'purchase_pro',
+  'pur_detailusemod',
+  'mypurchase',
+  'purchase_getlist',
+  'purchase_getbyid',
+  'updatepurchaseclick',
+  'onekey',
+  'dun',
+  'sendsms',
+  'mobilelogin',
+  'user_modinfo',
+  'logout',
+  'message_getlist',
+  'message_getlistbyuid',
+  'message_sendmsg',
+  'message_changereads',
+  'igt',
+  'getcuslist',
+  'myteam',
+  'makeqr',
+  'news_getlist',
+  'news_getone',
+] as const
+export type ActionName = (typeof ACTIONS)[number]

@@ -1,0 +1,36 @@
+// The user record as the app holds it, and the actions that hand it out.
+import type { SessionUser } from '../../protocol/index.js'
+import type { Conn } from '../db/schema.js'
+import { defineAction } from '../registry.js'
+
+/** The user's record in the shape the app stores, with the token it signed in with. */
+export async function findSessionUser(db: Conn, uid: number, token: string): Promise<SessionUser | undefined> {
+  const u = await db.selectFrom('users').selectAll().where('id', '=', uid).where('status', '=', 1).executeTakeFirst()
+  if (!u) return undefined
+  return {
+    id: u.id,
+    pid: u.pid,
+    nickname: u.nickname,
+    mobile: u.mobile,
+    shopid: u.shopid,
+    grade: u.grade,
+    headimgurl: u.headimgurl,
+    token,
+    aid: u.aid,
+    cid: u.cid,
+    address: u.address,
+    tq: u.tq,
+  }
+}
+
+export const updateuser = defineAction({
+  name: 'updateuser',
+  access: 'token',
+  fields: {},
+  async handler(_input, ctx) {
+    const user = await findSessionUser(ctx.db, ctx.uid, ctx.token)
+    return user ? { msg: 'ok', data: user } : { msg: '用户不存在' }
+  },
+})
+
+export const userActions = [updateuser]

@@ -1,0 +1,47 @@
+// Deployment settings, read from the environment once at start. Every setting has a working default.
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  publicUrl: string
+  seedDemo: boolean
+  /** 'dev' writes codes to DATA_DIR/sms-outbox.log; anything else names a real sender */
+  smsProvider: string
+  serviceTel: string
+  amapKey: string
+  amapHost: string
+  /** empty: the admin interface is off */
+  adminToken: string
+  autoApprove: boolean
+  /** addresses of reverse proxies whose X-Forwarded-For is believed; empty: none */
+  trustedProxies: string[]
+  /** newest app version per platform, offered by `version` */
+  appVersion: string
+  appUrl: string
+  appNotes: string
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080)
+  const host = env.HOST ?? '127.0.0.1'
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    publicUrl: (env.PUBLIC_URL ?? `http://${shownHost}:${port}`).replace(/\/+$/, ''),
+    seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    smsProvider: env.SMS_PROVIDER ?? 'dev',
+    serviceTel: env.SERVICE_TEL ?? '400-800-1234',
+    amapKey: env.AMAP_KEY ?? '',
+    amapHost: env.AMAP_HOST ?? 'https://restapi.amap.com',
+    adminToken: env.ADMIN_TOKEN ?? '',
+    autoApprove: env.AUTO_APPROVE === '1',
+    trustedProxies: (env.TRUSTED_PROXIES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    appVersion: env.APP_VERSION ?? '4.0.0',
+    appUrl: env.APP_URL ?? '/index.html',
+    appNotes: env.APP_NOTES ?? '',
+  }
+}
