@@ -1,0 +1,56 @@
+// Every key of the local store, by name.
+export const K = {
+  user: 'user',
+  changeuser: 'changeuser',
+  userSell: 'user-sell',
+  voice: 'voice',
+  vibrate: 'vibrate',
+  clientinfo: 'clientinfo',
+  city: 'city',
+  district: 'district',
+  changedistrict: 'changedistrict',
+  changecar: 'changecar',
+  changepur: 'changepur',
+  searchHistory: 'search_history',
+  qrlist: 'qrlist',
+  autologout: 'autologout',
+  switch: 'switch',
+  brandList: 'brand_list',
+  areaList: 'area_list',
+  citylist: 'citylist',
+  homeReclist: 'home-reclist',
+  carsListPage1: 'cars_list_page_1',
+  purchaseListPage1: 'purchase_list_page_1',
+} as const
+
+/** First-page and record caches whose key carries values. */
+export const cacheKey = {
+  homeNewest: (rows: number) => `cars_list__rows_${rows}_page_1`,
+  carDetail: (id: string | number) => `car_detail_id_${id}`,
+  carMod: (id: string | number) => `car_mod_id_${id}`,
+  mycars: (tab: number) => `mycars_page_1_${tab}`,
+  purchase: (id: string | number) => `purchase_id_${id}`,
+  purchaseMod: (id: string | number) => `purchase_mod_id_${id}`,
+  mypurchase: (tab: number) => `mypurchase_page_1_${tab}`,
+  messages: (uid: number, rows: number) => `message_uid_${uid}_${rows}_page_1`,
+  conversation: (uid: number, other: number | string, rows: number) =>
+    `message_uid_${uid}_otheruid_${other}_${rows}_page_1`,
+  partner: (uid: number, other: number | string) => `msg_uid_${uid}_otheruid_${other}`,
+  cusService: (rows: number) => `message_cus_service_${rows}_page_1`,
+  myteam: (tab: number) => `myteam_list_page_1_type_${tab}`,
+  newsList: (catid: string | number) => `news_catid_${catid}_list_page_1`,
+  news: (id: string | number) => `news_id_${id}`,
+  cityDistrict: (code: string | number) => `city_district_${code}`,
+}
+
+/** Keys the settings screen's clear-cache action removes. */
+export const CLEARABLE_CACHE_KEYS = [
+  'brand_list',
+  'area_list',
+  'citylist',
+  'price_list',
+  'year_list',
+  'km_list',
+  'grids-home',
+  'kfad',
+] as const

@@ -1,0 +1,49 @@
+// What happens once when the app starts. No step waits for another's answer: the first screen is
+// built while they are still outstanding.
+import type { SessionUser } from '../../protocol/index.js'
+import type { App } from './app.js'
+import { K } from './keys.js'
+import { checkUpdate } from './update.js'
+
+export function launch(app: App) {
+  const { platform, state } = app
+  platform.device.lockPortrait()
+  app.checkversion()
+  platform.pkg.info().then(
+    (pkg) => checkUpdate(app, pkg),
+    (err) => platform.log.debug('version: ', err),
+  )
+  platform.onekey.preLogin().then(
+    () => {
+      state.$onekeyready = true
+    },
+    (err) => {
+      state.$onekeyready = false
+      platform.log.debug('preLogin', err)
+    },
+  )
+  app.getclientinfo()
+  app.checklocaluser()
+  app.checkvoice()
+  app.checkvibrate()
+  if (state.$user.id) {
+    // the stored session is told to the push channel too, so pushes reach a returning user
+    app.bindalias()
+    void refreshUser(app)
+  }
+  platform.push.onReceive((msg) => app.onPushMessage(msg))
+  platform.push.onClick(() => app.receiveMsg())
+}
+
+/** Asks the service for the current record of the stored user; a refusal signs the app out. */
+export async function refreshUser(app: App) {
+  const reply = await app.service<SessionUser>({ action: 'updateuser', token: app.state.$user.token }, 'launch updateuser')
+  if (!reply) return
+  if (reply.msg === 'ok') {
+    app.setJSON(K.user, reply.data)
+  } else {
+    app.platform.store.remove(K.user)
+    app.platform.store.set(K.changeuser, 1)
+  }
+  app.checklocaluser()
+}

@@ -1,0 +1,69 @@
+// The push channel: this installation's client id, binding it to the signed-in user, and what an
+// incoming message does (sound, vibration, a toast and the global events).
+import type { PushMessage } from '../platform/types.js'
+import { validClientId, type AppCore } from './app.js'
+import { K } from './keys.js'
+
+export const RECEIVED_TOAST = '您收到一条消息'
+
+export function pushOps(app: AppCore) {
+  const { platform, state } = app
+
+  /** Tells the service which user this device belongs to; the answer is not used. */
+  function bindalias() {
+    const u = state.$user
+    const info = state.$clientinfo
+    if (!u.id || !u.token || !validClientId(info)) return
+    platform.http
+      .request({ url: `${state.$api}igt/alias`, method: 'POST', data: { token: u.token, uid: u.id, clientid: info.clientid } })
+      .catch((err) => platform.log.debug('bindalias', err))
+  }
+
+  function getclientinfo() {
+    const stored = app.getJSON<Record<string, unknown>>(K.clientinfo)
+    if (validClientId(stored)) {
+      state.$clientinfo = stored
+      bindalias()
+    }
+    const current = platform.push.getClientInfo()
+    state.$clientinfo = current
+    if (validClientId(current)) {
+      app.setJSON(K.clientinfo, current)
+      bindalias()
+    }
+  }
+
+  /** The device-side alias and tags: one tag per character of the tags text. */
+  function bindAliasAndTag(alias: string, tags: string) {
+    if (platform.device.os === 'iOS') {
+      platform.push.bindAlias(alias, alias)
+      platform.push.setTags([tags], alias)
+    } else {
+      platform.push.bindAlias(alias, alias)
+      platform.push.setTags([...tags], String(platform.clock.now()))
+    }
+  }
+
+  function receiveMsg() {
+    if (state.$voice) platform.device.beep()
+    if (state.$vibrate) platform.device.vibrate()
+  }
+
+  function onPushMessage(msg: PushMessage) {
+    receiveMsg()
+    platform.ui.toast({ title: RECEIVED_TOAST, icon: 'none' })
+    let payload: unknown = msg?.payload
+    if (typeof payload === 'string') {
+      try {
+        payload = JSON.parse(payload)
+      } catch {
+        payload = {}
+      }
+    }
+    const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
+    app.events.emit('receivemsg', { fromuid: p.fromid })
+    if (p.type === 'news') app.events.emit('igtnews', { id: p.id })
+  }
+
+  return { bindalias, getclientinfo, bindAliasAndTag, receiveMsg, onPushMessage }
+}

@@ -1,0 +1,55 @@
+// The update check at launch: ask the service for the newest version of this platform and offer it.
+import type { UpdateInfo } from '../../protocol/index.js'
+import type { PackageInfo } from '../platform/types.js'
+import type { App } from './app.js'
+
+/** "4.0.10" → 4010: the dots go, the digits are read as one number. */
+export const versionNumber = (v: string) => parseInt(String(v).replace(/\./g, ''), 10) || 0
+
+export async function checkUpdate(app: App, pkg: PackageInfo): Promise<void> {
+  const { platform } = app
+  let reply
+  try {
+    const res = await platform.cloud.call({ action: 'version', app_type: platform.device.os, vercode: pkg.versionCode })
+    reply = res?.result
+  } catch (err) {
+    platform.log.debug('version: ', err)
+    return
+  }
+  if (!reply || reply.msg !== 'ok') return
+  const info = reply.data as UpdateInfo
+  if (!(versionNumber(pkg.versionName) < versionNumber(info.ver_code))) return
+  const { confirm } = await platform.ui.modal({ title: '更新提示', content: info.beizhu, showCancel: true })
+  if (!confirm) return
+  if (platform.device.os === 'iOS' && !info.apk_url.includes('wgt')) {
+    platform.device.openURL(info.apk_url)
+    return
+  }
+  const waiting = platform.ui.waiting('开始下载...')
+  try {
+    const done = await platform.pkg.download(info.apk_url, (s) => {
+      if (s.state === 'receiving') {
+        waiting.setTitle(`正在下载 ${((s.downloaded / (s.total || 1)) * 100).toFixed(2)}%`)
+      } else if (s.state === 'finished') {
+        waiting.setTitle('下载完成')
+      } else {
+        waiting.setTitle('开始下载...')
+      }
+    })
+    waiting.close()
+    if (done.status !== 200) {
+      platform.ui.toast({ title: '更新失败', icon: 'none', duration: 1500 })
+      return
+    }
+    try {
+      await platform.pkg.install(done.file)
+      platform.pkg.restart()
+    } catch {
+      platform.ui.toast({ title: '安装失败', icon: 'none', duration: 1500 })
+    }
+  } catch (err) {
+    waiting.close()
+    platform.log.debug('version: ', err)
+    platform.ui.toast({ title: '更新失败', icon: 'none', duration: 1500 })
+  }
+}

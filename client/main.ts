@@ -1,0 +1,35 @@
+// Starts the app: the platform, the app-wide object, the launch sequence, then the navigator.
+import { createApp as createVue } from 'vue'
+import { createApp, type AppConfig } from './app/app.js'
+import { makeFormatters } from './app/formatters.js'
+import { launch } from './app/launch.js'
+import { webPlatform } from './platform/web/index.js'
+import { WebNavigator } from './platform/web/navigator.js'
+import Navigator from './platform/web/Navigator.vue'
+import { APP } from './platform/web/screen.js'
+import './styles.css'
+
+const origin = location.origin
+const env = import.meta.env
+const config: AppConfig = {
+  domain: env.VITE_DOMAIN ?? origin,
+  oss: env.VITE_OSS ?? `${origin}/oss`,
+  h5: env.VITE_H5 ?? `${origin}/index.html#`,
+  shareurl: env.VITE_SHAREURL ?? `${origin}/index.html#`,
+  api: env.VITE_API ?? `${origin}/api/`,
+  serviceTel: env.VITE_SERVICE_TEL ?? '400-800-1234',
+  amapKey: env.VITE_AMAP_KEY ?? '',
+  amapHost: env.VITE_AMAP_HOST ?? 'https://restapi.amap.com',
+}
+
+const nav = new WebNavigator()
+const app = createApp(webPlatform(origin, nav), config)
+launch(app)
+
+const view = createVue(Navigator, { nav })
+view.provide(APP, app)
+// every formatter by its name, in every view
+const formatters = makeFormatters({ oss: () => app.state.$oss, now: () => app.platform.clock.now() })
+Object.assign(view.config.globalProperties, formatters)
+nav.start()
+view.mount('#app')

@@ -1,0 +1,192 @@
+// The device the app runs on. Screens and the app-wide object reach every effect through this
+// interface: the browser implementation lives in web/, the recording fake in fake.ts.
+import type { ServiceReply, ServiceRequest } from '../../protocol/index.js'
+
+/** A stored value: texts and numbers come back as they were written; '' means absent. */
+export type StoredValue = string | number
+
+export interface Store {
+  get(key: string): StoredValue
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+/** The call into the server function `service`. Rejects only on a transport failure. */
+export interface Cloud {
+  call(request: ServiceRequest): Promise<{ result?: ServiceReply }>
+  /** uploads a chosen picture to the cloud file storage; yields the file id */
+  uploadFile(opts: { cloudPath: string; filePath: string }): Promise<{ fileID: string }>
+}
+
+export interface HttpRequest {
+  url: string
+  method?: 'GET' | 'POST'
+  /** GET: query parameters; POST: form fields */
+  data?: Record<string, string | number>
+}
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+}
+export interface Http {
+  /** gives up after 60 s; rejects on a transport failure */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+export type Query = Record<string, string>
+
+export interface Nav {
+  /** pushes a screen; the url is relative to the calling (top) screen or absolute. False when the route is unknown. */
+  navigateTo(url: string): boolean
+  switchTab(route: string): void
+  navigateBack(delta?: number): void
+  setTitle(title: string): void
+  /** puts text into the title bar's search field */
+  setSearchText(text: string): void
+  stopPullDownRefresh(): void
+  pageScrollTo(scrollTop: number, duration?: number): void
+  /** top of the element matching the selector, relative to the viewport, in px */
+  elementTop(selector: string): Promise<number | undefined>
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+}
+export interface Waiting {
+  setTitle(title: string): void
+  close(): void
+}
+export interface Ui {
+  toast(opts: ToastOptions): void
+  modal(opts: ModalOptions): Promise<{ confirm: boolean }>
+  showLoading(opts: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  /** a dialog that stays until closed, whose title can change (downloads) */
+  waiting(title: string): Waiting
+  actionSheet(items: string[]): Promise<number | undefined>
+  previewImage(opts: { urls: string[]; current: number }): void
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+export interface Device {
+  os: 'Android' | 'iOS'
+  lockPortrait(): void
+  beep(): void
+  vibrate(): void
+  dial(phoneNumber: string): void
+  windowSize(): { windowWidth: number; windowHeight: number }
+  position(): Promise<Position>
+  hideKeyboard(): void
+  openURL(url: string): void
+  saveImageToAlbum(url: string): Promise<void>
+}
+
+export interface PackageInfo {
+  versionName: string
+  versionCode: string
+}
+export interface DownloadState {
+  /** 'connecting' | 'connected' | 'receiving' | 'finished' */
+  state: 'connecting' | 'connected' | 'receiving' | 'finished'
+  downloaded: number
+  total: number
+}
+export interface Pkg {
+  info(): Promise<PackageInfo>
+  download(url: string, onState: (s: DownloadState) => void): Promise<{ status: number; file: string }>
+  install(file: string): Promise<void>
+  restart(): void
+}
+
+/** The carrier's one-tap login. */
+export interface OneKeyOptions {
+  icon: string
+  univerifyButtonColor: string
+  otherLoginButtonTitle: string
+  agreementTitle: string
+  agreementUrl: string
+  fullScreen: boolean
+}
+export interface OneKey {
+  preLogin(): Promise<void>
+  /** resolves with the carrier's result; rejects with `{ code }` */
+  login(opts: OneKeyOptions): Promise<{ access_token: string; openid: string }>
+  close(): void
+}
+
+export interface PushClientInfo {
+  clientid?: string
+  [key: string]: unknown
+}
+export interface PushMessage {
+  payload?: unknown
+}
+export interface Push {
+  getClientInfo(): PushClientInfo
+  bindAlias(alias: string, sequence: string): void
+  setTags(tags: string[], sequence: string): void
+  onReceive(handler: (msg: PushMessage) => void): void
+  onClick(handler: (msg: PushMessage) => void): void
+}
+
+export interface ShareOptions {
+  provider: string
+  scene?: string
+  type?: number
+  title?: string
+  summary?: string
+  href?: string
+  imageUrl?: string
+}
+export interface Share {
+  providers(): Promise<string[]>
+  share(opts: ShareOptions): Promise<void>
+}
+
+export interface Images {
+  /** resolves with local paths; rejects when the user cancels */
+  choose(opts: { count: number; compressed: boolean }): Promise<string[]>
+}
+
+export interface Timer {
+  after(ms: number, fn: () => void): () => void
+  every(ms: number, fn: () => void): () => void
+}
+
+export interface Clock {
+  now(): number
+}
+
+export interface Log {
+  debug(where: string, ...details: unknown[]): void
+}
+
+export interface Platform {
+  store: Store
+  cloud: Cloud
+  http: Http
+  nav: Nav
+  ui: Ui
+  device: Device
+  pkg: Pkg
+  onekey: OneKey
+  push: Push
+  share: Share
+  images: Images
+  timer: Timer
+  clock: Clock
+  log: Log
+}

@@ -1,0 +1,55 @@
+// The browser implementation of the platform.
+import type { Nav, Platform } from '../types.js'
+import { webDevice } from './device.js'
+import { webImages } from './images.js'
+import { webCloud, webHttp } from './net.js'
+import { webPush } from './push.js'
+import { webStore } from './store.js'
+import { webUi } from './ui.js'
+
+export function webPlatform(base: string, nav: Nav): Platform {
+  return {
+    store: webStore,
+    cloud: webCloud(base),
+    http: webHttp,
+    nav,
+    ui: webUi,
+    device: webDevice,
+    pkg: {
+      info: async () => ({ versionName: __APP_VERSION__, versionCode: __APP_VERSION__.replace(/\./g, '') }),
+      // in the browser the newest version is a reload away: nothing to download
+      download: async () => ({ status: 200, file: '' }),
+      install: async () => {},
+      restart: () => location.reload(),
+    },
+    onekey: {
+      preLogin: () => Promise.reject(new Error('one-tap carrier login is not available in the browser')),
+      login: () => Promise.reject({ code: 30002 }),
+      close: () => {},
+    },
+    push: webPush(base),
+    share: {
+      providers: async () => (typeof navigator.share === 'function' ? ['system'] : ['copy']),
+      async share(opts) {
+        const data = { title: opts.title, text: opts.summary, url: opts.href }
+        if (typeof navigator.share === 'function') await navigator.share(data)
+        else await navigator.clipboard?.writeText([opts.title, opts.href].filter(Boolean).join(' '))
+      },
+    },
+    images: webImages,
+    timer: {
+      after: (ms, fn) => {
+        const t = setTimeout(fn, ms)
+        return () => clearTimeout(t)
+      },
+      every: (ms, fn) => {
+        const t = setInterval(fn, ms)
+        return () => clearInterval(t)
+      },
+    },
+    clock: { now: () => Date.now() },
+    log: {
+      debug: (where, ...details) => console.debug(`[${where}]`, ...details),
+    },
+  }
+}

@@ -1,0 +1,119 @@
+// The navigator in the browser: the screen stack made reactive, kept in step with the URL hash and
+// the browser's history, so deep links and the back button work.
+import { reactive } from 'vue'
+import { ENTRY_ROUTE, ROUTE_MAP, initialTitle } from '../../app/routes.js'
+import { ScreenStack, isTab, parseUrl, queryString, type ScreenEntry } from '../stack.js'
+import type { Nav } from '../types.js'
+
+export interface FrameHooks {
+  stopPullDownRefresh(): void
+  pageScrollTo(top: number, duration?: number): void
+  elementTop(selector: string): number | undefined
+}
+
+const hashOf = (e: ScreenEntry) => `#/${e.route}${queryString(e.query)}`
+
+export class WebNavigator implements Nav {
+  readonly stack: ScreenStack
+  /** bumps on every change so the view re-renders the list of screens */
+  readonly view = reactive({ version: 0 })
+  private readonly frames = new Map<number, FrameHooks>()
+  /** history entries we are unwinding ourselves; their popstate events only finish the job */
+  private unwinding = 0
+  private afterUnwind: (() => void) | undefined
+
+  constructor() {
+    this.stack = reactive(
+      new ScreenStack(
+        (route) => initialTitle(ROUTE_MAP.get(route)!),
+        () => this.view.version++,
+      ),
+    ) as ScreenStack
+  }
+
+  /** Opens the screen the address names: a tab, or a screen pushed over the home tab. */
+  start() {
+    const { path, query } = parseUrl(decodeURI(location.hash.replace(/^#\/?/, '')))
+    history.replaceState({ depth: 0 }, '', `#/${ENTRY_ROUTE}`)
+    if (path && isTab(path)) {
+      this.stack.switchTab(path)
+      history.replaceState({ depth: 0 }, '', `#/${path}`)
+    } else if (path && ROUTE_MAP.has(path)) {
+      this.navigateTo(`/${path}${queryString(query)}`)
+    }
+    window.addEventListener('popstate', (ev) => this.onPop(ev.state as { depth?: number } | null))
+  }
+
+  private onPop(state: { depth?: number } | null) {
+    const depth = typeof state?.depth === 'number' ? state.depth : 0
+    if (this.unwinding > 0) {
+      this.unwinding = 0
+      const after = this.afterUnwind
+      this.afterUnwind = undefined
+      after?.()
+      return
+    }
+    // the browser's back button
+    const excess = this.stack.depth() - depth
+    if (excess > 0) this.stack.navigateBack(excess)
+    else if (excess < 0) history.go(excess) // forward into screens that were closed: undo it
+  }
+
+  register(key: number, hooks: FrameHooks) {
+    this.frames.set(key, hooks)
+    return () => this.frames.delete(key)
+  }
+
+  private topFrame() {
+    return this.frames.get(this.stack.top().key)
+  }
+
+  navigateTo(url: string): boolean {
+    const entry = this.stack.navigateTo(url)
+    if (!entry) {
+      console.debug(`[navigateTo] no such screen: ${url}`)
+      return false
+    }
+    history.pushState({ depth: this.stack.depth() }, '', hashOf(entry))
+    return true
+  }
+
+  switchTab(route: string) {
+    const depth = this.stack.depth()
+    if (!this.stack.switchTab(route)) return
+    const settle = () => history.replaceState({ depth: 0 }, '', hashOf(this.stack.top()))
+    if (depth > 0) {
+      this.unwinding = depth
+      this.afterUnwind = settle
+      history.go(-depth)
+    } else settle()
+  }
+
+  navigateBack(delta = 1) {
+    const closed = this.stack.navigateBack(delta)
+    if (closed > 0) {
+      this.unwinding = closed
+      history.go(-closed)
+    }
+  }
+
+  setTitle(title: string) {
+    this.stack.top().title = title
+  }
+
+  setSearchText(text: string) {
+    this.stack.top().searchText = text
+  }
+
+  stopPullDownRefresh() {
+    for (const f of this.frames.values()) f.stopPullDownRefresh()
+  }
+
+  pageScrollTo(scrollTop: number, duration?: number) {
+    this.topFrame()?.pageScrollTo(scrollTop, duration)
+  }
+
+  async elementTop(selector: string) {
+    return this.topFrame()?.elementTop(selector)
+  }
+}

@@ -1,0 +1,66 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig, type Plugin } from 'vite'
+
+const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+const staticDir = path.resolve('client/static')
+
+/** Pictures the screens name by path ("/static/…") are copied as they are, not bundled. */
+function staticPictures(): Plugin {
+  return {
+    name: 'corvanta-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = path.join(staticDir, decodeURIComponent((req.url ?? '/').split('?')[0]!))
+        if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return next()
+        fs.createReadStream(file).pipe(res)
+      })
+    },
+    writeBundle(opts) {
+      fs.cpSync(staticDir, path.join(opts.dir!, 'static'), { recursive: true })
+    },
+  }
+}
+
+/**
+ * Vant's icon style carries its font as base64 inside the CSS, which would make every page wait for
+ * it. The font goes out as a file of its own instead, fetched only when an icon shows.
+ */
+function vantIconFontAsFile(): Plugin {
+  return {
+    name: 'corvanta-vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return
+      const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/.exec(code)
+      if (!m) return
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1]!, 'base64') })
+      return code
+        .replace(m[0], `url(__VANT_ICON_FONT_${ref}__) format("woff2")`)
+        .replace(/,?\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z]+"\)/g, '')
+    },
+    generateBundle(_opts, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && typeof file.source === 'string' && file.source.includes('__VANT_ICON_FONT_')) {
+          file.source = file.source.replace(/__VANT_ICON_FONT_(\w+)__/g, (_m, ref: string) => `/${this.getFileName(ref)}`)
+        }
+      }
+    },
+  }
+}
+
+export default defineConfig({
+  root: 'client',
+  publicDir: false,
+  plugins: [vue(), staticPictures(), vantIconFontAsFile()],
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  build: {
+    outDir: '../dist/client',
+    emptyOutDir: true,
+    target: 'es2020',
+    cssCodeSplit: true,
+    modulePreload: { polyfill: false },
+  },
+  server: { proxy: { '/service': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/api': 'http://127.0.0.1:8080', '/push': { target: 'ws://127.0.0.1:8080', ws: true } } },
+})
