@@ -97,7 +97,10 @@ function createCore(platform: Platform, config: AppConfig) {
    * The one service call every screen uses. Resolves with the reply, or undefined when there was
    * none (no `result`, or a transport failure, which is logged with where it happened and never shown).
    */
-  async function service<T = unknown>(request: ServiceRequest, where = request.action): Promise<ServiceReply<T> | undefined> {
+  async function service<T = unknown>(
+    request: ServiceRequest,
+    where = request.action,
+  ): Promise<ServiceReply<T> | undefined> {
     try {
       const res = await platform.cloud.call(request)
       const reply = res?.result
@@ -157,7 +160,13 @@ function createCore(platform: Platform, config: AppConfig) {
     checkvibrate,
     checkversion,
     $promisify,
-    $getdata<T>(key: string, address: string, callback?: (data: T) => void, query?: Record<string, string | number>, days?: number) {
+    $getdata<T>(
+      key: string,
+      address: string,
+      callback?: (data: T) => void,
+      query?: Record<string, string | number>,
+      days?: number,
+    ) {
       getdata<T>(platform, key, address, callback, query, days)
     },
   }

@@ -100,7 +100,8 @@ export function makeFormatters(env: FormatEnv) {
     fixgrade: (v: Value) => ['游客', '普通会员', 'VIP会员', '超级VIP会员'][gradeIndex(v)] ?? '级别错误',
     fixsex: (v: Value) => (text(v) === '1' ? '男' : text(v) === '2' ? '女' : '保密'),
     fixshstatus: (v: Value) => ({ '0': '待审核', '1': '审核通过', '-1': '审核失败' })[text(v)] ?? '未知状态',
-    getstatus: (v: Value) => ({ '0': '待审核', '-1': '审核失败', '1': '审核成功' })[String(parseInt(text(v), 10))] ?? '',
+    getstatus: (v: Value) =>
+      ({ '0': '待审核', '-1': '审核失败', '1': '审核成功' })[String(parseInt(text(v), 10))] ?? '',
     w_type: (v: Value) => (v === 'user' ? '【个人】' : v === 'shop' ? '【商家】' : ''),
     fixbuy(list: Value): string {
       if (!Array.isArray(list) || list.length === 0) return '未购买VIP'

@@ -37,7 +37,10 @@ export function launch(app: App) {
 
 /** Asks the service for the current record of the stored user; a refusal signs the app out. */
 export async function refreshUser(app: App) {
-  const reply = await app.service<SessionUser>({ action: 'updateuser', token: app.state.$user.token }, 'launch updateuser')
+  const reply = await app.service<SessionUser>(
+    { action: 'updateuser', token: app.state.$user.token },
+    'launch updateuser',
+  )
   if (!reply) return
   if (reply.msg === 'ok') {
     app.setJSON(K.user, reply.data)

@@ -15,7 +15,11 @@ export function pushOps(app: AppCore) {
     const info = state.$clientinfo
     if (!u.id || !u.token || !validClientId(info)) return
     platform.http
-      .request({ url: `${state.$api}igt/alias`, method: 'POST', data: { token: u.token, uid: u.id, clientid: info.clientid } })
+      .request({
+        url: `${state.$api}igt/alias`,
+        method: 'POST',
+        data: { token: u.token, uid: u.id, clientid: info.clientid },
+      })
       .catch((err) => platform.log.debug('bindalias', err))
   }
 

@@ -110,7 +110,12 @@ export interface TabDef {
 }
 
 export const TABS: TabDef[] = [
-  { path: 'pages/index/index', text: '首页', icon: 'static/tabbar/home.png', selectedIcon: 'static/tabbar/home-sel.png' },
+  {
+    path: 'pages/index/index',
+    text: '首页',
+    icon: 'static/tabbar/home.png',
+    selectedIcon: 'static/tabbar/home-sel.png',
+  },
   { path: 'pages/car/list', text: '车源', icon: 'static/tabbar/car.png', selectedIcon: 'static/tabbar/car-sel.png' },
   { path: 'pages/me/me', text: '我的', icon: 'static/tabbar/me2.png', selectedIcon: 'static/tabbar/me2-sel.png' },
 ]

@@ -50,9 +50,12 @@ export function parseUrl(url: string): { path: string; query: Query } {
   return { path, query }
 }
 
-/** Resolves a route against the route of the calling screen ("../car/detail" from pages/index/index). */
+/**
+ * Resolves a route against the route of the calling screen ("../car/detail" from pages/index/index);
+ * "/pages/…" and "pages/…" are absolute.
+ */
 export function resolveRoute(path: string, from: string): string {
-  if (path.startsWith('/')) return path.replace(/^\/+/, '')
+  if (path.startsWith('/') || path.startsWith('pages/')) return path.replace(/^\/+/, '')
   const parts = from.split('/').slice(0, -1)
   for (const seg of path.split('/')) {
     if (seg === '..') parts.pop()
@@ -154,6 +157,10 @@ export class ScreenStack {
     this.top().handlers?.onShow?.()
     this.changed()
     return n
+  }
+
+  setSearchText(entry: ScreenEntry, text: string) {
+    entry.searchText = text
   }
 
   find(key: number): ScreenEntry | undefined {

@@ -46,7 +46,8 @@ export const webHttp: Http = {
     const method = req.method ?? 'GET'
     const params = new URLSearchParams()
     for (const [k, v] of Object.entries(req.data ?? {})) params.append(k, String(v))
-    const url = method === 'GET' && [...params].length ? `${req.url}${req.url.includes('?') ? '&' : '?'}${params}` : req.url
+    const url =
+      method === 'GET' && [...params].length ? `${req.url}${req.url.includes('?') ? '&' : '?'}${params}` : req.url
     const res = await fetchLimited(url, method === 'POST' ? { method, body: params } : { method })
     const type = res.headers.get('content-type') ?? ''
     const data: unknown = type.includes('json') ? await res.json() : await res.text()

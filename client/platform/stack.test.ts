@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest'
+import { ScreenStack, parseUrl, resolveRoute, type ScreenHandlers } from './stack.js'
+
+function recordingStack() {
+  const events: string[] = []
+  const stack = new ScreenStack((r) => r)
+  const attach = (entry = stack.top()) => {
+    const h: ScreenHandlers = {
+      onLoad: (q) => events.push(`load ${entry.route} ${JSON.stringify(q)}`),
+      onShow: () => events.push(`show ${entry.route}`),
+      onHide: () => events.push(`hide ${entry.route}`),
+      onUnload: () => events.push(`unload ${entry.route}`),
+    }
+    stack.attach(entry, h)
+    return entry
+  }
+  return { stack, events, attach }
+}
+
+describe('route resolution', () => {
+  it.each([
+    ['../car/detail?id=5', 'pages/index/index', 'pages/car/detail'],
+    ['../../pages/me/login', 'pages/car/list', 'pages/me/login'],
+    ['/pages/me/me', 'pages/car/detail', 'pages/me/me'],
+    ['pages/car/list', 'pages/me/info', 'pages/car/list'],
+    ['search', 'pages/car/list', 'pages/car/search'],
+  ])('%s from %s is %s', (url, from, route) => {
+    expect(resolveRoute(parseUrl(url).path, from)).toBe(route)
+  })
+
+  it('reads query values as text, decoded', () => {
+    expect(parseUrl('../news/list?catid=1&catname=%E8%B5%84%E8%AE%AF&x').query).toEqual({
+      catid: '1',
+      catname: '资讯',
+      x: '',
+    })
+  })
+})
+
+describe('the screen stack', () => {
+  it('loads a pushed screen with its query, hides the one below, and shows it again on back', () => {
+    const { stack, events, attach } = recordingStack()
+    attach()
+    const detail = stack.navigateTo('../car/detail?id=5')!
+    attach(detail)
+    expect(stack.navigateBack()).toBe(1)
+    expect(events).toEqual([
+      'load pages/index/index {}',
+      'show pages/index/index',
+      'hide pages/index/index',
+      'load pages/car/detail {"id":"5"}',
+      'show pages/car/detail',
+      'unload pages/car/detail',
+      'show pages/index/index',
+    ])
+  })
+
+  it('switching tab from a pushed screen closes every pushed screen and leaves only the tabs', () => {
+    const { stack, events, attach } = recordingStack()
+    attach()
+    attach(stack.navigateTo('../car/detail?id=1')!)
+    attach(stack.navigateTo('../news/detail?id=2')!)
+    events.length = 0
+    expect(stack.switchTab('/pages/me/me')).toBe(true)
+    expect(stack.depth()).toBe(0)
+    expect(stack.top().route).toBe('pages/me/me')
+    expect(events).toEqual(['unload pages/news/detail', 'unload pages/car/detail'])
+    // back from a tab leaves the app: nothing left to close
+    expect(stack.navigateBack()).toBe(0)
+  })
+
+  it('goes back n screens and shows only the uncovered one', () => {
+    const { stack, events, attach } = recordingStack()
+    attach()
+    attach(stack.navigateTo('../district/set1')!)
+    attach(stack.navigateTo('set2?citycode=1')!)
+    events.length = 0
+    expect(stack.navigateBack(2)).toBe(2)
+    expect(events).toEqual(['unload pages/district/set2', 'unload pages/district/set1', 'show pages/index/index'])
+  })
+
+  it.each(['../car/nowhere', '/pages/index/index', 'pages/me/me'])('refuses %s and keeps the current screen', (url) => {
+    const { stack, attach } = recordingStack()
+    attach()
+    expect(stack.navigateTo(url)).toBeUndefined()
+    expect(stack.top().route).toBe('pages/index/index')
+  })
+})
