@@ -3,8 +3,25 @@ import vue from 'eslint-plugin-vue'
 
 // Screen models and the app-wide object stay free of the browser, Vant and the router: every effect
 // goes through the platform, so they run in Node under test.
-const browserGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location', 'history', 'XMLHttpRequest', 'WebSocket', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame', 'alert', 'confirm']
-  .map((name) => ({ name, message: 'Go through the platform (app.platform) instead.' }))
+const browserGlobals = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'navigator',
+  'location',
+  'history',
+  'XMLHttpRequest',
+  'WebSocket',
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'requestAnimationFrame',
+  'alert',
+  'confirm',
+].map((name) => ({ name, message: 'Go through the platform (app.platform) instead.' }))
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'test-results', 'playwright-report'] },

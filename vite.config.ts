@@ -13,7 +13,8 @@ function staticPictures(): Plugin {
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
         const file = path.join(staticDir, decodeURIComponent((req.url ?? '/').split('?')[0]!))
-        if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) return next()
+        if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
+          return next()
         fs.createReadStream(file).pipe(res)
       })
     },
@@ -43,7 +44,10 @@ function vantIconFontAsFile(): Plugin {
     generateBundle(_opts, bundle) {
       for (const file of Object.values(bundle)) {
         if (file.type === 'asset' && typeof file.source === 'string' && file.source.includes('__VANT_ICON_FONT_')) {
-          file.source = file.source.replace(/__VANT_ICON_FONT_(\w+)__/g, (_m, ref: string) => `/${this.getFileName(ref)}`)
+          file.source = file.source.replace(
+            /__VANT_ICON_FONT_(\w+)__/g,
+            (_m, ref: string) => `/${this.getFileName(ref)}`,
+          )
         }
       }
     },
@@ -62,5 +66,13 @@ export default defineConfig({
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
   },
-  server: { proxy: { '/service': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/api': 'http://127.0.0.1:8080', '/push': { target: 'ws://127.0.0.1:8080', ws: true } } },
+  server: {
+    proxy: {
+      '/service': 'http://127.0.0.1:8080',
+      '/oss': 'http://127.0.0.1:8080',
+      '/upload': 'http://127.0.0.1:8080',
+      '/api': 'http://127.0.0.1:8080',
+      '/push': { target: 'ws://127.0.0.1:8080', ws: true },
+    },
+  },
 })
