@@ -57,7 +57,12 @@ function vantIconFontAsFile(): Plugin {
 export default defineConfig({
   root: 'client',
   publicDir: false,
-  plugins: [vue(), staticPictures(), vantIconFontAsFile()],
+  // pictures named "/static/…" stay addresses: they are copied as they are, not bundled
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticPictures(),
+    vantIconFontAsFile(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir: '../dist/client',
