@@ -29,6 +29,16 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/index.html`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: process.env.E2E_DATA_DIR, SEED_DEMO: '1' },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      SEED_DEMO: '1',
+      // journeys stand for separate phones through X-Forwarded-For (e2e/signin.ts), so the SMS limits
+      // per client address hold for each of them rather than for the whole run
+      TRUSTED_PROXIES: '127.0.0.1',
+      // the test-only path POST /__e2e/push (service/e2e-hooks.ts)
+      E2E_HOOKS: '1',
+    },
   },
 })

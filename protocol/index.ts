@@ -221,6 +221,7 @@ export const ACTIONS = [
   'mobilelogin',
   'user_modinfo',
   'logout',
+  'zhuxiao',
   'message_getlist',
   'message_getlistbyuid',
   'message_sendmsg',

@@ -1,24 +1,53 @@
 // What the service is built from. main.ts makes the real ones; tests make their own.
-import type { PushPayload } from '../protocol/index.js'
+import type { WebSocket } from 'ws'
+import type { ImageVariant, PushPayload } from '../protocol/index.js'
 import type { Clock } from './clock.js'
 import type { Storage } from './db/index.js'
 import type { Settings } from './settings.js'
 
-/** Stored files (pictures) under DATA_DIR, served at /oss/<path>. */
+/**
+ * Stored files (pictures, reference files) under DATA_DIR, served at /oss/<path>. A storage path
+ * is what the app holds and shows after `$oss`: "/head/12/1a2b.jpg".
+ */
 export interface ObjectStore {
   /** folder that holds the stored files */
   readonly root: string
+  /** the file behind a storage path; undefined when the path is not a plain path inside the store */
+  fileOf(storagePath: string): string | undefined
+  /** writes the bytes under the storage path (replacing what was there); returns the normalised path */
+  put(storagePath: string, data: Buffer): Promise<string>
+  /** moves a file from elsewhere in DATA_DIR into the store; returns the normalised path */
+  adopt(file: string, storagePath: string): Promise<string>
+  /** removes a stored file and every variant made of it; a missing file is no failure */
+  remove(storagePath: string): Promise<void>
+  /** the file of a size variant, made on first request and kept; undefined when there is no such picture */
+  variant(storagePath: string, variant: ImageVariant): Promise<{ file: string; type: string } | undefined>
 }
 
 /** Devices connected to the push socket, and which user each is bound to. */
 export interface PushHub {
   /** sends the payload to every device bound to the user; returns how many got it */
   sendToUser(uid: number, payload: PushPayload): number
+  /** binds the device (push client id) to the user, in place of any earlier user; kept across restarts */
+  bind(clientid: string, uid: number): Promise<void>
+  /** forgets every device of the user (sign-out, account closing) */
+  unbindUser(uid: number): Promise<void>
+  /** the client ids bound to the user */
+  aliases(uid: number): string[]
+  /** takes over a device's socket once its upgrade was accepted */
+  connect(clientid: string, socket: WebSocket): void
+  /** closes every socket */
+  close(): void
 }
 
 /** Delivers an SMS text to a mainland mobile number. */
 export interface SmsSender {
   send(mobile: string, text: string): Promise<void>
+}
+
+/** The carrier's one-tap check: the phone number its result proves, or undefined when it proves none. */
+export interface CarrierVerifier {
+  verify(accessToken: string, openid: string): Promise<string | undefined>
 }
 
 export interface ServiceDeps {
@@ -28,4 +57,6 @@ export interface ServiceDeps {
   push: PushHub
   sms: SmsSender
   settings: Settings
+  /** absent: one-tap sign-in is refused with a clear message */
+  carrier?: CarrierVerifier
 }

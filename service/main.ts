@@ -1,31 +1,46 @@
-// Starts the service: reads settings, opens storage, seeds an empty data dir, listens, and stops
-// cleanly on SIGTERM or SIGINT.
+// Starts the service: reads settings, opens storage (an empty data dir is created and migrated; the
+// reference files are put in place), listens, and stops cleanly on SIGTERM or SIGINT.
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildService } from './build.js'
 import { systemClock } from './clock.js'
 import { openStorage } from './db/index.js'
+import type { ServiceDeps } from './deps.js'
+import { createObjectStore } from './oss/store.js'
+import { createPushHub } from './push/hub.js'
 import { readSettings } from './settings.js'
+import { createSmsSender } from './sms/index.js'
+import { registerE2eHooks } from './e2e-hooks.js'
 
 const settings = readSettings()
 fs.mkdirSync(settings.dataDir, { recursive: true })
 const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
 const clientDir = fileURLToPath(new URL('../dist/client', import.meta.url))
+const sms = await createSmsSender(settings)
 
-const app = await buildService(
-  {
-    storage,
-    clock: systemClock,
-    oss: { root: path.join(settings.dataDir, 'oss') },
-    push: { sendToUser: () => 0 },
-    sms: { send: async () => {} },
-    settings,
-  },
-  { logger: true, clientDir },
-)
+const deps: ServiceDeps = {
+  storage,
+  clock: systemClock,
+  oss: createObjectStore(path.join(settings.dataDir, 'oss'), path.join(settings.dataDir, 'oss-cache')),
+  push: await createPushHub(storage.db, systemClock),
+  sms: sms.sender,
+  settings,
+}
+const app = await buildService(deps, { logger: true, clientDir })
+// the browser journeys' service only (see e2e-hooks.ts)
+if (process.env.E2E_HOOKS === '1') registerE2eHooks(app, deps)
+
+// Demo content (listings, news, …) for a new data dir: service/seed/demo.ts exports
+// `seedDemo(deps)`, which leaves a data dir that already has content alone.
+const demo = fileURLToPath(new URL('./seed/demo.ts', import.meta.url))
+if (settings.seedDemo && fs.existsSync(demo)) {
+  const mod = (await import(pathToFileURL(demo).href)) as { seedDemo?: (d: ServiceDeps) => Promise<void> }
+  await mod.seedDemo?.(deps)
+}
 
 await app.listen({ port: settings.port, host: settings.host })
+if (sms.notice) console.log(sms.notice)
 console.log(`Corvanta is running at ${settings.publicUrl}`)
 
 let stopping = false
@@ -33,6 +48,14 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (stopping) return
     stopping = true
-    void app.close().then(() => storage.close()).then(() => process.exit(0))
+    // sockets still open after 5 s (a slow client) do not keep the process alive
+    setTimeout(() => process.exit(0), 5000).unref()
+    void app
+      .close()
+      .then(() => storage.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
   })
 }

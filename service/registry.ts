@@ -36,6 +36,8 @@ export interface ActionSpec<S extends Shape> {
 
 export interface Action {
   name: ActionName
+  /** who may call it (tests walk the registry by it) */
+  access: Access
   run(body: Record<string, unknown>, ctx: Omit<ActionContext, 'uid' | 'token'>): Promise<ServiceReply>
 }
 
@@ -48,6 +50,7 @@ const uidField = f.int({ min: 1 })
 export function defineAction<S extends Shape>(spec: ActionSpec<S>): Action {
   return {
     name: spec.name,
+    access: spec.access,
     async run(body, base) {
       const input = parseShape(spec.fields, body)
       if (!input.ok) return { msg: input.msg }

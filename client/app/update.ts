@@ -17,17 +17,24 @@ export async function checkUpdate(app: App, pkg: PackageInfo): Promise<void> {
     return
   }
   if (!reply || reply.msg !== 'ok') return
-  const info = reply.data as UpdateInfo
-  if (!(versionNumber(pkg.versionName) < versionNumber(info.ver_code))) return
-  const { confirm } = await platform.ui.modal({ title: '更新提示', content: info.beizhu, showCancel: true })
+  // a reply without its update record offers nothing (and must not stop anything)
+  const info = reply.data as Partial<UpdateInfo> | undefined
+  if (!info || typeof info !== 'object' || info.ver_code === undefined || typeof info.apk_url !== 'string') return
+  if (!(versionNumber(pkg.versionName) < versionNumber(String(info.ver_code)))) return
+  const apkUrl = info.apk_url
+  const { confirm } = await platform.ui.modal({
+    title: '更新提示',
+    content: String(info.beizhu ?? ''),
+    showCancel: true,
+  })
   if (!confirm) return
-  if (platform.device.os === 'iOS' && !info.apk_url.includes('wgt')) {
-    platform.device.openURL(info.apk_url)
+  if (platform.device.os === 'iOS' && !apkUrl.includes('wgt')) {
+    platform.device.openURL(apkUrl)
     return
   }
   const waiting = platform.ui.waiting('开始下载...')
   try {
-    const done = await platform.pkg.download(info.apk_url, (s) => {
+    const done = await platform.pkg.download(apkUrl, (s) => {
       if (s.state === 'receiving') {
         waiting.setTitle(`正在下载 ${((s.downloaded / (s.total || 1)) * 100).toFixed(2)}%`)
       } else if (s.state === 'finished') {

@@ -1,5 +1,15 @@
 // Every action of the service. A domain adds its list here.
 import type { Action } from '../registry.js'
+import { accountActions } from './accounts.js'
+import { carActions } from './cars.js'
+import { fileActions } from './files.js'
+import { referenceActions } from './reference.js'
 import { userActions } from './users.js'
 
-export const allActions: Action[] = [...userActions]
+export const allActions: Action[] = [
+  ...userActions,
+  ...accountActions,
+  ...fileActions,
+  ...referenceActions,
+  ...carActions,
+]

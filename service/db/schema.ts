@@ -27,9 +27,126 @@ export interface SessionsTable {
   revoked: number
 }
 
+/** a one-time token that allows one SMS; only its SHA-256 is kept */
+export interface SendTokensTable {
+  token_hash: string
+  created_at: number
+  expires_at: number
+  spent: number
+}
+
+/** an SMS code sent to a number; only a salted hash of the code is kept */
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  ip: string
+  salt: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  tries: number
+  /** 0 live, 1 used, 2 void */
+  state: number
+}
+
+/** A picture sent to POST /upload that waits for an action to take it over. */
+export interface UploadsTable {
+  /** random text handed to the client; names the waiting file in DATA_DIR/uploads */
+  file_id: string
+  /** picture format as read from the content: jpg, png, webp or gif */
+  ext: string
+  size: number
+  width: number
+  height: number
+  /** milliseconds; unclaimed uploads older than a day are removed */
+  created_at: number
+}
+
+/** Which user a device's push channel belongs to. */
+export interface PushBindingsTable {
+  clientid: string
+  uid: number
+  bound_at: number
+}
+
+/** A car listing with every field of the listing form. */
+export interface CarsTable {
+  id: Generated<number>
+  uid: number
+  p_allname: string
+  p_keyword: string
+  /** year of first registration; 0 when unknown */
+  p_year: number
+  p_month: string
+  p_details: string
+  p_model: number
+  p_mainpic: string
+  /** 万 km; null when not given */
+  p_kilometre: number | null
+  /** storage paths joined by "|" */
+  p_pics: string
+  /** 万元 */
+  p_price: number
+  /** the member floor price; only the detail action hands it out */
+  lowerprice: number | null
+  /** 2 sold with the registration certificate, 1 without */
+  isdaben: number
+  p_brand: number
+  p_subbrand: number
+  p_subsubbrand: number
+  brandname: string
+  subbrandname: string
+  subsubbrandname: string
+  aid: number
+  cid: number
+  province: string
+  city: string
+  areaname: string
+  /** the seller's phone number */
+  mobile: string
+  isrecom: number
+  ishot: number
+  issell: number
+  /** 0 waiting for review, 1 published, -1 rejected */
+  isshow: number
+  /** Unix seconds */
+  listtime: number
+  /** Unix seconds */
+  p_addtime: number
+  /** set by a trigger: the listing's row in car_texts */
+  text_id: Generated<number | null>
+}
+
+/** Published listings per combination of the cheap filters (kept by triggers). */
+export interface CarCountsTable {
+  cube: number
+  b: number
+  s: number
+  a: number
+  c: number
+  d: number
+  y: number
+  p: number
+  n: number
+}
+
+/** The distinct search texts of the listings and how many published listings carry each (kept by triggers). */
+export interface CarTextsTable {
+  id: Generated<number>
+  text: string
+  n: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
+  send_tokens: SendTokensTable
+  sms_codes: SmsCodesTable
+  uploads: UploadsTable
+  push_bindings: PushBindingsTable
+  cars: CarsTable
+  car_counts: CarCountsTable
+  car_texts: CarTextsTable
 }
 
 export type Db = Kysely<DB>

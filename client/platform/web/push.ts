@@ -1,15 +1,47 @@
 // Push in the browser: a client id kept per installation and a WebSocket to the service's push
-// channel that reconnects with the same id after any drop.
+// channel that reconnects with the same id after any drop (at once when the network comes back).
 import type { Push, PushClientInfo, PushMessage } from '../types.js'
 
 const CID_KEY = '__push_clientid'
 
-function clientId(): string {
+/** What the push client needs of the browser; tests hand in Node's equivalents. */
+export interface PushEnv {
+  WebSocket: new (url: string) => Pick<WebSocket, 'close'> & {
+    onopen: ((ev: unknown) => void) | null
+    onmessage: ((ev: { data: unknown }) => void) | null
+    onclose: ((ev: unknown) => void) | null
+    onerror: ((ev: unknown) => void) | null
+  }
+  storage: Pick<Storage, 'getItem' | 'setItem'> | undefined
+  setTimeout(fn: () => void, ms: number): unknown
+  random(bytes: Uint8Array): Uint8Array
+  onOnline(fn: () => void): void
+}
+
+const browserEnv = (): PushEnv => ({
+  WebSocket: WebSocket as unknown as PushEnv['WebSocket'],
+  storage: (() => {
+    try {
+      return localStorage
+    } catch {
+      return undefined
+    }
+  })(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  // getRandomValues works on plain http too (randomUUID needs a secure origin)
+  random: (bytes) => crypto.getRandomValues(bytes),
+  onOnline: (fn) => window.addEventListener('online', fn),
+})
+
+export const RETRY_FIRST_MS = 1000
+export const RETRY_MAX_MS = 30_000
+
+function clientId(env: PushEnv): string {
   try {
-    let id = localStorage.getItem(CID_KEY)
-    if (!id) {
-      id = crypto.randomUUID().replace(/-/g, '')
-      localStorage.setItem(CID_KEY, id)
+    let id = env.storage?.getItem(CID_KEY) ?? ''
+    if (!/^[0-9a-f]{32}$/.test(id)) {
+      id = [...env.random(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('')
+      env.storage?.setItem(CID_KEY, id)
     }
     return id
   } catch {
@@ -17,37 +49,54 @@ function clientId(): string {
   }
 }
 
-export function webPush(base: string): Push {
+export function webPush(base: string, env: PushEnv = browserEnv()): Push {
   const receive: ((m: PushMessage) => void)[] = []
-  const info: PushClientInfo = { clientid: clientId() }
-  let retry = 1000
+  const info: PushClientInfo = { clientid: clientId(env) }
+  let retry = RETRY_FIRST_MS
+  let open = false
+  let waiting = false
 
   function connect() {
-    if (!info.clientid) return
+    waiting = false
+    if (!info.clientid || open) return
     const url = `${base.replace(/^http/, 'ws')}/push?clientid=${encodeURIComponent(info.clientid)}`
-    let ws: WebSocket
+    let ws: InstanceType<PushEnv['WebSocket']>
     try {
-      ws = new WebSocket(url)
+      ws = new env.WebSocket(url)
     } catch {
-      return
+      return later()
     }
+    open = true
     ws.onopen = () => {
-      retry = 1000
+      retry = RETRY_FIRST_MS
     }
     ws.onmessage = (ev) => {
-      let frame: { payload?: unknown } = {}
+      let frame: { payload?: unknown }
       try {
         frame = JSON.parse(String(ev.data)) as { payload?: unknown }
       } catch {
         return
       }
+      if (!frame || typeof frame !== 'object') return
       for (const h of receive) h({ payload: frame.payload })
     }
+    // a failed socket is closed right after; the close handler retries
+    ws.onerror = () => {}
     ws.onclose = () => {
-      setTimeout(connect, retry)
-      retry = Math.min(retry * 2, 30_000)
+      open = false
+      later()
     }
   }
+  function later() {
+    if (waiting) return
+    waiting = true
+    env.setTimeout(connect, retry)
+    retry = Math.min(retry * 2, RETRY_MAX_MS)
+  }
+  env.onOnline(() => {
+    retry = RETRY_FIRST_MS
+    connect()
+  })
   connect()
 
   return {

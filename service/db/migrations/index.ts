@@ -1,7 +1,13 @@
 // Every migration of the service, in the order they run. A new one is appended, never edited.
 import type { Migration } from 'kysely'
 import * as core from './0001_core.js'
+import * as accounts from './0002_accounts.js'
+import * as filesPush from './0003_files_push.js'
+import * as cars from './0004_cars.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
+  '0002_accounts': accounts,
+  '0003_files_push': filesPush,
+  '0004_cars': cars,
 }

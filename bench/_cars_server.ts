@@ -1,0 +1,63 @@
+// One server for the cars benchmark, in a process of its own:
+//   service  <db> <port>           the real service over the benchmark's database
+//   baseline <db> <port> <plans>   a bare node:http server that answers each known request body by
+//                                  running the same SQL through prepared statements made once
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { buildService } from '../service/build.js'
+import { systemClock } from '../service/clock.js'
+import { openStorage } from '../service/db/index.js'
+import { createObjectStore } from '../service/oss/store.js'
+import { createPushHub } from '../service/push/hub.js'
+import { readSettings } from '../service/settings.js'
+
+const [mode, file, portText, plansFile] = process.argv.slice(2)
+const port = Number(portText)
+
+if (mode === 'service') {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-bench-svc-'))
+  const storage = await openStorage(file!)
+  const app = await buildService({
+    storage,
+    clock: systemClock,
+    oss: createObjectStore(path.join(dir, 'oss'), path.join(dir, 'oss-cache')),
+    push: await createPushHub(storage.db, systemClock),
+    sms: { send: async () => {} },
+    settings: { ...readSettings({}), dataDir: dir, seedDemo: false },
+  })
+  await app.listen({ port, host: '127.0.0.1' })
+} else {
+  const plans = JSON.parse(fs.readFileSync(plansFile!, 'utf8')) as Record<string, { sql: string; parameters: unknown[] }[]>
+  const sqlite = new Database(file!, { readonly: true })
+  const prepared = new Map(
+    Object.entries(plans).map(([body, stmts]) => [
+      body,
+      stmts.map((s) => ({ st: sqlite.prepare(s.sql), parameters: s.parameters })),
+    ]),
+  )
+  http
+    .createServer((req, res) => {
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on('end', () => {
+        const body = Buffer.concat(chunks).toString()
+        JSON.parse(body)
+        const stmts = prepared.get(body) ?? []
+        let total = 0
+        let data: unknown[] = []
+        for (const [i, s] of stmts.entries()) {
+          const rows = s.st.all(...s.parameters) as Record<string, unknown>[]
+          if (i === 0 && rows[0] && 'n' in rows[0]) total = Number(rows[0].n)
+          else data = rows
+        }
+        const text = JSON.stringify({ msg: 'ok', data, total })
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) })
+        res.end(text)
+      })
+    })
+    .listen(port, '127.0.0.1')
+}
+process.stdout.write('ready\n')

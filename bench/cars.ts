@@ -1,0 +1,132 @@
+// cars_getlist over a million listings: p50/p99 latency and throughput at 8 connections for the
+// filters the app sends, beside a bare node:http server that runs the same SQL through prepared
+// statements made once. Both servers run on the same core, one loaded at a time, in turns.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { CompiledQuery } from 'kysely'
+import autocannon from 'autocannon'
+import { listCars, listFields } from '../service/actions/cars.js'
+import { openStorage } from '../service/db/index.js'
+import { parseShape } from '../service/fields.js'
+import { brands, areas } from '../service/seed/reference.js'
+import { benchDatabase } from './_cars_data.js'
+
+const CONNECTIONS = 8
+const SECONDS = 3
+const ROUNDS = 2
+const CORE = String(Math.min(2, os.cpus().length - 1))
+
+/** the tab's request with every filter at its no-filter value, as the app sends it */
+const base = {
+  action: 'cars_getlist', rows: 10, page: 1, p_brand: 0, p_subbrand: 0, aid: 0, cid: 0, minprice: 0, maxprice: 999999,
+  minkm: 0, maxkm: 999999, minyear: 0, maxyear: 999999, sort: 'id', order: 'desc',
+}
+
+function scenarios() {
+  const bmw = brands().find((b) => b.text === '宝马')!
+  const series = bmw.sublist.find((s) => s.text === '宝马3系') ?? bmw.sublist[0]!
+  const gd = areas().find((a) => a.text.startsWith('广东'))!
+  const gz = gd.sublist.find((c) => c.text.startsWith('广州')) ?? gd.sublist[0]!
+  return [
+    ['no filter', {}],
+    ['brand + series', { p_brand: bmw.id, p_subbrand: series.id }],
+    ['province + city', { aid: gd.id, cid: gz.id }],
+    ['price 10-25万', { minprice: 10, maxprice: 25 }],
+    ['car age 3年内', { minyear: 0, maxyear: 3 }],
+    ['keyword 宝马 (2 chars)', { p_keyword: '宝马' }],
+    ['keyword 宝马3系 (4 chars)', { p_keyword: '宝马3系' }],
+    ['sort by price, page 500', { sort: 'p_price', order: 'asc', page: 500 }],
+  ].map(([name, over]) => ({ name: name as string, body: JSON.stringify({ ...base, ...(over as object) }) }))
+}
+
+function start(args: string[]): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('taskset', ['-c', CORE, process.execPath, '--import', 'tsx', 'bench/_cars_server.ts', ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('ready')) resolve(child)
+    })
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
+  })
+}
+
+const rssOf = (pid: number) => {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+  return m ? Number(m[1]) / 1024 : 0
+}
+
+async function load(port: number, body: string, watch?: number) {
+  let maxRss = 0
+  const timer = watch ? setInterval(() => (maxRss = Math.max(maxRss, rssOf(watch))), 200) : undefined
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}/service`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+  })
+  if (timer) clearInterval(timer)
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx, maxRss }
+}
+
+export default async function cars() {
+  const file = await benchDatabase()
+  const list = scenarios()
+
+  // the statements each request runs, for the baseline to run the same
+  const storage = await openStorage(file)
+  const plans: Record<string, CompiledQuery[]> = {}
+  for (const s of list) {
+    const parsed = parseShape(listFields, JSON.parse(s.body) as Record<string, unknown>)
+    if (!parsed.ok) throw new Error(parsed.msg)
+    const trace: CompiledQuery[] = []
+    const { data, total } = await listCars(storage.db, parsed.value, Date.now(), trace)
+    plans[s.body] = trace
+    console.log(`${s.name}: total ${total}, ${data.length} rows, ${trace.length} statements`)
+  }
+  await storage.close()
+  const plansFile = path.join(os.tmpdir(), `corvanta-bench-plans-${process.pid}.json`)
+  fs.writeFileSync(plansFile, JSON.stringify(Object.fromEntries(Object.entries(plans).map(([k, v]) => [k, v.map((q) => ({ sql: q.sql, parameters: q.parameters }))]))))
+
+  const servicePort = 20000 + Math.floor(Math.random() * 20000)
+  const baselinePort = servicePort + 1
+  const service = await start(['service', file, String(servicePort)])
+  const baseline = await start(['baseline', file, String(baselinePort), plansFile])
+  let maxRss = 0
+  try {
+    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, best of ${ROUNDS} turns; both servers on core ${CORE}`)
+    console.log('scenario                      service p50/p99 ms   req/s | baseline p50/p99 ms   req/s | ratio')
+    for (const s of list) {
+      await load(servicePort, s.body)
+      await load(baselinePort, s.body)
+      const svc: Awaited<ReturnType<typeof load>>[] = []
+      const bl: Awaited<ReturnType<typeof load>>[] = []
+      for (let i = 0; i < ROUNDS; i++) {
+        bl.push(await load(baselinePort, s.body))
+        const r = await load(servicePort, s.body, service.pid)
+        maxRss = Math.max(maxRss, r.maxRss)
+        svc.push(r)
+      }
+      const best = (xs: typeof svc) => xs.reduce((a, b) => (b.rps > a.rps ? b : a))
+      const a = best(svc)
+      const b = best(bl)
+      const errors = a.errors + b.errors
+      const p99ok = a.p99 <= 20 ? 'p99 within 20 ms' : 'p99 OVER 20 ms'
+      console.log(
+        `${s.name.padEnd(28)} ${`${a.p50}/${a.p99}`.padStart(10)} ${a.rps.toFixed(0).padStart(9)} | ${`${b.p50}/${b.p99}`.padStart(10)} ${b.rps
+          .toFixed(0)
+          .padStart(9)} | ${(a.rps / b.rps).toFixed(2)} (${p99ok}${errors ? `, ${errors} errors` : ''})`,
+      )
+    }
+    console.log(`service memory under load: max ${maxRss.toFixed(0)} MB RSS (goal ≤ 300 MB)`)
+    console.log('goals: p99 ≤ 20 ms for each; throughput ratio ≥ 0.90')
+  } finally {
+    service.kill()
+    baseline.kill()
+    fs.rmSync(plansFile, { force: true })
+  }
+}

@@ -1,0 +1,336 @@
+// What the three filtering car lists share: the filter state, the list query with its paging and
+// first-page cache, the filter choices, the panels and the sort controls. The car source tab, the
+// filtered list and the search build their screens on it; each names the fields it sends.
+import { reactive } from 'vue'
+import type { AreaNode, BrandNode, CarListing, TreeLeaf } from '../../../protocol/index.js'
+import { OPEN_BOUND } from '../../../protocol/index.js'
+import type { App } from '../../app/app.js'
+import { K } from '../../app/keys.js'
+import { copyRows, pricelist, yearlist, type RangeOption } from '../../app/reference.js'
+
+/** Which request fields a screen sends, after the common ones. */
+export type FieldSet = 'list' | 'list2' | 'search'
+
+export const NO_BRAND = '选择品牌'
+export const NO_PLACE = '提车地点'
+export const PANEL_NONE = -99
+export const PANEL_BRAND = 0
+export const PANEL_AREA = 1
+export const PANEL_FILTER = 4
+/** the drop-down panel closes this long after a choice that applies it */
+export const CLOSE_LATER_MS = 300
+export const HIDE_LOADING_MS = 500
+export const STOP_REFRESH_MS = 500
+export const ROWS = 10
+
+/** Values that may come from a link as the text it carried. */
+type Loose = number | string
+
+export function filterState() {
+  return {
+    p_brand: 0 as Loose,
+    p_subbrand: 0 as Loose,
+    brandname: NO_BRAND,
+    mainbrandlist: [] as BrandNode[],
+    subbrandlist: [] as TreeLeaf[],
+    aid: 0 as Loose,
+    cid: 0 as Loose,
+    province: NO_PLACE,
+    city: '',
+    arealist: [] as AreaNode[],
+    citylist: [] as TreeLeaf[],
+    minprice: 0 as Loose,
+    maxprice: OPEN_BOUND as Loose,
+    priceid: 0 as Loose,
+    minyear: 0 as Loose,
+    maxyear: OPEN_BOUND as Loose,
+    yearname: '',
+    minkm: 0 as Loose,
+    maxkm: OPEN_BOUND as Loose,
+    sort: 'id' as 'id' | 'p_price' | 'listtime',
+    order: 'desc' as 'asc' | 'desc',
+    priceArrow: '▼',
+    listtimeArrow: '▼',
+    rows: ROWS,
+    page: 1,
+    hasmore: true,
+    lists: [] as CarListing[],
+    showloading: false,
+    searchtab: PANEL_NONE,
+    isshowmask: false,
+    isshowminimask: false,
+    floorstatus: false,
+    pricelist: copyRows(pricelist),
+    yearlist: copyRows(yearlist),
+    // the filtered list's restriction and the search words; the other screens leave them unsent
+    isdaben: 0 as Loose,
+    p_keyword: '',
+    historylist: [] as string[],
+  }
+}
+
+export type FilterState = ReturnType<typeof filterState>
+
+/** `total` as an integer: a number or a numeric text; anything else counts as none. */
+export function totalOf(total: unknown): number {
+  const n = Number.parseInt(String(total ?? ''), 10)
+  return Number.isFinite(n) ? n : 0
+}
+
+/**
+ * The has-more rule after a page arrived: the list ends when the pages so far cover `total`;
+ * otherwise `page` moves on to the next page.
+ */
+export function applyHasMore(state: { page: number; rows: number; hasmore: boolean }, total: unknown) {
+  if (state.page * state.rows >= totalOf(total)) {
+    state.hasmore = false
+  } else {
+    state.hasmore = true
+    state.page += 1
+  }
+}
+
+/** The request of `cars_getlist`, fields in the order the screen sends them. */
+export function listRequest(s: FilterState, set: FieldSet): Record<string, unknown> & { action: string } {
+  const req: Record<string, unknown> & { action: string } = {
+    action: 'cars_getlist',
+    rows: s.rows,
+    page: s.page,
+    p_brand: s.p_brand,
+    p_subbrand: s.p_subbrand,
+    aid: s.aid,
+    cid: s.cid,
+    minprice: s.minprice,
+    maxprice: s.maxprice,
+    minkm: s.minkm,
+    maxkm: s.maxkm,
+    minyear: s.minyear,
+    maxyear: s.maxyear,
+  }
+  if (set === 'list2') req.isdaben = s.isdaben
+  req.sort = s.sort
+  req.order = s.order
+  if (set === 'search') req.p_keyword = s.p_keyword
+  return req
+}
+
+export function carFilters(app: App, set: FieldSet) {
+  const { platform } = app
+  const state = reactive(filterState())
+  /** bumps on every reload: replies to requests sent before it are dropped */
+  let generation = 0
+  /** the page whose request is on its way, so reaching the end twice sends it once */
+  let inFlight: { generation: number; page: number } | undefined
+
+  /** The search screen loads only with search words; the other screens always. */
+  const canLoad = () => set !== 'search' || state.p_keyword !== ''
+
+  async function getlist() {
+    const gen = generation
+    const page = state.page
+    if (page === 1) {
+      const cached = app.getJSON<CarListing[]>(K.carsListPage1)
+      if (Array.isArray(cached) && cached.length) state.lists = cached
+    }
+    inFlight = { generation: gen, page }
+    const reply = await app.service<CarListing[]>(listRequest(state, set), `pages/car/${set} getlist`)
+    if (inFlight?.generation === gen && inFlight.page === page) inFlight = undefined
+    if (!reply) return
+    platform.timer.after(HIDE_LOADING_MS, () => {
+      state.showloading = false
+    })
+    if (gen !== generation || reply.msg !== 'ok') return
+    const data = Array.isArray(reply.data) ? reply.data : []
+    if (state.page === 1) {
+      app.setJSON(K.carsListPage1, data)
+      state.lists = data
+    } else {
+      state.lists = [...state.lists, ...data]
+    }
+    applyHasMore(state, reply.total)
+  }
+
+  function downcallback() {
+    generation++
+    inFlight = undefined
+    state.hasmore = true
+    state.page = 1
+    state.lists = []
+    if (canLoad()) return getlist()
+    return Promise.resolve()
+  }
+
+  /** the next page, when the end of the screen is reached */
+  function loadmore() {
+    if (!state.hasmore || !canLoad()) return Promise.resolve()
+    if (inFlight && inFlight.generation === generation && inFlight.page === state.page) return Promise.resolve()
+    state.showloading = true
+    return getlist()
+  }
+
+  const closeLater = () =>
+    platform.timer.after(CLOSE_LATER_MS, () => {
+      state.isshowmask = false
+    })
+
+  function mainbrandclick(brand: BrandNode | 0) {
+    if (brand === 0) {
+      state.subbrandlist = []
+      state.p_brand = 0
+      state.p_subbrand = 0
+      state.brandname = NO_BRAND
+      state.searchtab = PANEL_NONE
+      void downcallback()
+      closeLater()
+      return
+    }
+    // the series stays as it was until one of this brand's series (or all series) is chosen
+    state.p_brand = brand.id
+    state.subbrandlist = Array.isArray(brand.sublist) ? brand.sublist : []
+    state.brandname = brand.text
+  }
+
+  function subbrandclick(series: TreeLeaf | 0) {
+    state.p_subbrand = series === 0 ? 0 : series.id
+    state.searchtab = PANEL_NONE
+    void downcallback()
+    closeLater()
+  }
+
+  function provinceclick(province: AreaNode | 0) {
+    if (province === 0) {
+      state.citylist = []
+      state.aid = 0
+      state.cid = 0
+      state.province = NO_PLACE
+      state.searchtab = PANEL_NONE
+      void downcallback()
+      closeLater()
+      return
+    }
+    state.aid = province.id
+    state.citylist = Array.isArray(province.sublist) ? province.sublist : []
+    state.province = province.text
+  }
+
+  function cityclick(city: TreeLeaf | 0) {
+    state.cid = city === 0 ? 0 : city.id
+    state.city = city === 0 ? '' : city.text
+    state.searchtab = PANEL_NONE
+    void downcallback()
+    closeLater()
+  }
+
+  function selectprice(option: RangeOption | 0) {
+    state.minprice = option === 0 ? 0 : option.minnum
+    state.maxprice = option === 0 ? OPEN_BOUND : option.maxnum
+    state.priceid = option === 0 ? 0 : option.id
+    return downcallback()
+  }
+
+  function selectyear(option: RangeOption | 0) {
+    state.minyear = option === 0 ? 0 : option.minnum
+    state.maxyear = option === 0 ? OPEN_BOUND : option.maxnum
+    state.yearname = option === 0 ? '' : option.text
+    return downcallback()
+  }
+
+  function changesort(column: 'p_price' | 'listtime') {
+    state.isshowmask = false
+    state.isshowminimask = false
+    state.searchtab = PANEL_NONE
+    state.sort = column
+    state.order = state.order === 'desc' ? 'asc' : 'desc'
+    const arrow = state.order === 'asc' ? '▲' : '▼'
+    if (column === 'p_price') state.priceArrow = arrow
+    else state.listtimeArrow = arrow
+    return downcallback()
+  }
+
+  function togglemask(n: number) {
+    state.isshowminimask = false
+    state.isshowmask = state.searchtab === n ? !state.isshowmask : true
+    state.searchtab = state.isshowmask ? n : PANEL_NONE
+  }
+
+  function toggleminimask(n: number) {
+    state.isshowmask = false
+    state.isshowminimask = state.searchtab === n ? !state.isshowminimask : true
+    state.searchtab = state.isshowminimask ? n : PANEL_NONE
+  }
+
+  function hideminimask() {
+    state.isshowminimask = false
+    state.searchtab = PANEL_NONE
+  }
+
+  function loadBrands() {
+    app.$getdata<BrandNode[]>(
+      K.brandList,
+      `${app.state.$oss}/brandlist.json`,
+      (data) => {
+        state.mainbrandlist = Array.isArray(data) ? data : []
+      },
+      {},
+      7,
+    )
+  }
+
+  function loadAreas() {
+    app.$getdata<AreaNode[]>(
+      K.areaList,
+      `${app.state.$oss}/arealist.json`,
+      (data) => {
+        state.arealist = Array.isArray(data) ? data : []
+      },
+      {},
+      7,
+    )
+  }
+
+  function onPageScroll(scrollTop: number) {
+    state.floorstatus = scrollTop > 100
+  }
+
+  /** the back-to-top button: to 1 px from the top */
+  function gotop() {
+    state.floorstatus = false
+    platform.nav.pageScrollTo(1)
+  }
+
+  function opencar(car: Pick<CarListing, 'id'>) {
+    platform.nav.navigateTo(`../car/detail?id=${car.id}`)
+  }
+
+  return {
+    state,
+    getlist,
+    downcallback,
+    loadmore,
+    mainbrandclick,
+    subbrandclick,
+    provinceclick,
+    cityclick,
+    selectprice,
+    selectyear,
+    changesort,
+    togglemask,
+    toggleminimask,
+    hideminimask,
+    loadBrands,
+    loadAreas,
+    onPageScroll,
+    gotop,
+    opencar,
+  }
+}
+
+export type CarFilters = ReturnType<typeof carFilters>
+
+/** Pull-down refresh of a filtering screen: the filter panel closes, the list reloads, the spinner stops later. */
+export function pullDown(app: App, f: CarFilters) {
+  f.hideminimask()
+  const done = f.downcallback()
+  app.platform.timer.after(STOP_REFRESH_MS, () => app.platform.nav.stopPullDownRefresh())
+  return done
+}

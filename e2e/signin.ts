@@ -1,0 +1,66 @@
+// Signing in by SMS in a journey, as a person does: type the number, drag the slider, ask for the
+// code, read it from the development outbox (DATA_DIR/sms-outbox.log), type it and sign in.
+import fs from 'node:fs'
+import path from 'node:path'
+import { expect, type BrowserContext, type Page } from '@playwright/test'
+
+export const top = (page: Page) => page.locator('section.screen:not(.covered)')
+
+let numbers = 0
+/** a mobile number no other journey of this run uses */
+export function freshMobile(): string {
+  const n = (Date.now() % 1e6) * 100 + (process.pid % 10) * 10 + (numbers++ % 10)
+  return `139${String(n).padStart(8, '0').slice(-8)}`
+}
+
+/**
+ * Each journey's browser stands for a phone of its own: the service (told to trust the local proxy
+ * in the test configuration) counts its SMS limits per phone, not for the whole run at once.
+ */
+export async function asOwnPhone(context: BrowserContext) {
+  const n = Math.floor(Math.random() * 250) + 1
+  await context.setExtraHTTPHeaders({ 'x-forwarded-for': `198.51.${Math.floor(Math.random() * 250)}.${n}` })
+}
+
+/** the code of the last SMS sent to the number, waiting for it to arrive */
+export async function smsCode(mobile: string): Promise<string> {
+  const file = path.join(process.env.E2E_DATA_DIR ?? '', 'sms-outbox.log')
+  let code = ''
+  await expect
+    .poll(() => {
+      const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : []
+      const line = lines.filter((l) => l.split('\t')[1] === mobile).at(-1) ?? ''
+      code = /验证码是(\d{4})/.exec(line)?.[1] ?? ''
+      return code
+    })
+    .not.toBe('')
+  return code
+}
+
+/** drags the slider check from its start to the far end */
+export async function dragSlider(page: Page) {
+  const handle = top(page).getByTestId('move-verify-handle')
+  const track = top(page).getByRole('slider', { name: '拖动滑块验证' })
+  const h = (await handle.boundingBox())!
+  const t = (await track.boundingBox())!
+  await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(t.x + t.width + 10, h.y + h.height / 2, { steps: 12 })
+  await page.mouse.up()
+  await expect(track).toContainText('验证通过')
+}
+
+/** on the SMS screen: signs the number in and waits for the greeting */
+export async function signInOnSmsScreen(page: Page, mobile: string) {
+  const screen = top(page)
+  await expect(screen).toHaveAttribute('data-route', 'pages/me/login')
+  await screen.getByPlaceholder('请输入手机号').fill(mobile)
+  await dragSlider(page)
+  await screen.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('短信已发送到您手机上!')).toBeVisible()
+  const code = await smsCode(mobile)
+  await screen.getByPlaceholder('请输入验证码').fill(code)
+  await screen.getByText('注册/登录代表同意').click()
+  await screen.getByRole('button', { name: '手机登录' }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+}

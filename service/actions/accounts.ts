@@ -1,0 +1,240 @@
+// Accounts: the send token, SMS codes, sign-in by code or by the carrier's one-tap check, sign-out,
+// the profile and closing an account.
+import type { SessionUser } from '../../protocol/index.js'
+import {
+  MAINLAND_MOBILE,
+  SMS_MSG,
+  createSendToken,
+  createSession,
+  issueCode,
+  revokeAllSessions,
+  revokeSession,
+  sessionUser,
+  useCode,
+  voidCode,
+} from '../auth.js'
+import type { Conn } from '../db/schema.js'
+import { f } from '../fields.js'
+import { defineAction } from '../registry.js'
+import { claimUpload, UPLOAD_MSG } from '../oss/uploads.js'
+import { codeText } from '../sms/index.js'
+import { findSessionUser } from './users.js'
+
+export const NICKNAME_MAX = 16
+export const ADDRESS_MAX = 60
+
+export const ACCOUNT_MSG = {
+  onekeyOff: '本机号码一键登录暂不可用，请使用短信验证码登录',
+  onekeyRefused: '本机号码验证失败，请使用短信验证码登录',
+  noNickname: '请输入昵称',
+  longNickname: `昵称不能超过${NICKNAME_MAX}个字`,
+  longAddress: `地址不能超过${ADDRESS_MAX}个字`,
+  noAccount: '该手机号没有注册账号',
+} as const
+
+const mobileField = f.text({ max: 20, pattern: MAINLAND_MOBILE, patternMsg: SMS_MSG.badMobile })
+const codeField = f.text({ max: 4, pattern: /^\d{4}$/, patternMsg: '请输入4位数的验证码' })
+
+/** The open account of a number, registered on its first sign-in with the referrer recorded. */
+async function userForMobile(trx: Conn, mobile: string, pid: number, now: number): Promise<number> {
+  const found = await trx
+    .selectFrom('users')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  if (found) return found.id
+  // a referrer counts only when it is an open account
+  const referrer =
+    pid > 0
+      ? await trx.selectFrom('users').select('id').where('id', '=', pid).where('status', '=', 1).executeTakeFirst()
+      : undefined
+  const row = await trx
+    .insertInto('users')
+    .values({
+      pid: referrer?.id ?? 0,
+      nickname: '',
+      mobile,
+      shopid: 0,
+      grade: 1,
+      headimgurl: '',
+      aid: 0,
+      cid: 0,
+      address: '',
+      tq: 0,
+      status: 1,
+      created_at: Math.floor(now / 1000),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function signIn(trx: Conn, uid: number, now: number): Promise<SessionUser> {
+  const token = await createSession(trx, uid, now)
+  const user = await findSessionUser(trx, uid, token)
+  if (!user) throw new Error('user vanished while signing in')
+  return user
+}
+
+export const dun = defineAction({
+  name: 'dun',
+  access: 'anyone',
+  fields: {},
+  async handler(_input, ctx) {
+    return { msg: 'ok', token: await createSendToken(ctx.db, ctx.now) }
+  },
+})
+
+export const sendsms = defineAction({
+  name: 'sendsms',
+  access: 'anyone',
+  fields: { mobile: mobileField, yzmtoken: f.text({ max: 100, default: '' }) },
+  async handler({ mobile, yzmtoken }, ctx) {
+    if (!yzmtoken) return { msg: SMS_MSG.badToken }
+    const decision = await ctx.db.transaction().execute((trx) => issueCode(trx, mobile, yzmtoken, ctx.ip, ctx.now))
+    if (!decision.ok) return { msg: decision.msg }
+    try {
+      await ctx.deps.sms.send(mobile, codeText(decision.code))
+    } catch (err) {
+      // the provider's own words may quote the text, code included: only the kind of failure is logged
+      console.error(`sms: sending failed (${(err as { code?: unknown }).code ?? (err as Error).name})`)
+      await voidCode(ctx.db, decision.codeId)
+      return { msg: SMS_MSG.notDelivered }
+    }
+    return { msg: 'ok' }
+  },
+})
+
+export const mobilelogin = defineAction({
+  name: 'mobilelogin',
+  access: 'anyone',
+  fields: {
+    mobile: mobileField,
+    channel: f.oneOf(['appyzm'] as const, { default: 'appyzm' }),
+    yzm: codeField,
+    pid: f.int({ min: 0, default: 0 }),
+  },
+  async handler({ mobile, yzm, pid }, ctx) {
+    return ctx.db.transaction().execute(async (trx) => {
+      const check = await useCode(trx, mobile, yzm, ctx.now)
+      if (!check.ok) return { msg: check.msg }
+      const uid = await userForMobile(trx, mobile, pid, ctx.now)
+      return { msg: 'ok', data: await signIn(trx, uid, ctx.now) }
+    })
+  },
+})
+
+export const onekey = defineAction({
+  name: 'onekey',
+  access: 'anyone',
+  fields: {
+    channel: f.oneOf(['onekey'] as const, { default: 'onekey' }),
+    access_token: f.text({ max: 4096 }),
+    openid: f.text({ max: 512 }),
+  },
+  async handler({ access_token, openid }, ctx) {
+    const verifier = ctx.deps.carrier
+    if (!verifier) return { msg: ACCOUNT_MSG.onekeyOff }
+    const mobile = await verifier.verify(access_token, openid)
+    if (!mobile || !MAINLAND_MOBILE.test(mobile)) return { msg: ACCOUNT_MSG.onekeyRefused }
+    return ctx.db.transaction().execute(async (trx) => {
+      const uid = await userForMobile(trx, mobile, 0, ctx.now)
+      return { msg: 'ok', data: await signIn(trx, uid, ctx.now) }
+    })
+  },
+})
+
+/**
+ * Ends the session the token names; a visitor's sign-out (id 0, no token) is answered all the same.
+ * With the user's last session gone, no device receives the user's pushes any more.
+ */
+export const logout = defineAction({
+  name: 'logout',
+  access: 'anyone',
+  fields: { id: f.int({ min: 0, default: 0 }), token: f.text({ max: 200, default: '' }) },
+  async handler({ id, token }, ctx) {
+    if (!token || (await sessionUser(ctx.db, token)) !== id) return { msg: 'ok' }
+    await revokeSession(ctx.db, token)
+    const live = await ctx.db
+      .selectFrom('sessions')
+      .select('uid')
+      .where('uid', '=', id)
+      .where('revoked', '=', 0)
+      .executeTakeFirst()
+    if (!live) await ctx.deps.push.unbindUser(id)
+    return { msg: 'ok' }
+  },
+})
+
+/** The avatar: an uploaded picture taken over into the store; the reply's `url` is its full address. */
+export const uploadhead = defineAction({
+  name: 'uploadhead',
+  access: 'uid',
+  fields: { fileID: f.text({ max: 100 }) },
+  async handler({ fileID }, ctx) {
+    const stored = await claimUpload(ctx.deps, fileID, ctx.uid, 'head')
+    if (!stored) return { msg: UPLOAD_MSG.gone }
+    const base = `${ctx.deps.settings.publicUrl}/oss`
+    const url = `${base}${stored}`
+    const before = await ctx.db.selectFrom('users').select('headimgurl').where('id', '=', ctx.uid).executeTakeFirst()
+    await ctx.db.updateTable('users').set({ headimgurl: url }).where('id', '=', ctx.uid).execute()
+    // the avatar it replaces goes, when it was one of this user's in the store
+    const old = before?.headimgurl ?? ''
+    if (old.startsWith(`${base}/head/${ctx.uid}/`) && old !== url) await ctx.deps.oss.remove(old.slice(base.length))
+    return { msg: 'ok', url }
+  },
+})
+
+export const user_modinfo = defineAction({
+  name: 'user_modinfo',
+  access: 'id',
+  fields: {
+    nickname: f.text({ max: 200, default: '' }),
+    address: f.text({ max: 1000, default: '' }),
+    aid: f.int({ min: 0, default: 0 }),
+    cid: f.int({ min: 0, default: 0 }),
+  },
+  async handler(input, ctx) {
+    const nickname = input.nickname.trim()
+    const address = input.address.trim()
+    if (!nickname) return { msg: ACCOUNT_MSG.noNickname }
+    if ([...nickname].length > NICKNAME_MAX) return { msg: ACCOUNT_MSG.longNickname }
+    if ([...address].length > ADDRESS_MAX) return { msg: ACCOUNT_MSG.longAddress }
+    await ctx.db
+      .updateTable('users')
+      .set({ nickname, address, aid: input.aid, cid: input.cid })
+      .where('id', '=', ctx.uid)
+      .execute()
+    const user = await findSessionUser(ctx.db, ctx.uid, ctx.token)
+    return user ? { msg: 'ok', data: user } : { msg: '用户不存在' }
+  },
+})
+
+/** Closes the account of a number once its SMS code is confirmed: it signs in no more, anywhere. */
+export const zhuxiao = defineAction({
+  name: 'zhuxiao',
+  access: 'anyone',
+  fields: { mobile: mobileField, yzm: codeField },
+  async handler({ mobile, yzm }, ctx) {
+    const closed = await ctx.db.transaction().execute(async (trx) => {
+      const check = await useCode(trx, mobile, yzm, ctx.now)
+      if (!check.ok) return check.msg
+      const user = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .where('status', '=', 1)
+        .executeTakeFirst()
+      if (!user) return ACCOUNT_MSG.noAccount
+      await trx.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute()
+      await revokeAllSessions(trx, user.id)
+      return user.id
+    })
+    if (typeof closed === 'string') return { msg: closed }
+    await ctx.deps.push.unbindUser(closed)
+    return { msg: 'ok' }
+  },
+})
+
+export const accountActions = [dun, sendsms, mobilelogin, onekey, logout, user_modinfo, uploadhead, zhuxiao]

@@ -1,0 +1,316 @@
+import type { CompiledQuery, Insertable } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { CarListing } from '../../protocol/index.js'
+import type { CarsTable } from '../db/schema.js'
+import { makeTestService, type TestService } from '../testing.js'
+import { listCars, listFields, type ListQuery } from './cars.js'
+import { parseShape } from '../fields.js'
+
+// 2026 by the test clock: a car registered in 2026 is 0 years old
+const THIS_YEAR = 2026
+
+interface Fixture {
+  id: number
+  brand: [number, string]
+  series: [number, string]
+  model: string
+  area: [number, string, number, string]
+  price: number
+  year: number
+  km: number | null
+  daben: 1 | 2
+  listtime: number
+  isshow?: number
+}
+
+const BMW: [number, string] = [2, '宝马']
+const BENZ: [number, string] = [3, '奔驰']
+const AUDI: [number, string] = [1, '奥迪']
+const GZ: [number, string, number, string] = [440000, '广东', 440100, '广州']
+const SZ: [number, string, number, string] = [440000, '广东', 440300, '深圳']
+const HZ: [number, string, number, string] = [330000, '浙江', 330100, '杭州']
+
+const FIXTURES: Fixture[] = [
+  { id: 1, brand: BMW, series: [201, '宝马3系'], model: '2020款 325Li M运动套装', area: GZ, price: 25.8, year: 2020, km: 3.2, daben: 2, listtime: 1_760_000_100 },
+  { id: 2, brand: BMW, series: [202, '宝马5系'], model: '2018款 530Li', area: SZ, price: 10, year: 2018, km: 6, daben: 1, listtime: 1_760_000_500 },
+  { id: 3, brand: BMW, series: [201, '宝马3系'], model: '2015款 320i (进口)', area: HZ, price: 9.99, year: 2015, km: 12, daben: 2, listtime: 1_760_000_300 },
+  { id: 4, brand: BENZ, series: [301, '奔驰C级'], model: '2021款 C260L', area: GZ, price: 30, year: 2021, km: null, daben: 1, listtime: 1_760_000_200 },
+  { id: 5, brand: BENZ, series: [302, '奔驰E级'], model: '2019款 E300L*豪华型', area: HZ, price: 0.5, year: 2019, km: 8, daben: 2, listtime: 1_760_000_900 },
+  { id: 6, brand: AUDI, series: [102, '奥迪A4L'], model: '2026款 40TFSI.时尚', area: SZ, price: 55, year: 2026, km: 0.1, daben: 1, listtime: 1_760_000_400 },
+  { id: 7, brand: AUDI, series: [104, '奥迪A6L'], model: '2010款 2.0T', area: GZ, price: 1000, year: 2010, km: 20, daben: 2, listtime: 1_760_000_800 },
+  { id: 8, brand: AUDI, series: [104, '奥迪A6L'], model: '', area: GZ, price: 1, year: 0, km: 5, daben: 1, listtime: 1_760_000_700 },
+  { id: 9, brand: BMW, series: [201, '宝马3系'], model: '2019款 330i', area: GZ, price: 25, year: 2019, km: 4, daben: 2, listtime: 1_760_000_600 },
+  // never listed: waiting for review and rejected
+  { id: 10, brand: BMW, series: [201, '宝马3系'], model: '2020款 325Li', area: GZ, price: 26, year: 2020, km: 3, daben: 2, listtime: 1_760_001_000, isshow: 0 },
+  { id: 11, brand: BENZ, series: [301, '奔驰C级'], model: '2020款', area: HZ, price: 20, year: 2020, km: 3, daben: 2, listtime: 1_760_001_100, isshow: -1 },
+]
+
+function row(x: Fixture, uid: number): Insertable<CarsTable> {
+  const allname = x.model ? `${x.series[1]} ${x.model}` : x.series[1]
+  return {
+    id: x.id,
+    uid,
+    p_allname: allname,
+    p_keyword: x.series[1],
+    p_year: x.year,
+    p_mainpic: `/cars/${x.id}/1.jpg`,
+    p_pics: `/cars/${x.id}/1.jpg|/cars/${x.id}/2.jpg`,
+    p_price: x.price,
+    lowerprice: x.price - 0.5,
+    p_kilometre: x.km,
+    isdaben: x.daben,
+    p_brand: x.brand[0],
+    p_subbrand: x.series[0],
+    brandname: x.brand[1],
+    subbrandname: x.series[1],
+    aid: x.area[0],
+    province: x.area[1],
+    cid: x.area[2],
+    city: x.area[3],
+    areaname: `${x.area[1]} - ${x.area[3]}`,
+    mobile: '13800000000',
+    isrecom: x.id % 3 === 0 ? 1 : 0,
+    ishot: x.id % 4 === 0 ? 1 : 0,
+    isshow: x.isshow ?? 1,
+    listtime: x.listtime,
+    p_addtime: x.listtime,
+  }
+}
+
+const OPEN = 999999
+type Q = Partial<Omit<ListQuery, 'sort' | 'order'>> & { sort?: ListQuery['sort']; order?: ListQuery['order'] }
+
+/** What the list must hold, worked out from the fixtures by the rules of the list query. */
+function expected(q: Q): number[] {
+  const words = (q.p_keyword ?? '').toLowerCase().split(/\s+/).filter(Boolean)
+  const minp = q.minprice ?? 0
+  const maxp = q.maxprice ?? OPEN
+  const miny = q.minyear ?? 0
+  const maxy = q.maxyear ?? OPEN
+  const mink = q.minkm ?? 0
+  const maxk = q.maxkm ?? OPEN
+  const hits = FIXTURES.filter((x) => {
+    if ((x.isshow ?? 1) !== 1) return false
+    if (q.p_brand && x.brand[0] !== q.p_brand) return false
+    if (q.p_subbrand && x.series[0] !== q.p_subbrand) return false
+    if (q.aid && x.area[0] !== q.aid) return false
+    if (q.cid && x.area[2] !== q.cid) return false
+    if (q.isdaben && x.daben !== q.isdaben) return false
+    if (x.price < minp || (maxp < OPEN && x.price > maxp)) return false
+    if (miny > 0 || maxy < OPEN) {
+      if (!x.year) return false
+      const age = THIS_YEAR - x.year
+      if (age < miny || (maxy < OPEN && age >= maxy)) return false
+    }
+    if (mink > 0 || maxk < OPEN) {
+      if (x.km === null || x.km < mink || (maxk < OPEN && x.km > maxk)) return false
+    }
+    const text = `${x.brand[1]}\n${x.series[1]}\n${x.model ? `${x.series[1]} ${x.model}` : x.series[1]}\n${x.series[1]}`.toLowerCase()
+    return words.every((w) => text.includes(w))
+  })
+  const key = q.sort === 'p_price' ? (x: Fixture) => x.price : q.sort === 'listtime' ? (x: Fixture) => x.listtime : (x: Fixture) => x.id
+  const sign = q.order === 'asc' ? 1 : -1
+  return hits.sort((a, b) => sign * (key(a) - key(b) || a.id - b.id)).map((x) => x.id)
+}
+
+let svc: TestService
+
+beforeAll(async () => {
+  svc = await makeTestService()
+  const seller = await svc.signIn('13800000000')
+  await svc.deps.storage.db
+    .insertInto('cars')
+    .values(FIXTURES.map((x) => row(x, seller.id)))
+    .execute()
+})
+afterAll(() => svc.close())
+
+async function getlist(q: Q) {
+  return svc.call<CarListing[]>('cars_getlist', { rows: 50, page: 1, ...q })
+}
+
+const FILTERS: [string, Q][] = [
+  ['no filter', {}],
+  ['a brand', { p_brand: 2 }],
+  ['a brand and one of its series', { p_brand: 2, p_subbrand: 201 }],
+  ["a brand and another brand's series", { p_brand: 3, p_subbrand: 201 }],
+  ['a province', { aid: 440000 }],
+  ['a province and a city', { aid: 440000, cid: 440100 }],
+  ['a city alone', { cid: 440300 }],
+  ['"1万以下"', { minprice: 0, maxprice: 0.99 }],
+  ['"1-10万" (bounds included)', { minprice: 1, maxprice: 10 }],
+  ['"10-25万"', { minprice: 10, maxprice: 25 }],
+  ['"50万以上" (open bound)', { minprice: 50, maxprice: OPEN }],
+  ['a price range between bands', { minprice: 9.5, maxprice: 25.5 }],
+  ['a narrow price range', { minprice: 25.1, maxprice: 25.9 }],
+  ['"今年"', { minyear: 0, maxyear: 1 }],
+  ['"3年内"', { minyear: 0, maxyear: 3 }],
+  ['"7年内"', { minyear: 0, maxyear: 7 }],
+  ['"7年以上"', { minyear: 7, maxyear: OPEN }],
+  ['mileage', { minkm: 1, maxkm: 5 }],
+  ['mileage from a bound up', { minkm: 10 }],
+  ['with the registration certificate', { isdaben: 2 }],
+  ['a two-character word', { p_keyword: '宝马' }],
+  ['a series name', { p_keyword: '奥迪A6L' }],
+  ['upper and lower case alike', { p_keyword: 'c260l' }],
+  ['a model word', { p_keyword: '325li' }],
+  ['two words', { p_keyword: ' 宝马  2019款 ' }],
+  ['an opening parenthesis as text', { p_keyword: '(' }],
+  ['an asterisk as text', { p_keyword: '*' }],
+  ['a full stop as text', { p_keyword: '.' }],
+  ['words found nowhere', { p_keyword: '特斯拉' }],
+  ['pattern characters that would match anything', { p_keyword: '%' }],
+  ['brand, price and certificate', { p_brand: 2, minprice: 10, maxprice: 30, isdaben: 2 }],
+  ['series, city and age', { p_brand: 2, p_subbrand: 201, aid: 440000, cid: 440100, minyear: 0, maxyear: 7 }],
+  ['province, price and age', { aid: 440000, minprice: 1, maxprice: 50, minyear: 0, maxyear: 7 }],
+  ['brand and province', { p_brand: 1, aid: 440000 }],
+  ['word and city', { p_keyword: '奥迪', cid: 440100 }],
+  ['word and price', { p_keyword: '宝马', minprice: 10, maxprice: 25 }],
+  ['certificate, age and price', { isdaben: 2, minyear: 0, maxyear: 7, minprice: 20, maxprice: OPEN }],
+  ['an empty car-age range', { minyear: 5, maxyear: 3 }],
+]
+
+describe('cars_getlist filters', () => {
+  it.each(FILTERS)('%s', async (_name, q) => {
+    const want = expected(q)
+    const reply = await getlist(q)
+    expect(reply.msg).toBe('ok')
+    expect(reply.data!.map((c) => c.id)).toEqual(want)
+    expect(reply.total).toBe(want.length)
+  })
+
+  it('matches the word every way the list shows it', () => {
+    expect(expected({ p_keyword: '宝马' })).toEqual([9, 3, 2, 1])
+    expect(expected({ minprice: 1, maxprice: 10 })).toEqual([8, 3, 2])
+  })
+})
+
+describe('cars_getlist sorting and paging', () => {
+  it.each([
+    ['id', 'desc'],
+    ['id', 'asc'],
+    ['p_price', 'asc'],
+    ['p_price', 'desc'],
+    ['listtime', 'asc'],
+    ['listtime', 'desc'],
+  ] as const)('sort %s %s, alone and with a filter', async (sort, order) => {
+    for (const q of [{}, { p_brand: 2 }, { cid: 440100 }, { minprice: 1, maxprice: 40 }, { p_keyword: '宝马' }] as Q[]) {
+      const reply = await getlist({ ...q, sort, order })
+      expect(reply.data!.map((c) => c.id)).toEqual(expected({ ...q, sort, order }))
+    }
+  })
+
+  it('pages of 3 cover every listing once, in order, with the total of all pages', async () => {
+    for (const q of [{ sort: 'p_price', order: 'asc' }, { p_keyword: '奥迪', sort: 'listtime' }] as Q[]) {
+      const seen: number[] = []
+      for (let page = 1; page <= 4; page++) {
+        const reply = await svc.call<CarListing[]>('cars_getlist', { ...q, rows: 3, page })
+        expect(reply.total).toBe(expected(q).length)
+        expect(reply.data!.length).toBeLessThanOrEqual(3)
+        seen.push(...reply.data!.map((c) => c.id))
+      }
+      expect(seen).toEqual(expected(q))
+    }
+  })
+
+  it('the no-filter values of the app list ten of the published listings', async () => {
+    const reply = await svc.call<CarListing[]>('cars_getlist', {
+      rows: 10, page: 1, p_brand: 0, p_subbrand: 0, aid: 0, cid: 0, minprice: 0, maxprice: 999999,
+      minkm: 0, maxkm: 999999, minyear: 0, maxyear: 999999, isdaben: 0, sort: 'id', order: 'desc', p_keyword: '',
+    })
+    expect(reply.data!.map((c) => c.id)).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1])
+    expect(reply.total).toBe(9)
+  })
+
+  it('numbers sent as text are read as numbers', async () => {
+    const reply = await getlist({ isdaben: '2', p_brand: '2', rows: '10', page: '1' } as unknown as Q)
+    expect(reply.data!.map((c) => c.id)).toEqual(expected({ isdaben: 2, p_brand: 2 }))
+  })
+})
+
+describe('what a list reply carries', () => {
+  it('rows have the listed fields; no list reply ever carries lowerprice or the phone', async () => {
+    const list = await getlist({})
+    const rec = await svc.call<CarListing[]>('gethomerec')
+    for (const reply of [list, rec]) {
+      const text = JSON.stringify(reply)
+      expect(text).not.toContain('lowerprice')
+      expect(text).not.toContain('mobile')
+    }
+    expect(Object.keys(list.data![0]!).sort()).toEqual(
+      ['id', 'p_mainpic', 'p_allname', 'isrecom', 'ishot', 'p_price', 'isdaben', 'listtime', 'province', 'city', 'p_year'].sort(),
+    )
+    const noYear = list.data!.find((c) => c.id === 8)!
+    expect(noYear.p_year).toBe('')
+  })
+
+  it('gethomerec lists the published recommended listings, newest first', async () => {
+    const rec = await svc.call<CarListing[]>('gethomerec')
+    expect(rec.msg).toBe('ok')
+    expect(rec.data!.map((c) => c.id)).toEqual([9, 6, 3])
+  })
+})
+
+describe('unpublished listings', () => {
+  it('a listing under review or rejected is in no list or total; publishing, changing and removing keep totals right', async () => {
+    const db = svc.deps.storage.db
+    const before = await getlist({ p_brand: 2, p_subbrand: 201 })
+    expect(before.data!.map((c) => c.id)).not.toContain(10)
+    await db.updateTable('cars').set({ isshow: 1 }).where('id', '=', 10).execute()
+    const after = await getlist({ p_brand: 2, p_subbrand: 201 })
+    expect(after.total).toBe(Number(before.total) + 1)
+    expect((await getlist({ p_keyword: '325li' })).total).toBe(2)
+    // a price change moves it between the counted bands
+    await db.updateTable('cars').set({ p_price: 60 }).where('id', '=', 10).execute()
+    expect((await getlist({ minprice: 50, maxprice: OPEN })).total).toBe(3)
+    await db.updateTable('cars').set({ p_allname: '宝马3系 改名' }).where('id', '=', 10).execute()
+    expect((await getlist({ p_keyword: '325li' })).total).toBe(1)
+    expect((await getlist({ p_keyword: '改名' })).data!.map((c) => c.id)).toEqual([10])
+    await db.updateTable('cars').set({ isshow: -1 }).where('id', '=', 10).execute()
+    expect((await getlist({ p_keyword: '改名' })).total).toBe(0)
+    await db.updateTable('cars').set({ isshow: 1 }).where('id', '=', 10).execute()
+    await db.deleteFrom('cars').where('id', '=', 10).execute()
+    for (const [, q] of FILTERS) expect((await getlist(q)).total).toBe(expected(q).length)
+  })
+})
+
+describe('bad input', () => {
+  it.each([
+    [{ sort: 'price' }, '参数格式错误：sort'],
+    [{ order: 'up' }, '参数格式错误：order'],
+    [{ page: 'abc' }, '参数格式错误：page'],
+    [{ page: 0 }, '参数超出范围：page'],
+    [{ rows: 1000 }, '参数超出范围：rows'],
+    [{ minprice: '1e9' }, '参数格式错误：minprice'],
+    [{ p_keyword: { $gt: '' } }, '参数格式错误：p_keyword'],
+  ])('%o is refused with a clear message', async (fields, msg) => {
+    const reply = await svc.call('cars_getlist', fields)
+    expect(reply).toEqual({ msg })
+  })
+})
+
+describe('query plans', () => {
+  const SORTS = ['id', 'p_price', 'listtime'] as const
+  const plans: [string, Q][] = FILTERS.filter(([, q]) => !(q.minyear === 5 && q.maxyear === 3))
+
+  it.each(plans)('%s: every sort both ways runs through an index, with no scan and no temporary sort', async (_n, q) => {
+    const db = svc.deps.storage.db
+    for (const sort of SORTS) {
+      for (const order of ['asc', 'desc'] as const) {
+        const parsed = parseShape(listFields, { ...q, sort, order })
+        if (!parsed.ok) throw new Error(parsed.msg)
+        const trace: CompiledQuery[] = []
+        await listCars(db, parsed.value, svc.clock.now(), trace)
+        for (const stmt of trace) {
+          const lines = svc.deps.storage.sqlite
+            .prepare(`EXPLAIN QUERY PLAN ${stmt.sql}`)
+            .all(...(stmt.parameters as unknown[]))
+            .map((r) => (r as { detail: string }).detail)
+          const bad = lines.filter((l) => /TEMP B-TREE/.test(l) || (/^SCAN /.test(l) && !/json_each/.test(l)))
+          expect(bad, `${stmt.sql}\n${lines.join('\n')}`).toEqual([])
+          expect(lines.some((l) => /^SEARCH /.test(l)), lines.join('\n')).toBe(true)
+        }
+      }
+    }
+  })
+})

@@ -1,0 +1,366 @@
+// Browsing car listings: the filtered, sorted and paged list (`cars_getlist`) and the home screen's
+// recommended strip (`gethomerec`). Only published listings are listed, and no list reply carries
+// the member floor price.
+//
+// Speed: every list runs through one index chosen here (the published flag, the most selective
+// equality filter, then the sort column), so it reads rows in the asked order and stops after the
+// page. The total comes from the kept counts (`car_counts`) where the filters allow, else from a
+// count through the same index. Search words are matched as plain text in the distinct search
+// texts (`car_texts`), kept in memory and matched once per word.
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely'
+import type { CarListing, ServiceReply } from '../../protocol/index.js'
+import { OPEN_BOUND } from '../../protocol/index.js'
+import {
+  CUBOIDS,
+  DIMENSIONS,
+  DRIVING_COLUMNS,
+  TOP_BAND,
+  indexName,
+  type Dimension,
+} from '../db/migrations/0004_cars.js'
+import type { Conn, Db } from '../db/schema.js'
+import { f, type Infer } from '../fields.js'
+import { defineAction } from '../registry.js'
+
+/** What a list row carries: never lowerprice, never the seller's phone. */
+export const LIST_COLUMNS = [
+  'id',
+  'p_mainpic',
+  'p_allname',
+  'isrecom',
+  'ishot',
+  'p_price',
+  'isdaben',
+  'listtime',
+  'province',
+  'city',
+  'p_year',
+] as const
+const SELECT_LIST = sql.raw(LIST_COLUMNS.join(', '))
+
+const HOME_REC_ROWS = 9
+/** Up to this many matches of the search words alone, the matches are sorted here rather than scanned for. */
+const FEW_MATCHES = 3000
+
+export const listFields = {
+  rows: f.int({ min: 1, max: 50, default: 10 }),
+  page: f.int({ min: 1, max: 1_000_000, default: 1 }),
+  p_brand: f.int({ min: 0, default: 0 }),
+  p_subbrand: f.int({ min: 0, default: 0 }),
+  aid: f.int({ min: 0, default: 0 }),
+  cid: f.int({ min: 0, default: 0 }),
+  minprice: f.num({ min: 0, default: 0 }),
+  maxprice: f.num({ min: 0, default: OPEN_BOUND }),
+  minkm: f.num({ min: 0, default: 0 }),
+  maxkm: f.num({ min: 0, default: OPEN_BOUND }),
+  minyear: f.num({ min: 0, default: 0 }),
+  maxyear: f.num({ min: 0, default: OPEN_BOUND }),
+  isdaben: f.int({ min: 0, max: 9, default: 0 }),
+  sort: f.oneOf(['id', 'p_price', 'listtime'] as const, { default: 'id' }),
+  order: f.oneOf(['asc', 'desc'] as const, { default: 'desc' }),
+  p_keyword: f.text({ max: 50, default: '' }),
+}
+export type ListQuery = Infer<typeof listFields>
+
+// ------------------------------------------------------------------ search words
+
+/** Lower-case ASCII letters, as the stored search texts have them. */
+const lowerAscii = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/** The words of a search: split at blanks; each must appear in the text. */
+export const searchWords = (keyword: string) => lowerAscii(keyword).split(/\s+/).filter(Boolean)
+
+/** The distinct search texts of one database, in memory, and the texts each word was found in. */
+class TextMatcher {
+  private readonly texts: { id: number; text: string }[] = []
+  private lastId = 0
+  private readonly found = new Map<string, { upTo: number; ids: number[] }>()
+
+  async refresh(db: Conn) {
+    const rows = await sql<{ id: number; text: string }>`SELECT id, text FROM car_texts WHERE id > ${this.lastId} ORDER BY id`.execute(db)
+    for (const r of rows.rows) this.texts.push(r)
+    if (rows.rows.length) this.lastId = rows.rows.at(-1)!.id
+  }
+
+  /** ids of the texts that hold every word (as plain text: no character has a meaning) */
+  async match(db: Conn, words: string[]): Promise<number[]> {
+    await this.refresh(db)
+    let result: Set<number> | undefined
+    for (const w of words) {
+      const ids = this.matchWord(w)
+      result = result ? new Set(ids.filter((id) => result!.has(id))) : new Set(ids)
+      if (result.size === 0) break
+    }
+    return [...(result ?? [])]
+  }
+
+  private matchWord(word: string): number[] {
+    let hit = this.found.get(word)
+    if (!hit) {
+      hit = { upTo: 0, ids: [] }
+      if (this.found.size >= 2000) this.found.delete(this.found.keys().next().value!)
+      this.found.set(word, hit)
+    }
+    if (hit.upTo < this.lastId) {
+      // texts only ever get added: look at the new ones
+      for (let i = this.texts.length - 1; i >= 0 && this.texts[i]!.id > hit.upTo; i--) {
+        if (this.texts[i]!.text.includes(word)) hit.ids.push(this.texts[i]!.id)
+      }
+      hit.upTo = this.lastId
+    }
+    return hit.ids
+  }
+}
+
+const matchers = new WeakMap<object, TextMatcher>()
+function matcherOf(db: Db): TextMatcher {
+  let m = matchers.get(db)
+  if (!m) matchers.set(db, (m = new TextMatcher()))
+  return m
+}
+
+// ------------------------------------------------------------------ the query
+
+type Driver = (typeof DRIVING_COLUMNS)[number]
+
+interface Filters {
+  eq: Partial<Record<Driver | 'isdaben', number>>
+  /** price range; hi undefined = open */
+  price?: { lo: number; hi?: number }
+  km?: { lo: number; hi?: number }
+  /** registration years, from the car-age range */
+  year?: { lo: number; hi: number }
+  /** ids of the search texts that match, when there are search words */
+  texts?: number[]
+  /** no listing can match */
+  none: boolean
+}
+
+/** Car age in whole years is this year minus the registration year; an age range [min, max) becomes a range of years. */
+export function yearRange(minyear: number, maxyear: number, thisYear: number): { lo: number; hi: number } | undefined {
+  if (minyear <= 0 && maxyear >= OPEN_BOUND) return undefined
+  const youngest = Math.ceil(minyear)
+  const hi = thisYear - youngest
+  const lo = maxyear >= OPEN_BOUND ? 1 : thisYear - (Math.ceil(maxyear) - 1)
+  return { lo: Math.max(1, lo), hi }
+}
+
+const range = (lo: number, hi: number) =>
+  lo <= 0 && hi >= OPEN_BOUND ? undefined : { lo: Math.max(0, lo), hi: hi >= OPEN_BOUND ? undefined : hi }
+
+async function readFilters(db: Db, q: ListQuery, now: number): Promise<Filters> {
+  const eq: Filters['eq'] = {}
+  if (q.p_subbrand) eq.p_subbrand = q.p_subbrand
+  if (q.cid) eq.cid = q.cid
+  if (q.p_brand) eq.p_brand = q.p_brand
+  if (q.aid) eq.aid = q.aid
+  if (q.isdaben) eq.isdaben = q.isdaben
+  const price = range(q.minprice, q.maxprice)
+  const km = range(q.minkm, q.maxkm)
+  const year = yearRange(q.minyear, q.maxyear, new Date(now).getUTCFullYear())
+  const words = searchWords(q.p_keyword)
+  const texts = words.length ? await matcherOf(db).match(db, words) : undefined
+  const none =
+    (price?.hi !== undefined && price.hi < price.lo) ||
+    (km?.hi !== undefined && km.hi < km.lo) ||
+    (year !== undefined && year.hi < year.lo) ||
+    texts?.length === 0
+  return { eq, price, km, year, texts, none }
+}
+
+/** The WHERE terms of the filters; the price range can be replaced (the edges of a counted band). */
+function terms(fl: Filters, price: PriceTerms | undefined = fl.price): RawBuilder<unknown>[] {
+  const t: RawBuilder<unknown>[] = [sql`isshow = 1`]
+  for (const [col, v] of Object.entries(fl.eq)) t.push(sql`${sql.ref(col)} = ${v}`)
+  if (price) {
+    t.push(sql`p_price >= ${price.lo}`)
+    if (price.hi !== undefined) t.push(sql`p_price <= ${price.hi}`)
+    if (price.below !== undefined) t.push(sql`p_price < ${price.below}`)
+  }
+  if (fl.km) {
+    t.push(sql`p_kilometre >= ${fl.km.lo}`)
+    if (fl.km.hi !== undefined) t.push(sql`p_kilometre <= ${fl.km.hi}`)
+  }
+  if (fl.year) t.push(sql`p_year BETWEEN ${fl.year.lo} AND ${fl.year.hi}`)
+  if (fl.texts) t.push(sql`text_id IN (SELECT value FROM json_each(${JSON.stringify(fl.texts)}))`)
+  return t
+}
+
+const where = (t: RawBuilder<unknown>[]) => sql.join(t, sql` AND `)
+
+/** The index a list or count runs through: the most selective equality filter, in the order of the sort. */
+function driver(fl: Filters): Driver | undefined {
+  return DRIVING_COLUMNS.find((c) => fl.eq[c] !== undefined)
+}
+
+/** Runs a query, noting what ran when asked (the benchmark replays the same statements). */
+async function run<R>(db: Conn, q: RawBuilder<R>, trace?: CompiledQuery[]): Promise<R[]> {
+  if (trace) trace.push(q.compile(db))
+  return (await q.execute(db)).rows
+}
+
+type PriceTerms = { lo: number; hi?: number; below?: number }
+
+async function exactCount(
+  db: Conn,
+  fl: Filters,
+  index: string,
+  price: PriceTerms | undefined = fl.price,
+  trace?: CompiledQuery[],
+) {
+  const [row] = await run(
+    db,
+    sql<{ n: number }>`SELECT count(*) AS n FROM cars INDEXED BY ${sql.raw(index)} WHERE ${where(terms(fl, price))}`,
+    trace,
+  )
+  return row?.n ?? 0
+}
+
+/** The kept-counts combination that covers the active filters, if one does. */
+function cuboidFor(fl: Filters): number | undefined {
+  if (fl.km || fl.texts) return undefined
+  const active: Dimension[] = []
+  if (fl.eq.p_brand !== undefined) active.push('b')
+  if (fl.eq.p_subbrand !== undefined) active.push('s')
+  if (fl.eq.aid !== undefined) active.push('a')
+  if (fl.eq.cid !== undefined) active.push('c')
+  if (fl.eq.isdaben !== undefined) active.push('d')
+  if (fl.year) active.push('y')
+  if (fl.price) active.push('p')
+  const i = CUBOIDS.findIndex((dims) => active.every((d) => dims.includes(d)))
+  return i < 0 ? undefined : i
+}
+
+async function cubeCount(db: Conn, fl: Filters, cube: number, trace?: CompiledQuery[]): Promise<number> {
+  const dims = CUBOIDS[cube]!
+  const value: Partial<Record<Dimension, number>> = {
+    b: fl.eq.p_brand,
+    s: fl.eq.p_subbrand,
+    a: fl.eq.aid,
+    c: fl.eq.cid,
+    d: fl.eq.isdaben,
+  }
+  const t: RawBuilder<unknown>[] = [sql`cube = ${cube}`]
+  for (const d of DIMENSIONS) {
+    if (!dims.includes(d)) t.push(sql`${sql.ref(d)} = -1`)
+    else if (value[d] !== undefined) t.push(sql`${sql.ref(d)} = ${value[d]}`)
+  }
+  if (fl.year) t.push(sql`y BETWEEN ${fl.year.lo} AND ${fl.year.hi}`)
+  let edges = 0
+  if (fl.price) {
+    // whole bands [b, b+1) inside the range come from the counts; the parts at its ends are counted
+    const { lo, hi } = fl.price
+    const first = Math.ceil(lo)
+    const last = hi === undefined ? TOP_BAND : Math.min(TOP_BAND - 1, Math.floor(hi) - 1)
+    const priceIndex = indexName(undefined, 'p_price')
+    if (first > last) {
+      return exactCount(db, fl, priceIndex, fl.price, trace)
+    }
+    t.push(sql`p BETWEEN ${first} AND ${last}`)
+    if (lo < first) edges += await exactCount(db, fl, priceIndex, { lo, below: first, hi }, trace)
+    if (hi !== undefined && hi >= last + 1) edges += await exactCount(db, fl, priceIndex, { lo: last + 1, hi }, trace)
+  }
+  const [row] = await run(db, sql<{ n: number }>`SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE ${where(t)}`, trace)
+  return (row?.n ?? 0) + edges
+}
+
+async function countListings(db: Conn, fl: Filters, trace?: CompiledQuery[]): Promise<number> {
+  if (fl.none) return 0
+  const cube = cuboidFor(fl)
+  if (cube !== undefined) return cubeCount(db, fl, cube, trace)
+  const onlyWords = fl.texts && !Object.keys(fl.eq).length && !fl.price && !fl.km && !fl.year
+  if (onlyWords) {
+    const [row] = await run(
+      db,
+      sql<{ n: number }>`SELECT coalesce(sum(n), 0) AS n FROM car_texts WHERE id IN (SELECT value FROM json_each(${JSON.stringify(fl.texts)}))`,
+      trace,
+    )
+    return row?.n ?? 0
+  }
+  const d = driver(fl)
+  return exactCount(db, fl, d ? indexName(d, 'id') : fl.texts ? 'cars_text' : indexName(undefined, 'id'), fl.price, trace)
+}
+
+type ListRow = Pick<CarListing, (typeof LIST_COLUMNS)[number]>
+
+const shown = (r: ListRow): CarListing => ({ ...r, p_year: r.p_year ? r.p_year : '' }) as CarListing
+
+/** One page of published listings and the number of all that match. */
+export async function listCars(
+  db: Db,
+  q: ListQuery,
+  now: number,
+  trace?: CompiledQuery[],
+): Promise<{ data: CarListing[]; total: number }> {
+  const fl = await readFilters(db, q, now)
+  const offset = (q.page - 1) * q.rows
+  const dir = sql.raw(q.order === 'asc' ? 'ASC' : 'DESC')
+  const col = sql.raw(q.sort)
+
+  if (fl.texts && !fl.none) {
+    const alone = await countListings(db, { eq: {}, texts: fl.texts, none: false }, trace)
+    if (alone <= FEW_MATCHES) return fewMatches(db, fl, q, offset, trace)
+  }
+  const total = await countListings(db, fl, trace)
+  if (total <= offset) return { data: [], total }
+  const d = driver(fl)
+  const rows = await run(
+    db,
+    sql<ListRow>`SELECT ${SELECT_LIST} FROM cars INDEXED BY ${sql.raw(indexName(d, q.sort))}
+      WHERE ${where(terms(fl))} ORDER BY ${col} ${dir}, id ${dir} LIMIT ${q.rows} OFFSET ${offset}`,
+    trace,
+  )
+  return { data: rows.map(shown), total }
+}
+
+/** Search words with few matches: the matches are read through the text index and put in order here. */
+async function fewMatches(db: Db, fl: Filters, q: ListQuery, offset: number, trace?: CompiledQuery[]) {
+  const found = await run(
+    db,
+    sql<{ id: number; p_price: number; listtime: number }>`SELECT id, p_price, listtime FROM cars INDEXED BY cars_text WHERE ${where(terms(fl))}`,
+    trace,
+  )
+  const sign = q.order === 'asc' ? 1 : -1
+  const key = q.sort
+  found.sort((a, b) => sign * (a[key] - b[key] || a.id - b.id))
+  const ids = found.slice(offset, offset + q.rows).map((r) => r.id)
+  if (!ids.length) return { data: [], total: found.length }
+  const rows = await run(
+    db,
+    sql<ListRow>`SELECT ${SELECT_LIST} FROM cars WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
+    trace,
+  )
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return { data: ids.flatMap((id) => (byId.has(id) ? [shown(byId.get(id)!)] : [])), total: found.length }
+}
+
+/** The recommended published listings of the home strip, newest first. */
+export async function homeRecommended(db: Conn): Promise<CarListing[]> {
+  const rows = await run(
+    db,
+    sql<ListRow>`SELECT ${SELECT_LIST} FROM cars INDEXED BY cars_recommended
+      WHERE isshow = 1 AND isrecom = 1 ORDER BY id DESC LIMIT ${HOME_REC_ROWS}`,
+  )
+  return rows.map(shown)
+}
+
+export const carsGetlist = defineAction({
+  name: 'cars_getlist',
+  access: 'anyone',
+  fields: listFields,
+  async handler(input, ctx): Promise<ServiceReply> {
+    const { data, total } = await listCars(ctx.db, input, ctx.now)
+    return { msg: 'ok', data, total }
+  },
+})
+
+export const gethomerec = defineAction({
+  name: 'gethomerec',
+  access: 'anyone',
+  fields: {},
+  async handler(_input, ctx): Promise<ServiceReply> {
+    return { msg: 'ok', data: await homeRecommended(ctx.db) }
+  },
+})
+
+export const carActions = [carsGetlist, gethomerec]

@@ -1,0 +1,222 @@
+// Cloud file upload: only pictures (by their content) within the limits are kept, each is taken
+// over once by `normalupload`, and what nobody takes over is gone after a day.
+import fs from 'node:fs'
+import path from 'node:path'
+import { deflateSync } from 'node:zlib'
+import sharp from 'sharp'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { SessionUser } from '../../protocol/index.js'
+import { makeTestService, type TestService } from '../testing.js'
+import { claimUpload, sweepUploads, UPLOAD_MSG, UPLOAD_TTL_MS, uploadsDir } from './uploads.js'
+
+let t: TestService
+let u: SessionUser
+
+beforeEach(async () => {
+  t = await makeTestService()
+  u = await t.signIn()
+})
+afterEach(() => t.close())
+
+function multipart(parts: { name: string; filename?: string; type?: string; data: Buffer | string }[]) {
+  const boundary = '----corvanta' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disp = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`,
+      ),
+      Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data),
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+const upload = (data: Buffer | string, filename = '1766400000000123.png') =>
+  t.app.inject({
+    method: 'POST',
+    url: '/upload',
+    ...multipart([
+      { name: 'cloudPath', data: filename },
+      { name: 'file', filename, type: 'image/png', data },
+    ]),
+  })
+
+const png = (width = 64, height = 48) =>
+  sharp({ create: { width, height, channels: 4, background: { r: 0, g: 90, b: 200, alpha: 1 } } })
+    .png()
+    .toBuffer()
+
+/** A real PNG header that claims a huge picture: a few bytes that would unpack to gigabytes. */
+function pngBomb(width: number, height: number) {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const out = Buffer.alloc(8 + data.length + 4)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc(body), 8 + data.length)
+    return out
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8 // bit depth
+  ihdr[9] = 0 // greyscale
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(width + 1))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+const waiting = async () => ({
+  rows: (await t.deps.storage.db.selectFrom('uploads').selectAll().execute()).length,
+  files: fs.existsSync(uploadsDir(t.deps)) ? fs.readdirSync(uploadsDir(t.deps)).length : 0,
+})
+
+describe('POST /upload', () => {
+  it('keeps a picture until normalupload takes it over into the store, once', async () => {
+    const res = await upload(await png())
+    expect(res.statusCode).toBe(200)
+    const { fileID } = res.json<{ fileID: string }>()
+    expect(fileID).toMatch(/^[A-Za-z0-9_-]{22}$/)
+    expect(res.headers['cache-control']).toBe('private, no-store')
+
+    const r = await t.call('normalupload', { fileID, uid: u.id, token: u.token })
+    expect(r).toEqual({ msg: 'ok', url: `/pics/${u.id}/${fileID}.png` })
+    const served = await t.app.inject({ url: `/oss${r.url}/w100x100` })
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+    expect(await waiting()).toEqual({ rows: 0, files: 0 })
+
+    expect(await t.call('normalupload', { fileID, uid: u.id, token: u.token })).toEqual({ msg: UPLOAD_MSG.gone })
+  })
+
+  it('knows a JPEG by its content whatever it is called', async () => {
+    const jpg = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#888' } })
+      .jpeg()
+      .toBuffer()
+    const { fileID } = (await upload(jpg, 'photo.png')).json<{ fileID: string }>()
+    expect((await t.call('normalupload', { fileID, uid: u.id, token: u.token })).url).toMatch(/\.jpg$/)
+  })
+
+  it('publishes a photo without the place it was taken', async () => {
+    const gps = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#468' } })
+      .jpeg()
+      .withExif({
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '31/1 14/1 0/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '121/1 28/1 0/1',
+        },
+      })
+      .toBuffer()
+    expect((await sharp(gps).metadata()).exif).toBeDefined()
+    const { fileID } = (await upload(gps, 'photo.jpg')).json<{ fileID: string }>()
+    const { url } = await t.call('normalupload', { fileID, uid: u.id, token: u.token })
+    const original = await t.app.inject({ url: `/oss${url}/ori` })
+    expect(original.statusCode).toBe(200)
+    const meta = await sharp(original.rawPayload).metadata()
+    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 40, 30, undefined])
+  })
+
+  it.each([
+    ['a text file renamed to .png', () => Buffer.from('hello, this is no picture\n'), 415, UPLOAD_MSG.notImage],
+    ['a script with a PNG name', () => Buffer.from('<script>alert(1)</script>'), 415, UPLOAD_MSG.notImage],
+    [
+      'a PNG signature over garbage',
+      () => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 7)]),
+      415,
+      UPLOAD_MSG.notImage,
+    ],
+    ['a picture that unpacks to 900 million pixels', () => pngBomb(30000, 30000), 415, UPLOAD_MSG.tooManyPixels],
+    ['a picture 20000 pixels wide', () => pngBomb(20000, 10), 415, UPLOAD_MSG.tooManyPixels],
+    [
+      'a file over 10 MB',
+      () => Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(10 * 1024 * 1024 + 10)]),
+      413,
+      UPLOAD_MSG.tooLarge,
+    ],
+    ['an empty file', () => Buffer.alloc(0), 400, UPLOAD_MSG.noFile],
+  ])('refuses %s and keeps nothing', async (_case, make, status, msg) => {
+    const res = await upload(make())
+    expect([res.statusCode, res.json()]).toEqual([status, { msg }])
+    expect(await waiting()).toEqual({ rows: 0, files: 0 })
+  })
+
+  it('refuses a request without a file field', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/upload',
+      ...multipart([{ name: 'cloudPath', data: 'a.png' }]),
+    })
+    expect([res.statusCode, res.json()]).toEqual([400, { msg: UPLOAD_MSG.noFile }])
+  })
+
+  it.each([
+    ['a form without its boundary', 'multipart/form-data', 'xx', 400, '请求格式错误'],
+    [
+      'a form cut short',
+      'multipart/form-data; boundary=abc',
+      '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+      400,
+      '请求格式错误',
+    ],
+    [
+      'a form with too many fields',
+      'multipart/form-data; boundary=abc',
+      [...'abcde'].map((n) => `--abc\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n1\r\n`).join('') +
+        '--abc--\r\n',
+      413,
+      '请求内容过大',
+    ],
+  ])('answers %s with %i', async (_case, type, payload, status, msg) => {
+    const res = await t.app.inject({ method: 'POST', url: '/upload', headers: { 'content-type': type }, payload })
+    expect([res.statusCode, res.json()]).toEqual([status, { msg }])
+  })
+
+  it('refuses a body that is no form', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/upload', payload: { file: 'x' } })
+    expect([res.statusCode, res.json()]).toEqual([400, { msg: UPLOAD_MSG.noFile }])
+  })
+})
+
+describe('unclaimed uploads', () => {
+  it('cannot be taken over after a day, and are removed', async () => {
+    const { fileID } = (await upload(await png())).json<{ fileID: string }>()
+    t.clock.advance(UPLOAD_TTL_MS - 1000)
+    expect(await sweepUploads(t.deps)).toBe(0)
+    t.clock.advance(2000)
+    expect(await t.call('normalupload', { fileID, uid: u.id, token: u.token })).toEqual({ msg: UPLOAD_MSG.gone })
+    expect(await sweepUploads(t.deps)).toBe(1)
+    expect(await waiting()).toEqual({ rows: 0, files: 0 })
+  })
+
+  it('are taken over by the first of two claims only', async () => {
+    const { fileID } = (await upload(await png())).json<{ fileID: string }>()
+    const both = await Promise.all([
+      claimUpload(t.deps, fileID, u.id, 'head'),
+      claimUpload(t.deps, fileID, u.id, 'pics'),
+    ])
+    expect(both.filter(Boolean)).toHaveLength(1)
+  })
+
+  it.each(['../corvanta.db', '/etc/passwd', 'AAAAAAAAAAAAAAAAAAAA/../', ''])('never names a path: %j', async (id) => {
+    expect(await claimUpload(t.deps, id, u.id)).toBeUndefined()
+    expect(fs.existsSync(path.join(t.dir, 'corvanta.db'))).toBe(true)
+  })
+})

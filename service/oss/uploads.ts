@@ -1,0 +1,187 @@
+// Cloud file upload: POST /upload takes one picture and hands back a file id; the picture waits in
+// DATA_DIR/uploads until an action (`normalupload`, `uploadhead`) takes it over into the object
+// store. Pictures are known by their content, never by their name; a picture nobody took over
+// within a day is removed.
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyMultipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import sharp, { type Metadata } from 'sharp'
+import type { UploadReply } from '../../protocol/index.js'
+import type { ServiceDeps } from '../deps.js'
+import { MAX_PIXELS } from './store.js'
+
+export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
+/** a side longer than this is no photo */
+export const UPLOAD_MAX_SIDE = 12_000
+export const UPLOAD_TTL_MS = 24 * 60 * 60_000
+
+/** A file id: 128 random bits as base64url. It is never a path. */
+export const FILE_ID = /^[A-Za-z0-9_-]{22}$/
+
+export const UPLOAD_MSG = {
+  noFile: '请选择要上传的图片',
+  notImage: '只能上传图片（JPG、PNG、WEBP、GIF）',
+  tooLarge: '图片过大，请选择小于10MB的图片',
+  tooManyPixels: '图片尺寸过大',
+  gone: '图片不存在或已过期，请重新上传',
+} as const
+
+export const uploadsDir = (deps: ServiceDeps) => path.join(deps.settings.dataDir, 'uploads')
+
+type Kind = 'jpg' | 'png' | 'gif' | 'webp'
+
+/** The picture kind named by the file's first bytes, whatever the file is called. */
+export function sniffImage(head: Buffer): Kind | undefined {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg'
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png'
+  const ascii = head.subarray(0, 12).toString('latin1')
+  if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a')) return 'gif'
+  if (ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') return 'webp'
+  return undefined
+}
+
+const SHARP_FORMAT: Record<Kind, string> = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' }
+
+type Checked = { ok: true; kind: Kind; width: number; height: number; metadata: boolean } | { ok: false; msg: string }
+
+/** Reads the picture's header through sharp: the kind must agree with the first bytes, and the size with the limits. */
+export async function checkImage(data: Buffer): Promise<Checked> {
+  const kind = sniffImage(data)
+  if (!kind) return { ok: false, msg: UPLOAD_MSG.notImage }
+  let meta: Metadata
+  try {
+    meta = await sharp(data, { limitInputPixels: false }).metadata()
+  } catch {
+    return { ok: false, msg: UPLOAD_MSG.notImage }
+  }
+  if (meta.format !== SHARP_FORMAT[kind] || !meta.width || !meta.height) return { ok: false, msg: UPLOAD_MSG.notImage }
+  const height = meta.pageHeight && kind === 'gif' ? meta.pageHeight : meta.height
+  if (meta.width > UPLOAD_MAX_SIDE || height > UPLOAD_MAX_SIDE || meta.width * height > MAX_PIXELS) {
+    return { ok: false, msg: UPLOAD_MSG.tooManyPixels }
+  }
+  return { ok: true, kind, width: meta.width, height, metadata: !!(meta.exif || meta.xmp || meta.iptc) }
+}
+
+/**
+ * A phone photo carries its camera's notes, often with the place it was taken: a seller's home.
+ * Published pictures go out without them, turned upright as the notes said.
+ */
+export async function withoutMetadata(data: Buffer, kind: Kind) {
+  const out = await sharp(data, { limitInputPixels: MAX_PIXELS, animated: kind === 'gif' || kind === 'webp' })
+    .rotate()
+    .toFormat(SHARP_FORMAT[kind] as 'jpeg', kind === 'jpg' ? { quality: 92 } : {})
+    .toBuffer({ resolveWithObject: true })
+  return { data: out.data, width: out.info.width, height: out.info.height }
+}
+
+/** Keeps an uploaded picture until an action takes it over; returns its file id. */
+export async function keepUpload(deps: ServiceDeps, data: Buffer, kind: Kind, width: number, height: number) {
+  const fileID = randomBytes(16).toString('base64url')
+  const dir = uploadsDir(deps)
+  await fs.promises.mkdir(dir, { recursive: true })
+  await fs.promises.writeFile(path.join(dir, fileID), data, { flag: 'wx' })
+  await deps.storage.db
+    .insertInto('uploads')
+    .values({ file_id: fileID, ext: kind, size: data.length, width, height, created_at: deps.clock.now() })
+    .execute()
+  return fileID
+}
+
+/**
+ * Takes a waiting upload over into the object store, under /<folder>/<uid>/<file id>.<kind>, and
+ * returns that storage path; undefined when the file id names no upload of the last day. An upload
+ * is taken over once: the row is removed before the file moves, so two calls cannot both win.
+ */
+export async function claimUpload(
+  deps: ServiceDeps,
+  fileID: string,
+  uid: number,
+  folder = 'pics',
+): Promise<string | undefined> {
+  if (!FILE_ID.test(fileID) || !/^[a-z]{1,20}$/.test(folder) || !Number.isSafeInteger(uid) || uid < 0) return undefined
+  const row = await deps.storage.db
+    .deleteFrom('uploads')
+    .where('file_id', '=', fileID)
+    .where('created_at', '>', deps.clock.now() - UPLOAD_TTL_MS)
+    .returning(['file_id', 'ext'])
+    .executeTakeFirst()
+  if (!row) return undefined
+  const src = path.join(uploadsDir(deps), row.file_id)
+  try {
+    return await deps.oss.adopt(src, `/${folder}/${uid}/${row.file_id}.${row.ext}`)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw err
+  }
+}
+
+/** Removes uploads nobody took over within a day, and stray files of interrupted uploads. */
+export async function sweepUploads(deps: ServiceDeps): Promise<number> {
+  const cutoff = deps.clock.now() - UPLOAD_TTL_MS
+  const dir = uploadsDir(deps)
+  const stale = await deps.storage.db
+    .deleteFrom('uploads')
+    .where('created_at', '<=', cutoff)
+    .returning('file_id')
+    .execute()
+  for (const r of stale) await fs.promises.rm(path.join(dir, r.file_id), { force: true })
+  // a file without a row (the process stopped between the two writes) goes after a day as well
+  const waiting = new Set(
+    (await deps.storage.db.selectFrom('uploads').select('file_id').execute()).map((r) => r.file_id),
+  )
+  let names: string[] = []
+  try {
+    names = await fs.promises.readdir(dir)
+  } catch {
+    return stale.length
+  }
+  for (const name of names) {
+    if (waiting.has(name)) continue
+    const st = await fs.promises.stat(path.join(dir, name)).catch(() => undefined)
+    if (st && st.mtimeMs <= Date.now() - UPLOAD_TTL_MS) await fs.promises.rm(path.join(dir, name), { force: true })
+  }
+  return stale.length
+}
+
+export async function registerUploads(app: FastifyInstance, deps: ServiceDeps) {
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 100 },
+  })
+
+  app.post('/upload', async (req, reply): Promise<UploadReply> => {
+    void reply.header('cache-control', 'private, no-store')
+    if (!req.isMultipart()) return reply.code(400).send({ msg: UPLOAD_MSG.noFile })
+    let data: Buffer | undefined
+    try {
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'file' || data) {
+          part.file.resume()
+          continue
+        }
+        data = await part.toBuffer()
+      }
+    } catch (err) {
+      const e = err as { code?: string; statusCode?: number }
+      if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ msg: UPLOAD_MSG.tooLarge })
+      if (e.statusCode === 413) return reply.code(413).send({ msg: '请求内容过大' })
+      // a form cut short or without its boundary: the client's fault, not the service's
+      return reply.code(400).send({ msg: '请求格式错误' })
+    }
+    if (!data || data.length === 0) return reply.code(400).send({ msg: UPLOAD_MSG.noFile })
+    const checked = await checkImage(data)
+    if (!checked.ok) return reply.code(415).send({ msg: checked.msg })
+    let { width, height } = checked
+    if (checked.metadata) ({ data, width, height } = await withoutMetadata(data, checked.kind))
+    const fileID = await keepUpload(deps, data, checked.kind, width, height)
+    return { fileID }
+  })
+
+  const timer = setInterval(() => void sweepUploads(deps).catch(() => {}), 60 * 60_000)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onReady', async () => void sweepUploads(deps).catch(() => {}))
+}

@@ -1,0 +1,60 @@
+// The push socket (GET /push?clientid=…, a WebSocket upgrade on the service's own server) and the
+// alias binding POST /api/igt/alias, which ties a device to a user only with that user's token.
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { WebSocketServer } from 'ws'
+import { sessionUser } from '../auth.js'
+import type { ServiceDeps } from '../deps.js'
+import { f, parseShape } from '../fields.js'
+import { NOT_SIGNED_IN } from '../registry.js'
+import { CLIENT_ID } from './hub.js'
+
+const aliasFields = {
+  token: f.text({ max: 200 }),
+  uid: f.int({ min: 1 }),
+  clientid: f.text({ max: 64, pattern: CLIENT_ID }),
+}
+
+function refuse(socket: Duplex, status: number, text: string) {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+}
+
+export function registerPush(app: FastifyInstance, deps: ServiceDeps) {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096, perMessageDeflate: false })
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy())
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://push.invalid')
+    } catch {
+      return refuse(socket, 400, 'Bad Request')
+    }
+    if (url.pathname !== '/push') return refuse(socket, 404, 'Not Found')
+    const clientid = url.searchParams.get('clientid') ?? ''
+    if (!CLIENT_ID.test(clientid)) return refuse(socket, 400, 'Bad Request')
+    wss.handleUpgrade(req, socket, head, (ws) => deps.push.connect(clientid, ws))
+  }
+
+  app.addHook('onReady', async () => {
+    app.server.on('upgrade', onUpgrade)
+  })
+  app.addHook('preClose', async () => {
+    app.server.off('upgrade', onUpgrade)
+    deps.push.close()
+    wss.close()
+  })
+
+  app.post('/api/igt/alias', async (req, reply) => {
+    void reply.header('cache-control', 'private, no-store')
+    const body = req.body
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return { msg: '缺少参数：token' }
+    const input = parseShape(aliasFields, body as Record<string, unknown>)
+    if (!input.ok) return { msg: input.msg }
+    const owner = await sessionUser(deps.storage.db, input.value.token)
+    if (owner === undefined || owner !== input.value.uid) return { msg: NOT_SIGNED_IN }
+    await deps.push.bind(input.value.clientid, owner)
+    return { msg: 'ok' }
+  })
+}

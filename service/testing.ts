@@ -1,0 +1,124 @@
+// The service as the service tests use it: built on a fresh SQLite file in a temp dir, with a clock
+// that moves only when the test says so, a recording SMS sender and a record of every push sent.
+// Requests go through HTTP (`app.inject`), the same way the app sends them.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Insertable } from 'kysely'
+import type { PushPayload, ServiceReply, SessionUser } from '../protocol/index.js'
+import { findSessionUser } from './actions/users.js'
+import { createSession } from './auth.js'
+import { buildService } from './build.js'
+import { fakeClock } from './clock.js'
+import { openStorage } from './db/index.js'
+import type { UsersTable } from './db/schema.js'
+import type { ServiceDeps, SmsSender } from './deps.js'
+import { createObjectStore } from './oss/store.js'
+import { createPushHub } from './push/hub.js'
+import { readSettings, type Settings } from './settings.js'
+
+export type FakeClock = ReturnType<typeof fakeClock>
+
+export interface RecordingSms extends SmsSender {
+  /** every text sent, oldest first */
+  sent: { mobile: string; text: string }[]
+}
+
+export interface TestServiceOptions {
+  /** defaults to a fake clock at 2026-01-01 00:00 UTC */
+  clock?: FakeClock
+  /** settings over the test defaults (data dir = the temp dir, no demo seed) */
+  settings?: Partial<Settings>
+  /** defaults to a sender that records the texts in `sms.sent` */
+  sms?: SmsSender
+  /** turns the request log on and sends it here (the log tests read it) */
+  logStream?: NodeJS.WritableStream
+}
+
+export interface TestService {
+  app: FastifyInstance
+  deps: ServiceDeps
+  clock: FakeClock
+  /** the temp data dir (removed by close) */
+  dir: string
+  sms: RecordingSms
+  /** every payload handed to the push hub, oldest first, whether a device got it or not */
+  pushed: { uid: number; payload: PushPayload }[]
+  /** sends one request to POST /service and returns the reply body */
+  call<T = unknown>(action: string, fields?: Record<string, unknown>): Promise<ServiceReply<T>>
+  /** creates an open user (a fresh mobile unless given) with a live session; the record as the app holds it */
+  signIn(mobile?: string, fields?: Partial<Omit<Insertable<UsersTable>, 'id' | 'mobile'>>): Promise<SessionUser>
+  close(): Promise<void>
+}
+
+let mobiles = 0
+
+export async function makeTestService(opts: TestServiceOptions = {}): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'))
+  const clock = opts.clock ?? fakeClock()
+  const settings: Settings = { ...readSettings({}), dataDir: dir, seedDemo: false, ...opts.settings }
+  const storage = await openStorage(path.join(dir, 'corvanta.db'))
+  const recorded: RecordingSms['sent'] = []
+  const sms: RecordingSms = {
+    sent: recorded,
+    async send(mobile, text) {
+      recorded.push({ mobile, text })
+      if (opts.sms) await opts.sms.send(mobile, text)
+    },
+  }
+  const pushed: TestService['pushed'] = []
+  const push = await createPushHub(storage.db, clock, { onSend: (uid, payload) => pushed.push({ uid, payload }) })
+  const deps: ServiceDeps = {
+    storage,
+    clock,
+    oss: createObjectStore(path.join(dir, 'oss'), path.join(dir, 'oss-cache')),
+    push,
+    sms,
+    settings,
+  }
+  const app = await buildService(deps, opts.logStream ? { logger: true, logStream: opts.logStream } : {})
+  await app.ready()
+
+  return {
+    app,
+    deps,
+    clock,
+    dir,
+    sms,
+    pushed,
+    async call<T>(action: string, fields: Record<string, unknown> = {}) {
+      const res = await app.inject({ method: 'POST', url: '/service', payload: { action, ...fields } })
+      return res.json<ServiceReply<T>>()
+    },
+    async signIn(mobile, fields = {}) {
+      const number = mobile ?? `139${String(++mobiles).padStart(8, '0')}`
+      const row = await storage.db
+        .insertInto('users')
+        .values({
+          pid: 0,
+          nickname: `用户${number.slice(-4)}`,
+          mobile: number,
+          shopid: 0,
+          grade: 1,
+          headimgurl: '',
+          aid: 0,
+          cid: 0,
+          address: '',
+          tq: 0,
+          status: 1,
+          created_at: Math.floor(clock.now() / 1000),
+          ...fields,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const token = await createSession(storage.db, row.id, clock.now())
+      return (await findSessionUser(storage.db, row.id, token))!
+    },
+    async close() {
+      await app.close()
+      await storage.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
