@@ -37,3 +37,14 @@ test('a link to a screen that does not exist stays on home', async ({ page }) =>
   await page.goto('/index.html#/pages/car/nowhere')
   await expect(top(page)).toHaveAttribute('data-route', 'pages/index/index')
 })
+
+test('a hash typed into the address bar opens its screen', async ({ page }) => {
+  await page.goto('/index.html')
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/index')
+  await page.evaluate(() => {
+    location.hash = '#/pages/setting/join'
+  })
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/setting/join')
+  await page.goBack()
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/index')
+})

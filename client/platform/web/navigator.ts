@@ -45,7 +45,8 @@ export class WebNavigator implements Nav {
   }
 
   private onPop(state: { depth?: number } | null) {
-    const depth = typeof state?.depth === 'number' ? state.depth : 0
+    if (typeof state?.depth !== 'number' && this.unwinding === 0) return this.openTypedAddress()
+    const depth = state?.depth ?? 0
     if (this.unwinding > 0) {
       this.unwinding = 0
       const after = this.afterUnwind
@@ -57,6 +58,19 @@ export class WebNavigator implements Nav {
     const excess = this.stack.depth() - depth
     if (excess > 0) this.stack.navigateBack(excess)
     else if (excess < 0) history.go(excess) // forward into screens that were closed: undo it
+  }
+
+  /** A hash typed into the address bar (or a plain link) opens its screen like a navigation. */
+  private openTypedAddress() {
+    const { path, query } = parseUrl(decodeURI(location.hash.replace(/^#\/?/, '')))
+    if (isTab(path)) {
+      this.stack.switchTab(path)
+      history.replaceState({ depth: 0 }, '', `#/${path}`)
+    } else {
+      // an unknown route opens nothing and the address returns to the screen on top
+      this.stack.navigateTo(`/${path}${queryString(query)}`)
+      history.replaceState({ depth: this.stack.depth() }, '', hashOf(this.stack.top()))
+    }
   }
 
   register(key: number, hooks: FrameHooks) {
