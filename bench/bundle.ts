@@ -44,8 +44,12 @@ export default async function bundle() {
   const blocking = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]!)
   const css = blocking.reduce((sum, f) => sum + gz(f), 0)
 
-  console.log(`first-screen JS (entry + static imports${homeKey ? ' + home screen' : ''}): ${verdict(firstJs, BUDGET.firstJs)}`)
-  console.log(`render-blocking CSS (${blocking.length} file${blocking.length === 1 ? '' : 's'}): ${verdict(css, BUDGET.blockingCss)}`)
+  console.log(
+    `first-screen JS (entry + static imports${homeKey ? ' + home screen' : ''}): ${verdict(firstJs, BUDGET.firstJs)}`,
+  )
+  console.log(
+    `render-blocking CSS (${blocking.length} file${blocking.length === 1 ? '' : 's'}): ${verdict(css, BUDGET.blockingCss)}`,
+  )
   const inlinedFont = blocking.some((f) => fs.readFileSync(path.join(DIST, f), 'utf8').includes('data:font'))
   console.log(`icon font inlined in blocking CSS: ${inlinedFont ? 'YES' : 'no'}`)
   console.log('route chunks:')

@@ -39,7 +39,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     amapHost: env.AMAP_HOST ?? 'https://restapi.amap.com',
     adminToken: env.ADMIN_TOKEN ?? '',
     autoApprove: env.AUTO_APPROVE === '1',
-    trustedProxies: (env.TRUSTED_PROXIES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    trustedProxies: (env.TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     appVersion: env.APP_VERSION ?? '4.0.0',
     appUrl: env.APP_URL ?? '/index.html',
     appNotes: env.APP_NOTES ?? '',
