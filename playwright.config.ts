@@ -37,8 +37,6 @@ export default defineConfig({
       // journeys stand for separate phones through X-Forwarded-For (e2e/signin.ts), so the SMS limits
       // per client address hold for each of them rather than for the whole run
       TRUSTED_PROXIES: '127.0.0.1',
-      // the test-only path POST /__e2e/push (service/e2e-hooks.ts)
-      E2E_HOOKS: '1',
     },
   },
 })

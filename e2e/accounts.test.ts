@@ -38,9 +38,19 @@ test('a visitor signs in by SMS from the me tab, edits the profile, turns the so
     const bound = page2.waitForResponse((r) => r.url().endsWith('/api/igt/alias'))
     await page2.reload()
     expect(await (await bound).json()).toEqual({ msg: 'ok' })
-    const me = JSON.parse(JSON.parse(user ?? '""')) as { id: number }
-    // what the service does when someone writes to the user (the journeys' test-only path)
-    const sent = await page2.request.post('/__e2e/push', { data: { uid: me.id, payload: { fromid: 1 } } })
+    const me = JSON.parse(JSON.parse(user ?? '""')) as { id: number; token: string }
+    // the notice a chat message makes the service push (here the user writes to themself)
+    const sent = await page2.request.post('/service', {
+      data: {
+        action: 'igt',
+        uid: me.id,
+        token: me.token,
+        toid: me.id,
+        fromid: me.id,
+        type: 'txt',
+        content: '您收到一条消息',
+      },
+    })
     // both phones: the first was bound when it signed in, the second when it started
     expect(await sent.json()).toEqual({ msg: 'ok', total: 2 })
     await expect(page2.getByText('您收到一条消息')).toBeVisible()

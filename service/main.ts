@@ -11,7 +11,6 @@ import { createObjectStore } from './oss/store.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings } from './settings.js'
 import { createSmsSender } from './sms/index.js'
-import { registerE2eHooks } from './e2e-hooks.js'
 
 const settings = readSettings()
 fs.mkdirSync(settings.dataDir, { recursive: true })
@@ -28,8 +27,6 @@ const deps: ServiceDeps = {
   settings,
 }
 const app = await buildService(deps, { logger: true, clientDir })
-// the browser journeys' service only (see e2e-hooks.ts)
-if (process.env.E2E_HOOKS === '1') registerE2eHooks(app, deps)
 
 // Demo content (listings, news, …) for a new data dir: service/seed/demo.ts exports
 // `seedDemo(deps)`, which leaves a data dir that already has content alone.

@@ -3,6 +3,7 @@ import type { Action } from '../registry.js'
 import { accountActions } from './accounts.js'
 import { carActions } from './cars.js'
 import { fileActions } from './files.js'
+import { messageActions } from './messages.js'
 import { referenceActions } from './reference.js'
 import { userActions } from './users.js'
 
@@ -12,4 +13,5 @@ export const allActions: Action[] = [
   ...fileActions,
   ...referenceActions,
   ...carActions,
+  ...messageActions,
 ]
