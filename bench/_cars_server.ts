@@ -30,7 +30,10 @@ if (mode === 'service') {
   })
   await app.listen({ port, host: '127.0.0.1' })
 } else {
-  const plans = JSON.parse(fs.readFileSync(plansFile!, 'utf8')) as Record<string, { sql: string; parameters: unknown[] }[]>
+  const plans = JSON.parse(fs.readFileSync(plansFile!, 'utf8')) as Record<
+    string,
+    { sql: string; parameters: unknown[] }[]
+  >
   const sqlite = new Database(file!, { readonly: true })
   const prepared = new Map(
     Object.entries(plans).map(([body, stmts]) => [
@@ -54,10 +57,15 @@ if (mode === 'service') {
           else data = rows
         }
         const text = JSON.stringify({ msg: 'ok', data, total })
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) })
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(text),
+        })
         res.end(text)
       })
     })
     .listen(port, '127.0.0.1')
 }
 process.stdout.write('ready\n')
+process.on('SIGINT', () => process.exit(0))
+process.on('SIGTERM', () => process.exit(0))

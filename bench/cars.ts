@@ -20,8 +20,21 @@ const CORE = String(Math.min(2, os.cpus().length - 1))
 
 /** the tab's request with every filter at its no-filter value, as the app sends it */
 const base = {
-  action: 'cars_getlist', rows: 10, page: 1, p_brand: 0, p_subbrand: 0, aid: 0, cid: 0, minprice: 0, maxprice: 999999,
-  minkm: 0, maxkm: 999999, minyear: 0, maxyear: 999999, sort: 'id', order: 'desc',
+  action: 'cars_getlist',
+  rows: 10,
+  page: 1,
+  p_brand: 0,
+  p_subbrand: 0,
+  aid: 0,
+  cid: 0,
+  minprice: 0,
+  maxprice: 999999,
+  minkm: 0,
+  maxkm: 999999,
+  minyear: 0,
+  maxyear: 999999,
+  sort: 'id',
+  order: 'desc',
 }
 
 function scenarios() {
@@ -43,9 +56,13 @@ function scenarios() {
 
 function start(args: string[]): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn('taskset', ['-c', CORE, process.execPath, '--import', 'tsx', 'bench/_cars_server.ts', ...args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
+    const child = spawn(
+      'taskset',
+      ['-c', CORE, process.execPath, '--import', 'tsx', 'bench/_cars_server.ts', ...args],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    )
     child.stdout!.on('data', (d: Buffer) => {
       if (d.toString().includes('ready')) resolve(child)
     })
@@ -84,13 +101,20 @@ export default async function cars() {
     const parsed = parseShape(listFields, JSON.parse(s.body) as Record<string, unknown>)
     if (!parsed.ok) throw new Error(parsed.msg)
     const trace: CompiledQuery[] = []
-    const { data, total } = await listCars(storage.db, parsed.value, Date.now(), trace)
+    const { data, total } = await listCars(storage.db, parsed.value, Date.now(), { trace })
     plans[s.body] = trace
     console.log(`${s.name}: total ${total}, ${data.length} rows, ${trace.length} statements`)
   }
   await storage.close()
   const plansFile = path.join(os.tmpdir(), `corvanta-bench-plans-${process.pid}.json`)
-  fs.writeFileSync(plansFile, JSON.stringify(Object.fromEntries(Object.entries(plans).map(([k, v]) => [k, v.map((q) => ({ sql: q.sql, parameters: q.parameters }))]))))
+  fs.writeFileSync(
+    plansFile,
+    JSON.stringify(
+      Object.fromEntries(
+        Object.entries(plans).map(([k, v]) => [k, v.map((q) => ({ sql: q.sql, parameters: q.parameters }))]),
+      ),
+    ),
+  )
 
   const servicePort = 20000 + Math.floor(Math.random() * 20000)
   const baselinePort = servicePort + 1
@@ -98,7 +122,9 @@ export default async function cars() {
   const baseline = await start(['baseline', file, String(baselinePort), plansFile])
   let maxRss = 0
   try {
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, best of ${ROUNDS} turns; both servers on core ${CORE}`)
+    console.log(
+      `\n${CONNECTIONS} connections, ${SECONDS} s per run, best of ${ROUNDS} turns; both servers on core ${CORE}`,
+    )
     console.log('scenario                      service p50/p99 ms   req/s | baseline p50/p99 ms   req/s | ratio')
     for (const s of list) {
       await load(servicePort, s.body)

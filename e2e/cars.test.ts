@@ -5,14 +5,17 @@ import { expect, test, type Locator, type Page, type Response } from '@playwrigh
 
 const top = (page: Page) => page.locator('section.screen:not(.covered)')
 const rows = (screen: Locator) => screen.locator('.car-row')
-const isList = (r: Response) => r.url().endsWith('/service') && (r.request().postData() ?? '').includes('"cars_getlist"')
+const isList = (r: Response) =>
+  r.url().endsWith('/service') && (r.request().postData() ?? '').includes('"cars_getlist"')
 const priceOf = (text: string) => Number(/([\d.]+)万/.exec(text)?.[1])
 
 async function prices(screen: Locator) {
   return (await rows(screen).locator('.price').allTextContents()).map(priceOf)
 }
 
-test('home shows listings; the car tab filters by brand, series and price and sorts by price both ways', async ({ page }) => {
+test('home shows listings; the car tab filters by brand, series and price and sorts by price both ways', async ({
+  page,
+}) => {
   await page.goto('/index.html')
   const home = top(page)
   await expect(home).toHaveAttribute('data-route', 'pages/index/index')
@@ -108,9 +111,7 @@ test('search 宝马 finds BMW listings and keeps the words in the history', asyn
 
 test('"带大本" opens the filtered list whose rows all carry the tag', async ({ page }) => {
   await page.goto('/index.html')
-  const replied = page.waitForResponse(
-    (r) => isList(r) && (r.request().postData() ?? '').includes('"isdaben":"2"'),
-  )
+  const replied = page.waitForResponse((r) => isList(r) && (r.request().postData() ?? '').includes('"isdaben":"2"'))
   await top(page).getByRole('button', { name: '带大本' }).click()
   const list2 = top(page)
   await expect(list2).toHaveAttribute('data-route', 'pages/car/list2')

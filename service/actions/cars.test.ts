@@ -31,18 +31,141 @@ const SZ: [number, string, number, string] = [440000, '广东', 440300, '深圳'
 const HZ: [number, string, number, string] = [330000, '浙江', 330100, '杭州']
 
 const FIXTURES: Fixture[] = [
-  { id: 1, brand: BMW, series: [201, '宝马3系'], model: '2020款 325Li M运动套装', area: GZ, price: 25.8, year: 2020, km: 3.2, daben: 2, listtime: 1_760_000_100 },
-  { id: 2, brand: BMW, series: [202, '宝马5系'], model: '2018款 530Li', area: SZ, price: 10, year: 2018, km: 6, daben: 1, listtime: 1_760_000_500 },
-  { id: 3, brand: BMW, series: [201, '宝马3系'], model: '2015款 320i (进口)', area: HZ, price: 9.99, year: 2015, km: 12, daben: 2, listtime: 1_760_000_300 },
-  { id: 4, brand: BENZ, series: [301, '奔驰C级'], model: '2021款 C260L', area: GZ, price: 30, year: 2021, km: null, daben: 1, listtime: 1_760_000_200 },
-  { id: 5, brand: BENZ, series: [302, '奔驰E级'], model: '2019款 E300L*豪华型', area: HZ, price: 0.5, year: 2019, km: 8, daben: 2, listtime: 1_760_000_900 },
-  { id: 6, brand: AUDI, series: [102, '奥迪A4L'], model: '2026款 40TFSI.时尚', area: SZ, price: 55, year: 2026, km: 0.1, daben: 1, listtime: 1_760_000_400 },
-  { id: 7, brand: AUDI, series: [104, '奥迪A6L'], model: '2010款 2.0T', area: GZ, price: 1000, year: 2010, km: 20, daben: 2, listtime: 1_760_000_800 },
-  { id: 8, brand: AUDI, series: [104, '奥迪A6L'], model: '', area: GZ, price: 1, year: 0, km: 5, daben: 1, listtime: 1_760_000_700 },
-  { id: 9, brand: BMW, series: [201, '宝马3系'], model: '2019款 330i', area: GZ, price: 25, year: 2019, km: 4, daben: 2, listtime: 1_760_000_600 },
+  {
+    id: 1,
+    brand: BMW,
+    series: [201, '宝马3系'],
+    model: '2020款 325Li M运动套装',
+    area: GZ,
+    price: 25.8,
+    year: 2020,
+    km: 3.2,
+    daben: 2,
+    listtime: 1_760_000_100,
+  },
+  {
+    id: 2,
+    brand: BMW,
+    series: [202, '宝马5系'],
+    model: '2018款 530Li',
+    area: SZ,
+    price: 10,
+    year: 2018,
+    km: 6,
+    daben: 1,
+    listtime: 1_760_000_500,
+  },
+  {
+    id: 3,
+    brand: BMW,
+    series: [201, '宝马3系'],
+    model: '2015款 320i (进口)',
+    area: HZ,
+    price: 9.99,
+    year: 2015,
+    km: 12,
+    daben: 2,
+    listtime: 1_760_000_300,
+  },
+  {
+    id: 4,
+    brand: BENZ,
+    series: [301, '奔驰C级'],
+    model: '2021款 C260L',
+    area: GZ,
+    price: 30,
+    year: 2021,
+    km: null,
+    daben: 1,
+    listtime: 1_760_000_200,
+  },
+  {
+    id: 5,
+    brand: BENZ,
+    series: [302, '奔驰E级'],
+    model: '2019款 E300L*豪华型',
+    area: HZ,
+    price: 0.5,
+    year: 2019,
+    km: 8,
+    daben: 2,
+    listtime: 1_760_000_900,
+  },
+  {
+    id: 6,
+    brand: AUDI,
+    series: [102, '奥迪A4L'],
+    model: '2026款 40TFSI.时尚',
+    area: SZ,
+    price: 55,
+    year: 2026,
+    km: 0.1,
+    daben: 1,
+    listtime: 1_760_000_400,
+  },
+  {
+    id: 7,
+    brand: AUDI,
+    series: [104, '奥迪A6L'],
+    model: '2010款 2.0T',
+    area: GZ,
+    price: 1000,
+    year: 2010,
+    km: 20,
+    daben: 2,
+    listtime: 1_760_000_800,
+  },
+  {
+    id: 8,
+    brand: AUDI,
+    series: [104, '奥迪A6L'],
+    model: '',
+    area: GZ,
+    price: 1,
+    year: 0,
+    km: 5,
+    daben: 1,
+    listtime: 1_760_000_700,
+  },
+  {
+    id: 9,
+    brand: BMW,
+    series: [201, '宝马3系'],
+    model: '2019款 330i',
+    area: GZ,
+    price: 25,
+    year: 2019,
+    km: 4,
+    daben: 2,
+    listtime: 1_760_000_600,
+  },
   // never listed: waiting for review and rejected
-  { id: 10, brand: BMW, series: [201, '宝马3系'], model: '2020款 325Li', area: GZ, price: 26, year: 2020, km: 3, daben: 2, listtime: 1_760_001_000, isshow: 0 },
-  { id: 11, brand: BENZ, series: [301, '奔驰C级'], model: '2020款', area: HZ, price: 20, year: 2020, km: 3, daben: 2, listtime: 1_760_001_100, isshow: -1 },
+  {
+    id: 10,
+    brand: BMW,
+    series: [201, '宝马3系'],
+    model: '2020款 325Li',
+    area: GZ,
+    price: 26,
+    year: 2020,
+    km: 3,
+    daben: 2,
+    listtime: 1_760_001_000,
+    isshow: 0,
+  },
+  {
+    id: 11,
+    brand: BENZ,
+    series: [301, '奔驰C级'],
+    model: '2020款',
+    area: HZ,
+    price: 20,
+    year: 2020,
+    km: 3,
+    daben: 2,
+    listtime: 1_760_001_100,
+    isshow: -1,
+  },
 ]
 
 function row(x: Fixture, uid: number): Insertable<CarsTable> {
@@ -53,6 +176,12 @@ function row(x: Fixture, uid: number): Insertable<CarsTable> {
     p_allname: allname,
     p_keyword: x.series[1],
     p_year: x.year,
+    p_month: '',
+    p_details: '<p>车况好</p>',
+    p_model: 0,
+    p_subsubbrand: 0,
+    subsubbrandname: '',
+    issell: 0,
     p_mainpic: `/cars/${x.id}/1.jpg`,
     p_pics: `/cars/${x.id}/1.jpg|/cars/${x.id}/2.jpg`,
     p_price: x.price,
@@ -105,10 +234,16 @@ function expected(q: Q): number[] {
     if (mink > 0 || maxk < OPEN) {
       if (x.km === null || x.km < mink || (maxk < OPEN && x.km > maxk)) return false
     }
-    const text = `${x.brand[1]}\n${x.series[1]}\n${x.model ? `${x.series[1]} ${x.model}` : x.series[1]}\n${x.series[1]}`.toLowerCase()
+    const text =
+      `${x.brand[1]}\n${x.series[1]}\n${x.model ? `${x.series[1]} ${x.model}` : x.series[1]}\n${x.series[1]}`.toLowerCase()
     return words.every((w) => text.includes(w))
   })
-  const key = q.sort === 'p_price' ? (x: Fixture) => x.price : q.sort === 'listtime' ? (x: Fixture) => x.listtime : (x: Fixture) => x.id
+  const key =
+    q.sort === 'p_price'
+      ? (x: Fixture) => x.price
+      : q.sort === 'listtime'
+        ? (x: Fixture) => x.listtime
+        : (x: Fixture) => x.id
   const sign = q.order === 'asc' ? 1 : -1
   return hits.sort((a, b) => sign * (key(a) - key(b) || a.id - b.id)).map((x) => x.id)
 }
@@ -194,14 +329,23 @@ describe('cars_getlist sorting and paging', () => {
     ['listtime', 'asc'],
     ['listtime', 'desc'],
   ] as const)('sort %s %s, alone and with a filter', async (sort, order) => {
-    for (const q of [{}, { p_brand: 2 }, { cid: 440100 }, { minprice: 1, maxprice: 40 }, { p_keyword: '宝马' }] as Q[]) {
+    for (const q of [
+      {},
+      { p_brand: 2 },
+      { cid: 440100 },
+      { minprice: 1, maxprice: 40 },
+      { p_keyword: '宝马' },
+    ] as Q[]) {
       const reply = await getlist({ ...q, sort, order })
       expect(reply.data!.map((c) => c.id)).toEqual(expected({ ...q, sort, order }))
     }
   })
 
   it('pages of 3 cover every listing once, in order, with the total of all pages', async () => {
-    for (const q of [{ sort: 'p_price', order: 'asc' }, { p_keyword: '奥迪', sort: 'listtime' }] as Q[]) {
+    for (const q of [
+      { sort: 'p_price', order: 'asc' },
+      { p_keyword: '奥迪', sort: 'listtime' },
+    ] as Q[]) {
       const seen: number[] = []
       for (let page = 1; page <= 4; page++) {
         const reply = await svc.call<CarListing[]>('cars_getlist', { ...q, rows: 3, page })
@@ -215,8 +359,22 @@ describe('cars_getlist sorting and paging', () => {
 
   it('the no-filter values of the app list ten of the published listings', async () => {
     const reply = await svc.call<CarListing[]>('cars_getlist', {
-      rows: 10, page: 1, p_brand: 0, p_subbrand: 0, aid: 0, cid: 0, minprice: 0, maxprice: 999999,
-      minkm: 0, maxkm: 999999, minyear: 0, maxyear: 999999, isdaben: 0, sort: 'id', order: 'desc', p_keyword: '',
+      rows: 10,
+      page: 1,
+      p_brand: 0,
+      p_subbrand: 0,
+      aid: 0,
+      cid: 0,
+      minprice: 0,
+      maxprice: 999999,
+      minkm: 0,
+      maxkm: 999999,
+      minyear: 0,
+      maxyear: 999999,
+      isdaben: 0,
+      sort: 'id',
+      order: 'desc',
+      p_keyword: '',
     })
     expect(reply.data!.map((c) => c.id)).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1])
     expect(reply.total).toBe(9)
@@ -238,7 +396,19 @@ describe('what a list reply carries', () => {
       expect(text).not.toContain('mobile')
     }
     expect(Object.keys(list.data![0]!).sort()).toEqual(
-      ['id', 'p_mainpic', 'p_allname', 'isrecom', 'ishot', 'p_price', 'isdaben', 'listtime', 'province', 'city', 'p_year'].sort(),
+      [
+        'id',
+        'p_mainpic',
+        'p_allname',
+        'isrecom',
+        'ishot',
+        'p_price',
+        'isdaben',
+        'listtime',
+        'province',
+        'city',
+        'p_year',
+      ].sort(),
     )
     const noYear = list.data!.find((c) => c.id === 8)!
     expect(noYear.p_year).toBe('')
@@ -293,24 +463,34 @@ describe('query plans', () => {
   const SORTS = ['id', 'p_price', 'listtime'] as const
   const plans: [string, Q][] = FILTERS.filter(([, q]) => !(q.minyear === 5 && q.maxyear === 3))
 
-  it.each(plans)('%s: every sort both ways runs through an index, with no scan and no temporary sort', async (_n, q) => {
-    const db = svc.deps.storage.db
-    for (const sort of SORTS) {
-      for (const order of ['asc', 'desc'] as const) {
-        const parsed = parseShape(listFields, { ...q, sort, order })
-        if (!parsed.ok) throw new Error(parsed.msg)
-        const trace: CompiledQuery[] = []
-        await listCars(db, parsed.value, svc.clock.now(), trace)
-        for (const stmt of trace) {
-          const lines = svc.deps.storage.sqlite
-            .prepare(`EXPLAIN QUERY PLAN ${stmt.sql}`)
-            .all(...(stmt.parameters as unknown[]))
-            .map((r) => (r as { detail: string }).detail)
-          const bad = lines.filter((l) => /TEMP B-TREE/.test(l) || (/^SCAN /.test(l) && !/json_each/.test(l)))
-          expect(bad, `${stmt.sql}\n${lines.join('\n')}`).toEqual([])
-          expect(lines.some((l) => /^SEARCH /.test(l)), lines.join('\n')).toBe(true)
+  it.each(plans)(
+    '%s: every sort both ways runs through an index, with no scan and no unbounded sort',
+    async (_n, q) => {
+      const db = svc.deps.storage.db
+      for (const sort of SORTS) {
+        for (const order of ['asc', 'desc'] as const) {
+          const parsed = parseShape(listFields, { ...q, sort, order })
+          if (!parsed.ok) throw new Error(parsed.msg)
+          const trace: CompiledQuery[] = []
+          await listCars(db, parsed.value, svc.clock.now(), { trace })
+          for (const stmt of trace) {
+            const lines = svc.deps.storage.sqlite
+              .prepare(`EXPLAIN QUERY PLAN ${stmt.sql}`)
+              .all(...(stmt.parameters as unknown[]))
+              .map((r) => (r as { detail: string }).detail)
+            // the one bounded sort: a search whose words alone match few listings is ordered inside the text index
+            const boundedSort = /INDEXED BY cars_text/.test(stmt.sql)
+            const bad = lines.filter(
+              (l) => (/TEMP B-TREE/.test(l) && !boundedSort) || (/^SCAN /.test(l) && !/json_each/.test(l)),
+            )
+            expect(bad, `${stmt.sql}\n${lines.join('\n')}`).toEqual([])
+            expect(
+              lines.some((l) => /^SEARCH /.test(l)),
+              lines.join('\n'),
+            ).toBe(true)
+          }
         }
       }
-    }
-  })
+    },
+  )
 })

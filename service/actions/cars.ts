@@ -7,6 +7,7 @@
 // page. The total comes from the kept counts (`car_counts`) where the filters allow, else from a
 // count through the same index. Search words are matched as plain text in the distinct search
 // texts (`car_texts`), kept in memory and matched once per word.
+import type Database from 'better-sqlite3'
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely'
 import type { CarListing, ServiceReply } from '../../protocol/index.js'
 import { OPEN_BOUND } from '../../protocol/index.js'
@@ -39,7 +40,7 @@ export const LIST_COLUMNS = [
 const SELECT_LIST = sql.raw(LIST_COLUMNS.join(', '))
 
 const HOME_REC_ROWS = 9
-/** Up to this many matches of the search words alone, the matches are sorted here rather than scanned for. */
+/** Up to this many matches of the search words alone, the matches are ordered within the text index rather than scanned for. */
 const FEW_MATCHES = 3000
 
 export const listFields = {
@@ -76,15 +77,19 @@ class TextMatcher {
   private lastId = 0
   private readonly found = new Map<string, { upTo: number; ids: number[] }>()
 
-  async refresh(db: Conn) {
-    const rows = await sql<{ id: number; text: string }>`SELECT id, text FROM car_texts WHERE id > ${this.lastId} ORDER BY id`.execute(db)
-    for (const r of rows.rows) this.texts.push(r)
-    if (rows.rows.length) this.lastId = rows.rows.at(-1)!.id
+  async refresh(db: Conn, opts?: RunOptions) {
+    const rows = await run(
+      db,
+      sql<{ id: number; text: string }>`SELECT id, text FROM car_texts WHERE id > ${this.lastId} ORDER BY id`,
+      { sqlite: opts?.sqlite },
+    )
+    for (const r of rows) this.texts.push(r)
+    if (rows.length) this.lastId = rows.at(-1)!.id
   }
 
   /** ids of the texts that hold every word (as plain text: no character has a meaning) */
-  async match(db: Conn, words: string[]): Promise<number[]> {
-    await this.refresh(db)
+  async match(db: Conn, words: string[], opts?: RunOptions): Promise<number[]> {
+    await this.refresh(db, opts)
     let result: Set<number> | undefined
     for (const w of words) {
       const ids = this.matchWord(w)
@@ -148,7 +153,7 @@ export function yearRange(minyear: number, maxyear: number, thisYear: number): {
 const range = (lo: number, hi: number) =>
   lo <= 0 && hi >= OPEN_BOUND ? undefined : { lo: Math.max(0, lo), hi: hi >= OPEN_BOUND ? undefined : hi }
 
-async function readFilters(db: Db, q: ListQuery, now: number): Promise<Filters> {
+async function readFilters(db: Db, q: ListQuery, now: number, opts?: RunOptions): Promise<Filters> {
   const eq: Filters['eq'] = {}
   if (q.p_subbrand) eq.p_subbrand = q.p_subbrand
   if (q.cid) eq.cid = q.cid
@@ -159,7 +164,7 @@ async function readFilters(db: Db, q: ListQuery, now: number): Promise<Filters> 
   const km = range(q.minkm, q.maxkm)
   const year = yearRange(q.minyear, q.maxyear, new Date(now).getUTCFullYear())
   const words = searchWords(q.p_keyword)
-  const texts = words.length ? await matcherOf(db).match(db, words) : undefined
+  const texts = words.length ? await matcherOf(db).match(db, words, opts) : undefined
   const none =
     (price?.hi !== undefined && price.hi < price.lo) ||
     (km?.hi !== undefined && km.hi < km.lo) ||
@@ -193,10 +198,39 @@ function driver(fl: Filters): Driver | undefined {
   return DRIVING_COLUMNS.find((c) => fl.eq[c] !== undefined)
 }
 
-/** Runs a query, noting what ran when asked (the benchmark replays the same statements). */
-async function run<R>(db: Conn, q: RawBuilder<R>, trace?: CompiledQuery[]): Promise<R[]> {
-  if (trace) trace.push(q.compile(db))
-  return (await q.execute(db)).rows
+/** The raw connection behind the database, when reads may go to it directly, and what ran (for the benchmark). */
+export interface RunOptions {
+  sqlite?: Database.Database
+  trace?: CompiledQuery[]
+}
+
+/** Prepared statements by their SQL text; the texts come from the code, so there are a bounded number. */
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>()
+
+function prepared(sqlite: Database.Database, text: string): Database.Statement {
+  let cache = statements.get(sqlite)
+  if (!cache) statements.set(sqlite, (cache = new Map()))
+  let st = cache.get(text)
+  if (!st) {
+    if (cache.size >= 4000) cache.clear()
+    st = sqlite.prepare(text)
+    cache.set(text, st)
+  }
+  return st
+}
+
+/**
+ * Runs a read built by Kysely. While no transaction is open on the connection, the compiled
+ * statement runs on it at once (a read in one synchronous step cannot interleave with anything);
+ * otherwise it queues behind the transaction through Kysely.
+ */
+async function run<R>(db: Conn, q: RawBuilder<R>, opts: RunOptions = {}): Promise<R[]> {
+  const compiled = q.compile(db)
+  opts.trace?.push(compiled)
+  if (opts.sqlite && !opts.sqlite.inTransaction) {
+    return prepared(opts.sqlite, compiled.sql).all(...compiled.parameters) as R[]
+  }
+  return (await db.executeQuery(compiled)).rows
 }
 
 type PriceTerms = { lo: number; hi?: number; below?: number }
@@ -206,12 +240,12 @@ async function exactCount(
   fl: Filters,
   index: string,
   price: PriceTerms | undefined = fl.price,
-  trace?: CompiledQuery[],
+  opts?: RunOptions,
 ) {
   const [row] = await run(
     db,
     sql<{ n: number }>`SELECT count(*) AS n FROM cars INDEXED BY ${sql.raw(index)} WHERE ${where(terms(fl, price))}`,
-    trace,
+    opts,
   )
   return row?.n ?? 0
 }
@@ -231,7 +265,7 @@ function cuboidFor(fl: Filters): number | undefined {
   return i < 0 ? undefined : i
 }
 
-async function cubeCount(db: Conn, fl: Filters, cube: number, trace?: CompiledQuery[]): Promise<number> {
+async function cubeCount(db: Conn, fl: Filters, cube: number, opts?: RunOptions): Promise<number> {
   const dims = CUBOIDS[cube]!
   const value: Partial<Record<Dimension, number>> = {
     b: fl.eq.p_brand,
@@ -254,31 +288,43 @@ async function cubeCount(db: Conn, fl: Filters, cube: number, trace?: CompiledQu
     const last = hi === undefined ? TOP_BAND : Math.min(TOP_BAND - 1, Math.floor(hi) - 1)
     const priceIndex = indexName(undefined, 'p_price')
     if (first > last) {
-      return exactCount(db, fl, priceIndex, fl.price, trace)
+      return exactCount(db, fl, priceIndex, fl.price, opts)
     }
     t.push(sql`p BETWEEN ${first} AND ${last}`)
-    if (lo < first) edges += await exactCount(db, fl, priceIndex, { lo, below: first, hi }, trace)
-    if (hi !== undefined && hi >= last + 1) edges += await exactCount(db, fl, priceIndex, { lo: last + 1, hi }, trace)
+    if (lo < first) edges += await exactCount(db, fl, priceIndex, { lo, below: first, hi }, opts)
+    if (hi !== undefined && hi >= last + 1) edges += await exactCount(db, fl, priceIndex, { lo: last + 1, hi }, opts)
   }
-  const [row] = await run(db, sql<{ n: number }>`SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE ${where(t)}`, trace)
+  const [row] = await run(
+    db,
+    sql<{ n: number }>`SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE ${where(t)}`,
+    opts,
+  )
   return (row?.n ?? 0) + edges
 }
 
-async function countListings(db: Conn, fl: Filters, trace?: CompiledQuery[]): Promise<number> {
+async function countListings(db: Conn, fl: Filters, opts?: RunOptions): Promise<number> {
   if (fl.none) return 0
   const cube = cuboidFor(fl)
-  if (cube !== undefined) return cubeCount(db, fl, cube, trace)
+  if (cube !== undefined) return cubeCount(db, fl, cube, opts)
   const onlyWords = fl.texts && !Object.keys(fl.eq).length && !fl.price && !fl.km && !fl.year
   if (onlyWords) {
     const [row] = await run(
       db,
-      sql<{ n: number }>`SELECT coalesce(sum(n), 0) AS n FROM car_texts WHERE id IN (SELECT value FROM json_each(${JSON.stringify(fl.texts)}))`,
-      trace,
+      sql<{
+        n: number
+      }>`SELECT coalesce(sum(n), 0) AS n FROM car_texts WHERE id IN (SELECT value FROM json_each(${JSON.stringify(fl.texts)}))`,
+      opts,
     )
     return row?.n ?? 0
   }
   const d = driver(fl)
-  return exactCount(db, fl, d ? indexName(d, 'id') : fl.texts ? 'cars_text' : indexName(undefined, 'id'), fl.price, trace)
+  return exactCount(
+    db,
+    fl,
+    d ? indexName(d, 'id') : fl.texts ? 'cars_text' : indexName(undefined, 'id'),
+    fl.price,
+    opts,
+  )
 }
 
 type ListRow = Pick<CarListing, (typeof LIST_COLUMNS)[number]>
@@ -290,56 +336,68 @@ export async function listCars(
   db: Db,
   q: ListQuery,
   now: number,
-  trace?: CompiledQuery[],
+  opts?: RunOptions,
 ): Promise<{ data: CarListing[]; total: number }> {
-  const fl = await readFilters(db, q, now)
+  const fl = await readFilters(db, q, now, opts)
   const offset = (q.page - 1) * q.rows
   const dir = sql.raw(q.order === 'asc' ? 'ASC' : 'DESC')
   const col = sql.raw(q.sort)
 
   if (fl.texts && !fl.none) {
-    const alone = await countListings(db, { eq: {}, texts: fl.texts, none: false }, trace)
-    if (alone <= FEW_MATCHES) return fewMatches(db, fl, q, offset, trace)
+    const alone = await countListings(db, { eq: {}, texts: fl.texts, none: false }, opts)
+    if (alone <= FEW_MATCHES) return fewMatches(db, fl, q, offset, opts)
   }
-  const total = await countListings(db, fl, trace)
+  const total = await countListings(db, fl, opts)
   if (total <= offset) return { data: [], total }
   const d = driver(fl)
   const rows = await run(
     db,
     sql<ListRow>`SELECT ${SELECT_LIST} FROM cars INDEXED BY ${sql.raw(indexName(d, q.sort))}
       WHERE ${where(terms(fl))} ORDER BY ${col} ${dir}, id ${dir} LIMIT ${q.rows} OFFSET ${offset}`,
-    trace,
+    opts,
   )
   return { data: rows.map(shown), total }
 }
 
-/** Search words with few matches: the matches are read through the text index and put in order here. */
-async function fewMatches(db: Db, fl: Filters, q: ListQuery, offset: number, trace?: CompiledQuery[]) {
-  const found = await run(
+/**
+ * Search words with few matches (at most FEW_MATCHES listings for the words alone): the matches are
+ * counted and put in order inside the covering text index. This is the one list whose order is not
+ * read from an index: SQLite keeps the best page of at most FEW_MATCHES index entries, which costs
+ * less than reading them all out; the rows of the page are read by id afterwards.
+ */
+async function fewMatches(db: Db, fl: Filters, q: ListQuery, offset: number, opts?: RunOptions) {
+  const filter = where(terms(fl))
+  const [counted] = await run(
     db,
-    sql<{ id: number; p_price: number; listtime: number }>`SELECT id, p_price, listtime FROM cars INDEXED BY cars_text WHERE ${where(terms(fl))}`,
-    trace,
+    sql<{ n: number }>`SELECT count(*) AS n FROM cars INDEXED BY cars_text WHERE ${filter}`,
+    opts,
   )
-  const sign = q.order === 'asc' ? 1 : -1
-  const key = q.sort
-  found.sort((a, b) => sign * (a[key] - b[key] || a.id - b.id))
-  const ids = found.slice(offset, offset + q.rows).map((r) => r.id)
-  if (!ids.length) return { data: [], total: found.length }
+  const total = counted?.n ?? 0
+  if (total <= offset) return { data: [], total }
+  const dir = sql.raw(q.order === 'asc' ? 'ASC' : 'DESC')
+  const page = await run(
+    db,
+    sql<{ id: number }>`SELECT id FROM cars INDEXED BY cars_text WHERE ${filter}
+      ORDER BY ${sql.raw(q.sort)} ${dir}, id ${dir} LIMIT ${q.rows} OFFSET ${offset}`,
+    opts,
+  )
+  const ids = page.map((r) => r.id)
   const rows = await run(
     db,
     sql<ListRow>`SELECT ${SELECT_LIST} FROM cars WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
-    trace,
+    opts,
   )
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return { data: ids.flatMap((id) => (byId.has(id) ? [shown(byId.get(id)!)] : [])), total: found.length }
+  return { data: ids.flatMap((id) => (byId.has(id) ? [shown(byId.get(id)!)] : [])), total }
 }
 
 /** The recommended published listings of the home strip, newest first. */
-export async function homeRecommended(db: Conn): Promise<CarListing[]> {
+export async function homeRecommended(db: Conn, opts?: RunOptions): Promise<CarListing[]> {
   const rows = await run(
     db,
     sql<ListRow>`SELECT ${SELECT_LIST} FROM cars INDEXED BY cars_recommended
       WHERE isshow = 1 AND isrecom = 1 ORDER BY id DESC LIMIT ${HOME_REC_ROWS}`,
+    opts,
   )
   return rows.map(shown)
 }
@@ -349,7 +407,7 @@ export const carsGetlist = defineAction({
   access: 'anyone',
   fields: listFields,
   async handler(input, ctx): Promise<ServiceReply> {
-    const { data, total } = await listCars(ctx.db, input, ctx.now)
+    const { data, total } = await listCars(ctx.db, input, ctx.now, { sqlite: ctx.deps.storage.sqlite })
     return { msg: 'ok', data, total }
   },
 })
@@ -359,7 +417,7 @@ export const gethomerec = defineAction({
   access: 'anyone',
   fields: {},
   async handler(_input, ctx): Promise<ServiceReply> {
-    return { msg: 'ok', data: await homeRecommended(ctx.db) }
+    return { msg: 'ok', data: await homeRecommended(ctx.db, { sqlite: ctx.deps.storage.sqlite }) }
   },
 })
 

@@ -28,7 +28,8 @@ describe('demo content', () => {
       expect(pics[0]).toBe(r.p_mainpic)
       for (const p of pics) expect(fs.existsSync(svc.deps.oss.fileOf(p)!)).toBe(true)
     }
-    for (const flag of ['isrecom', 'ishot'] as const) expect(rows.filter((r) => r[flag] === 1).length).toBeGreaterThan(3)
+    for (const flag of ['isrecom', 'ishot'] as const)
+      expect(rows.filter((r) => r[flag] === 1).length).toBeGreaterThan(3)
     expect(rows.filter((r) => r.isdaben === 2).length).toBeGreaterThan(20)
     expect(rows.some((r) => r.brandname === '宝马')).toBe(true)
   })
@@ -46,7 +47,10 @@ describe('demo content', () => {
 
   it('a data dir that already has listings is left alone', async () => {
     await seedDemo(svc.deps)
-    const n = await svc.deps.storage.db.selectFrom('cars').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const n = await svc.deps.storage.db
+      .selectFrom('cars')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(n.n)).toBe(DEMO_LISTINGS + 8)
   })
 })

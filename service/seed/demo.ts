@@ -19,7 +19,18 @@ const POPULAR = ['宝马', '奔驰', '奥迪', '大众', '丰田', '本田', '�
 const BUSY = ['广东', '浙江', '江苏', '山东', '北京', '上海', '四川', '河南']
 const TRIMS = ['舒适型', '豪华型', '运动型', '尊享型', '时尚型', '精英型', '旗舰型', '领先型']
 const ENGINES = ['1.5T', '2.0T', '1.6L', '1.8T', '2.5L', '1.4T', '3.0T', '1.5L']
-const COLOURS = ['#c91623', '#1e4fb8', '#222831', '#f2f2f2', '#8a8d91', '#2e7d32', '#f5b400', '#6a1b9a', '#b0bec5', '#8d6e63']
+const COLOURS = [
+  '#c91623',
+  '#1e4fb8',
+  '#222831',
+  '#f2f2f2',
+  '#8a8d91',
+  '#2e7d32',
+  '#f5b400',
+  '#6a1b9a',
+  '#b0bec5',
+  '#8d6e63',
+]
 
 /** A small fixed random sequence, so every new data dir gets the same demo. */
 function random(seed: number) {
@@ -81,7 +92,12 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
   // sellers: demo users, created unless a user with the number is there already
   const sellers: { id: number; mobile: string }[] = []
   for (const [i, mobile] of DEMO_SELLERS.entries()) {
-    let u = await db.selectFrom('users').select(['id', 'mobile']).where('mobile', '=', mobile).where('status', '=', 1).executeTakeFirst()
+    let u = await db
+      .selectFrom('users')
+      .select(['id', 'mobile'])
+      .where('mobile', '=', mobile)
+      .where('status', '=', 1)
+      .executeTakeFirst()
     if (!u) {
       u = await db
         .insertInto('users')
@@ -182,6 +198,10 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
   )
 
   await db.transaction().execute(async (tx) => {
-    for (let i = 0; i < rows.length; i += 100) await tx.insertInto('cars').values(rows.slice(i, i + 100)).execute()
+    for (let i = 0; i < rows.length; i += 100)
+      await tx
+        .insertInto('cars')
+        .values(rows.slice(i, i + 100))
+        .execute()
   })
 }

@@ -26,7 +26,15 @@ const car = (id: number): CarListing => ({
 const cars = (from: number, n: number) => Array.from({ length: n }, (_, i) => car(from + i))
 
 const BRANDS: BrandNode[] = [
-  { id: 1, text: '宝马', mark: 'B', sublist: [{ id: 11, text: '宝马3系' }, { id: 12, text: '宝马5系' }] },
+  {
+    id: 1,
+    text: '宝马',
+    mark: 'B',
+    sublist: [
+      { id: 11, text: '宝马3系' },
+      { id: 12, text: '宝马5系' },
+    ],
+  },
   { id: 2, text: '奔驰', mark: 'B', sublist: [{ id: 21, text: '奔驰C级' }] },
   { id: 3, text: '无车系', mark: 'W', sublist: [] },
 ]
@@ -100,7 +108,11 @@ describe('paging and the has-more rule', () => {
     const { platform, s } = setup(carList)
     const n = Number(total)
     for (let p = 0; p < pages; p++) {
-      platform.answer('cars_getlist', { msg: 'ok', data: cars(p * 10 + 1, Math.max(0, Math.min(10, n - p * 10))), total })
+      platform.answer('cars_getlist', {
+        msg: 'ok',
+        data: cars(p * 10 + 1, Math.max(0, Math.min(10, n - p * 10))),
+        total,
+      })
     }
     await s.onLoad({})
     for (let p = 1; p < pages; p++) await s.onReachBottom()
@@ -159,7 +171,11 @@ describe('the first-page cache', () => {
     platform.answer('cars_getlist', () => next.promise)
     const shown: number[][] = []
     let reply = 1
-    const makers: ((app: App) => ReturnType<typeof carList> | ReturnType<typeof carSearch>)[] = [carList, carList2, carSearch]
+    const makers: ((app: App) => ReturnType<typeof carList> | ReturnType<typeof carSearch>)[] = [
+      carList,
+      carList2,
+      carSearch,
+    ]
     for (const make of makers) {
       next = new Deferred()
       const s = make(app)
@@ -190,7 +206,11 @@ describe('the first-page cache', () => {
 
   it('a later page is appended and never cached', async () => {
     const { platform, s } = setup(carList)
-    platform.answer('cars_getlist', { msg: 'ok', data: cars(1, 10), total: 15 }, { msg: 'ok', data: cars(11, 5), total: 15 })
+    platform.answer(
+      'cars_getlist',
+      { msg: 'ok', data: cars(1, 10), total: 15 },
+      { msg: 'ok', data: cars(11, 5), total: 15 },
+    )
     await s.onLoad({})
     await s.onReachBottom()
     expect(s.state.lists).toHaveLength(15)
@@ -210,7 +230,8 @@ describe('filter choices', () => {
 
   it('the brand and area trees come from the store while younger than 7 days', async () => {
     const { app, platform } = fakeApp()
-    const entry = (data: unknown) => JSON.stringify({ expire: 7 * 86_400_000, startTime: platform.now() - 6 * 86_400_000, data })
+    const entry = (data: unknown) =>
+      JSON.stringify({ expire: 7 * 86_400_000, startTime: platform.now() - 6 * 86_400_000, data })
     platform.data.set('brand_list', entry(BRANDS))
     platform.data.set('area_list', entry(AREAS))
     platform.answer('cars_getlist', { msg: 'ok', data: [], total: 0 })
@@ -285,10 +306,30 @@ describe('filter choices', () => {
   })
 
   it.each([
-    ['a price option', (s: ReturnType<typeof carList>) => s.selectprice(pricelist[0]!), { minprice: 0, maxprice: 0.99 }, { priceid: 1 }],
-    ['"不限" price', (s: ReturnType<typeof carList>) => s.selectprice(0), { minprice: 0, maxprice: 999999 }, { priceid: 0 }],
-    ['a car-age option', (s: ReturnType<typeof carList>) => s.selectyear(yearlist[4]!), { minyear: 7, maxyear: 999999 }, { yearname: '7年以上' }],
-    ['"不限" car age', (s: ReturnType<typeof carList>) => s.selectyear(0), { minyear: 0, maxyear: 999999 }, { yearname: '' }],
+    [
+      'a price option',
+      (s: ReturnType<typeof carList>) => s.selectprice(pricelist[0]!),
+      { minprice: 0, maxprice: 0.99 },
+      { priceid: 1 },
+    ],
+    [
+      '"不限" price',
+      (s: ReturnType<typeof carList>) => s.selectprice(0),
+      { minprice: 0, maxprice: 999999 },
+      { priceid: 0 },
+    ],
+    [
+      'a car-age option',
+      (s: ReturnType<typeof carList>) => s.selectyear(yearlist[4]!),
+      { minyear: 7, maxyear: 999999 },
+      { yearname: '7年以上' },
+    ],
+    [
+      '"不限" car age',
+      (s: ReturnType<typeof carList>) => s.selectyear(0),
+      { minyear: 0, maxyear: 999999 },
+      { yearname: '' },
+    ],
   ])('%s reloads beneath the open filter panel', async (_n, choose, sent, state) => {
     const { platform, s } = await loaded()
     s.selectprice(pricelist[3]!)
@@ -324,7 +365,11 @@ describe('panels', () => {
     ['"筛选" while the brand panel is open', (s: S) => (s.togglemask(0), s.toggleminimask(4)), [4, false, true]],
     ['"筛选" twice closes it', (s: S) => (s.toggleminimask(4), s.toggleminimask(4)), [-99, false, false]],
     ['brand while the filter panel is open', (s: S) => (s.toggleminimask(4), s.togglemask(0)), [0, true, false]],
-    ['touching the list closes the filter panel', (s: S) => (s.toggleminimask(4), s.hideminimask()), [-99, false, false]],
+    [
+      'touching the list closes the filter panel',
+      (s: S) => (s.toggleminimask(4), s.hideminimask()),
+      [-99, false, false],
+    ],
     ['title-bar glyph', (s: S) => s.onNavigationBarButtonTap(0), [4, false, true]],
     ['title-bar left spacer', (s: S) => s.onNavigationBarButtonTap(1), [4, false, true]],
   ])('%s', (_n, act, expected) => {

@@ -31,8 +31,23 @@ describe('home screen', () => {
     platform.answer('gethomerec', { msg: 'ok', data: [car(1)] })
     platform.answer('cars_getlist', { msg: 'ok', data: cars(1, 10), total: 30 })
     await s.onLoad()
-    expect(s.state.icongrid.map((g) => g.text)).toEqual(['买车', '卖车', '找车', '带大本', '资讯', '问答', '加盟', '客服'])
-    expect(s.state.icongrid[7]).toEqual({ id: 9, text: '客服', imgurl: '/static/grid/9.png', apphref: 'kf', tab: 'nav' })
+    expect(s.state.icongrid.map((g) => g.text)).toEqual([
+      '买车',
+      '卖车',
+      '找车',
+      '带大本',
+      '资讯',
+      '问答',
+      '加盟',
+      '客服',
+    ])
+    expect(s.state.icongrid[7]).toEqual({
+      id: 9,
+      text: '客服',
+      imgurl: '/static/grid/9.png',
+      apphref: 'kf',
+      tab: 'nav',
+    })
     expect(s.state.oss).toBe('https://oss.test')
     expect(platform.sent('gethomerec')).toEqual([{ action: 'gethomerec' }])
     const [req] = platform.sent('cars_getlist')
@@ -66,7 +81,11 @@ describe('home screen', () => {
     const feed = new Deferred<ServiceReply | undefined>()
     platform.answer('gethomerec', () => rec.promise, { msg: 'ok', data: [car(6)] })
     const again = new Deferred<ServiceReply | undefined>()
-    platform.answer('cars_getlist', () => feed.promise, () => again.promise)
+    platform.answer(
+      'cars_getlist',
+      () => feed.promise,
+      () => again.promise,
+    )
     void s.onLoad()
     await platform.advance(0)
     expect(s.state.reclist.map((c) => c.id)).toEqual([5])

@@ -28,6 +28,9 @@ export function home(app: App) {
     reclist: [] as CarListing[],
     icongrid: copyRows(icongrid),
     oss: '',
+    /** a reply of each list arrived: until then the view keeps their space with placeholders */
+    recloaded: false,
+    listloaded: false,
   })
   let unsubscribeNews: (() => void) | undefined
   /** bumps on every refresh: a late reply of an earlier refresh is dropped */
@@ -46,6 +49,7 @@ export function home(app: App) {
     if (!reply) return
     if (reply.msg === 'ok') {
       const data = Array.isArray(reply.data) ? reply.data : []
+      state.recloaded = true
       state.reclist = data
       app.setJSON(K.homeReclist, data)
     } else {
@@ -70,6 +74,7 @@ export function home(app: App) {
     })
     if (gen !== generation || reply.msg !== 'ok') return
     const data = Array.isArray(reply.data) ? reply.data : []
+    state.listloaded = true
     if (page === 1) {
       state.lists = data
       app.setJSON(key, data)

@@ -22,7 +22,8 @@ export const CAR_INDEXES: { name: string; columns: string[] }[] = [
       columns: sort === 'id' ? ['isshow', col] : ['isshow', col, sort],
     })),
   ]),
-  { name: 'cars_text', columns: ['isshow', 'text_id'] },
+  // covers what a search with few matches reads: the place filters and both sort columns
+  { name: 'cars_text', columns: ['isshow', 'text_id', 'aid', 'cid', 'p_price', 'listtime'] },
   { name: 'cars_recommended', columns: ['isshow', 'isrecom'] },
   { name: 'cars_owner', columns: ['uid'] },
 ]
@@ -114,21 +115,22 @@ const TRIGGERS: Record<string, string> = {
 }
 
 // every text above is built from constants in this file: no outside input reaches it
-export async function createCarTriggers(db: Kysely<unknown>) {
-  for (const [name, body] of Object.entries(TRIGGERS)) await sql.raw(`CREATE TRIGGER IF NOT EXISTS ${name} ${body}`).execute(db)
+export async function createCarTriggers<T>(db: Kysely<T>) {
+  for (const [name, body] of Object.entries(TRIGGERS))
+    await sql.raw(`CREATE TRIGGER IF NOT EXISTS ${name} ${body}`).execute(db)
 }
 
-export async function dropCarTriggers(db: Kysely<unknown>) {
+export async function dropCarTriggers<T>(db: Kysely<T>) {
   for (const name of Object.keys(TRIGGERS)) await sql.raw(`DROP TRIGGER IF EXISTS ${name}`).execute(db)
 }
 
-export async function createCarIndexes(db: Kysely<unknown>) {
+export async function createCarIndexes<T>(db: Kysely<T>) {
   for (const ix of CAR_INDEXES) {
     await sql.raw(`CREATE INDEX IF NOT EXISTS ${ix.name} ON cars (${ix.columns.join(', ')})`).execute(db)
   }
 }
 
-export async function dropCarIndexes(db: Kysely<unknown>) {
+export async function dropCarIndexes<T>(db: Kysely<T>) {
   for (const ix of CAR_INDEXES) await sql.raw(`DROP INDEX IF EXISTS ${ix.name}`).execute(db)
 }
 
@@ -136,7 +138,7 @@ export async function dropCarIndexes(db: Kysely<unknown>) {
  * Rebuilds the counts and the search texts from the listings (after a bulk load that ran without
  * the triggers).
  */
-export async function rebuildCarDerived(db: Kysely<unknown>) {
+export async function rebuildCarDerived<T>(db: Kysely<T>) {
   await sql`DELETE FROM car_counts`.execute(db)
   const e = dimExpr('c')
   for (let i = 0; i < CUBOIDS.length; i++) {
@@ -149,7 +151,9 @@ export async function rebuildCarDerived(db: Kysely<unknown>) {
       )
       .execute(db)
   }
-  await sql.raw(`INSERT OR IGNORE INTO car_texts (text, n) SELECT DISTINCT ${searchText('c')}, 0 FROM cars c`).execute(db)
+  await sql
+    .raw(`INSERT OR IGNORE INTO car_texts (text, n) SELECT DISTINCT ${searchText('c')}, 0 FROM cars c`)
+    .execute(db)
   await sql
     .raw(`UPDATE cars SET text_id = (SELECT t.id FROM car_texts t WHERE t.text = ${searchText('cars')})`)
     .execute(db)

@@ -1,10 +1,10 @@
 // Draws the pictures the screens name: the shortcut-grid icons, the home banners, the
 // customer-service strip and the loading indicator. Run with
-// `node --import tsx client/static/make-pictures.ts`; the outputs are committed.
+// `node --import tsx scripts/make-car-pictures.ts`; the outputs are committed.
 import fs from 'node:fs'
 import sharp from 'sharp'
 
-const here = (p: string) => new URL(p, import.meta.url).pathname
+const here = (p: string) => new URL(`../client/static/${p}`, import.meta.url).pathname
 const FONT = "'Noto Sans CJK SC','Noto Serif CJK SC',sans-serif"
 
 const glyphs: Record<number, string> = {
@@ -22,8 +22,6 @@ const glyphs: Record<number, string> = {
   6: '<path d="M4 5h16v11H9l-5 4z"/><path d="M10 9a2 2 0 1 1 2.8 1.8c-.5.3-.8.7-.8 1.2"/><path d="M12 14h.01"/>',
   // 加盟: handshake-like plus
   7: '<circle cx="12" cy="12" r="8.5"/><path d="M12 8v8M8 12h8"/>',
-  // 8 unused
-  8: '<circle cx="12" cy="12" r="8"/>',
   // 客服: headset
   9: '<path d="M4 14v-2a8 8 0 0 1 16 0v2"/><rect x="3" y="13" width="4" height="6" rx="1.5"/><rect x="17" y="13" width="4" height="6" rx="1.5"/><path d="M19 19c0 1.5-2 2.5-5 2.5"/>',
 }
@@ -35,7 +33,6 @@ const colors: Record<number, [string, string]> = {
   5: ['#3ccf9a', '#16a874'],
   6: ['#ff7eb3', '#e9518f'],
   7: ['#ffcf4a', '#f0a500'],
-  8: ['#bbbbbb', '#999999'],
   9: ['#ff6a5b', '#c91623'],
 }
 
@@ -47,7 +44,9 @@ for (const [id, body] of Object.entries(glyphs)) {
     <rect width="88" height="88" rx="26" fill="url(#g)"/>
     <g transform="translate(20 20) scale(2)" fill="none" stroke="#fff" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round">${body}</g>
   </svg>`
-  await sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toFile(here(`grid/${id}.png`))
+  await sharp(Buffer.from(svg))
+    .png({ compressionLevel: 9, palette: true })
+    .toFile(here(`grid/${id}.png`))
 }
 
 const car = (x: number, y: number, s: number, body: string, glass = '#cfe6ff') => `

@@ -1,0 +1,135 @@
+// The home screen in Lighthouse (mobile profile, the machine's Chromium) beside a static page of
+// the same shell, taken in turns, median of 5: largest contentful paint on a cold start and on a
+// repeat start that shows the cached first page, and the layout shift when fresh rows replace
+// the cached ones.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import puppeteer, { type Browser } from 'puppeteer-core'
+
+const RUNS = Number(process.env.LH_RUNS ?? 5)
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const DIST = path.resolve('dist/client')
+const SHELL = '_shell.html'
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+function startService(port: number, dir: string): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, SEED_DEMO: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('running at')) resolve(child)
+    })
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)))
+  })
+}
+
+/** The home screen as it stands once drawn, without its scripts: the same shell, pictures and styles. */
+async function snapshotShell(browser: Browser, origin: string) {
+  const page = await browser.newPage()
+  await page.setViewport({ width: 390, height: 844 })
+  await page.goto(`${origin}/index.html`, { waitUntil: 'networkidle0' })
+  await page.waitForSelector('section.newest .car-row')
+  const html = await page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement
+    for (const el of doc.querySelectorAll('script, link[rel="modulepreload"]')) el.remove()
+    return `<!doctype html>\n${doc.outerHTML}`
+  })
+  await page.close()
+  fs.writeFileSync(path.join(DIST, SHELL), html)
+}
+
+interface Figures {
+  lcp: number
+  cls: number
+}
+
+async function measure(browser: Browser, port: number, url: string, repeat: boolean): Promise<Figures> {
+  const page = await browser.newPage()
+  if (repeat) {
+    // a start before: the first pages are cached; then the cached rows are made to differ from
+    // what the service will send, so the fresh rows replace them during the measured start
+    await page.goto(url, { waitUntil: 'networkidle0' })
+    await page.evaluate(() => {
+      for (const key of ['cars_list__rows_10_page_1', 'home-reclist', 'cars_list_page_1']) {
+        const v = localStorage.getItem(key)
+        if (!v) continue
+        // the store keeps each value as JSON, and these values are JSON texts themselves
+        const rows = JSON.parse(JSON.parse(v) as string) as { p_allname: string }[]
+        const changed = rows.reverse().map((r) => ({ ...r, p_allname: `旧 ${r.p_allname}` }))
+        localStorage.setItem(key, JSON.stringify(JSON.stringify(changed)))
+      }
+    })
+  }
+  const result = await lighthouse(
+    url,
+    { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: repeat },
+    undefined,
+    page,
+  )
+  await page.close()
+  const audits = result?.lhr.audits
+  return {
+    lcp: audits?.['largest-contentful-paint']?.numericValue ?? NaN,
+    cls: audits?.['cumulative-layout-shift']?.numericValue ?? NaN,
+  }
+}
+
+export default async function lighthouseBench() {
+  if (!fs.existsSync(path.join(DIST, 'index.html')))
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' })
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-bench-lh-'))
+  const port = 20000 + Math.floor(Math.random() * 20000)
+  const origin = `http://127.0.0.1:${port}`
+  const service = await startService(port, dir)
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+  })
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+  try {
+    await snapshotShell(browser, origin)
+    const app = `${origin}/index.html`
+    const shell = `${origin}/${SHELL}`
+    const runs: Record<'appCold' | 'shellCold' | 'appRepeat' | 'shellRepeat', Figures[]> = {
+      appCold: [],
+      shellCold: [],
+      appRepeat: [],
+      shellRepeat: [],
+    }
+    for (let i = 0; i < RUNS; i++) {
+      runs.appCold.push(await measure(browser, chrome.port, app, false))
+      runs.shellCold.push(await measure(browser, chrome.port, shell, false))
+      runs.appRepeat.push(await measure(browser, chrome.port, app, true))
+      runs.shellRepeat.push(await measure(browser, chrome.port, shell, true))
+    }
+    const m = (k: keyof typeof runs, f: keyof Figures) => median(runs[k].map((r) => r[f]))
+    const ms = (x: number) => `${x.toFixed(0)} ms`
+    const coldRatio = m('appCold', 'lcp') / m('shellCold', 'lcp')
+    const repeatRatio = m('appRepeat', 'lcp') / m('shellRepeat', 'lcp')
+    const cls = m('appRepeat', 'cls')
+    console.log(`Lighthouse 12.2.3, mobile profile, ${CHROMIUM}, median of ${RUNS} runs taken in turns`)
+    console.log(
+      `cold start    LCP: app ${ms(m('appCold', 'lcp'))}, static shell ${ms(m('shellCold', 'lcp'))} → ${coldRatio.toFixed(2)} × (goal ≤ 2.0)`,
+    )
+    console.log(
+      `repeat start  LCP: app ${ms(m('appRepeat', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${repeatRatio.toFixed(2)} × (goal ≤ 1.4)`,
+    )
+    console.log(
+      `repeat start  CLS as fresh rows replace the cached ones: ${cls.toFixed(4)} (goal ≤ 0.01); cold start CLS ${m('appCold', 'cls').toFixed(4)}`,
+    )
+  } finally {
+    await browser.disconnect()
+    chrome.kill()
+    service.kill()
+    fs.rmSync(path.join(DIST, SHELL), { force: true })
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
