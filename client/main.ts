@@ -32,4 +32,11 @@ view.provide(APP, app)
 const formatters = makeFormatters({ oss: () => app.state.$oss, now: () => app.platform.clock.now() })
 Object.assign(view.config.globalProperties, formatters)
 nav.start()
-view.mount('#app')
+// The first frame is the shell in index.html (title bar, banner, tab bar), so a slow phone shows the
+// app at once; the app's screens cover it right after it was painted, and it goes a little later.
+requestAnimationFrame(() =>
+  setTimeout(() => {
+    view.mount('#app')
+    setTimeout(() => document.getElementById('shell')?.remove(), 3000)
+  }, 0),
+)
