@@ -60,7 +60,14 @@ export default async function bundle() {
   for (const [k, c] of routes) {
     const size = gz(c.file) + (c.css ?? []).reduce((s, f) => s + gz(f), 0)
     if (size > BUDGET.routeChunk) over++
-    console.log(`  ${k.replace(/^.*pages\//, 'pages/').replace(/\.vue$/, '')}: ${verdict(size, BUDGET.routeChunk)}`)
+    // what opening the screen downloads beyond the first screen: its chunk and the shared chunks it imports
+    const extra = [...staticClosure(k)].filter((i) => !first.has(i))
+    const opening = extra.reduce(
+      (sum, i) => sum + gz(manifest[i]!.file) + (manifest[i]!.css ?? []).reduce((s, f) => s + gz(f), 0),
+      0,
+    )
+    const name = k.replace(/^.*pages\//, 'pages/').replace(/\.vue$/, '')
+    console.log(`  ${name}: ${verdict(size, BUDGET.routeChunk)}; opening it loads ${kb(opening)} in all`)
   }
   if (routes.length === 0) console.log('  (no route has a view yet)')
   console.log(`route chunks over budget: ${over} of ${routes.length}`)
