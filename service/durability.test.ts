@@ -11,6 +11,7 @@ import Database from 'better-sqlite3'
 import { afterAll, expect, it } from 'vitest'
 import { createSession } from './auth.js'
 import { openStorage } from './db/index.js'
+import { newUser } from './actions/users.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-durable-'))
@@ -57,20 +58,7 @@ it('keeps every acknowledged write through a SIGKILL', async () => {
   const storage = await openStorage(path.join(dir, 'corvanta.db'))
   const { id: uid } = await storage.db
     .insertInto('users')
-    .values({
-      pid: 0,
-      nickname: '',
-      mobile: '13800000000',
-      shopid: 0,
-      grade: 1,
-      headimgurl: '',
-      aid: 0,
-      cid: 0,
-      address: '',
-      tq: 0,
-      status: 1,
-      created_at: 0,
-    })
+    .values(newUser('13800000000', 0))
     .returning('id')
     .executeTakeFirstOrThrow()
   const token = await createSession(storage.db, uid, Date.now())

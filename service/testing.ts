@@ -7,7 +7,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Insertable } from 'kysely'
 import type { PushPayload, ServiceReply, SessionUser } from '../protocol/index.js'
-import { findSessionUser } from './actions/users.js'
+import { findSessionUser, newUser } from './actions/users.js'
 import { createSession } from './auth.js'
 import { buildService } from './build.js'
 import { fakeClock } from './clock.js'
@@ -95,21 +95,7 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
       const number = mobile ?? `139${String(++mobiles).padStart(8, '0')}`
       const row = await storage.db
         .insertInto('users')
-        .values({
-          pid: 0,
-          nickname: `用户${number.slice(-4)}`,
-          mobile: number,
-          shopid: 0,
-          grade: 1,
-          headimgurl: '',
-          aid: 0,
-          cid: 0,
-          address: '',
-          tq: 0,
-          status: 1,
-          created_at: Math.floor(clock.now() / 1000),
-          ...fields,
-        })
+        .values(newUser(number, Math.floor(clock.now() / 1000), { nickname: `用户${number.slice(-4)}`, ...fields }))
         .returning('id')
         .executeTakeFirstOrThrow()
       const token = await createSession(storage.db, row.id, clock.now())

@@ -18,7 +18,7 @@ import { f } from '../fields.js'
 import { defineAction } from '../registry.js'
 import { claimUpload, UPLOAD_MSG } from '../oss/uploads.js'
 import { codeText } from '../sms/index.js'
-import { findSessionUser } from './users.js'
+import { findSessionUser, newUser } from './users.js'
 
 export const NICKNAME_MAX = 16
 export const ADDRESS_MAX = 60
@@ -51,20 +51,7 @@ async function userForMobile(trx: Conn, mobile: string, pid: number, now: number
       : undefined
   const row = await trx
     .insertInto('users')
-    .values({
-      pid: referrer?.id ?? 0,
-      nickname: '',
-      mobile,
-      shopid: 0,
-      grade: 1,
-      headimgurl: '',
-      aid: 0,
-      cid: 0,
-      address: '',
-      tq: 0,
-      status: 1,
-      created_at: Math.floor(now / 1000),
-    })
+    .values(newUser(mobile, Math.floor(now / 1000), { pid: referrer?.id ?? 0 }))
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

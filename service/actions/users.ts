@@ -1,7 +1,27 @@
 // The user record as the app holds it, and the actions that hand it out.
 import type { SessionUser } from '../../protocol/index.js'
-import type { Conn } from '../db/schema.js'
+import type { Insertable } from 'kysely'
+import type { Conn, UsersTable } from '../db/schema.js'
 import { defineAction } from '../registry.js'
+
+/** A new open account: a member with an empty profile, unless told otherwise. */
+export function newUser(mobile: string, createdAtSeconds: number, over: Partial<Insertable<UsersTable>> = {}) {
+  return {
+    pid: 0,
+    nickname: '',
+    mobile,
+    shopid: 0,
+    grade: 1,
+    headimgurl: '',
+    aid: 0,
+    cid: 0,
+    address: '',
+    tq: 0,
+    status: 1,
+    created_at: createdAtSeconds,
+    ...over,
+  } satisfies Insertable<UsersTable>
+}
 
 /** The user's record in the shape the app stores, with the token it signed in with. */
 export async function findSessionUser(db: Conn, uid: number, token: string): Promise<SessionUser | undefined> {

@@ -6,6 +6,7 @@ import type { Insertable } from 'kysely'
 import type { CarsTable } from '../db/schema.js'
 import type { ServiceDeps } from '../deps.js'
 import { areas, brands } from './reference.js'
+import { newUser } from '../actions/users.js'
 
 export const DEMO_LISTINGS = 240
 /** listings waiting for review or rejected: never listed */
@@ -101,20 +102,7 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
     if (!u) {
       u = await db
         .insertInto('users')
-        .values({
-          pid: 0,
-          nickname: SELLER_NAMES[i] ?? '',
-          mobile,
-          shopid: 0,
-          grade: 1,
-          headimgurl: '',
-          aid: 0,
-          cid: 0,
-          address: '',
-          tq: 0,
-          status: 1,
-          created_at: now,
-        })
+        .values(newUser(mobile, now, { nickname: SELLER_NAMES[i] ?? '' }))
         .returning(['id', 'mobile'])
         .executeTakeFirstOrThrow()
     }
