@@ -8,7 +8,7 @@
 // count through the same index. Search words are matched as plain text in the distinct search
 // texts (`car_texts`), kept in memory and matched once per word.
 import type Database from 'better-sqlite3'
-import { sql, type CompiledQuery, type RawBuilder } from 'kysely'
+import { CompiledQuery, sql, type RawBuilder } from 'kysely'
 import type { CarListing, ServiceReply } from '../../protocol/index.js'
 import { OPEN_BOUND } from '../../protocol/index.js'
 import {
@@ -75,31 +75,43 @@ export const searchWords = (keyword: string) => lowerAscii(keyword).split(/\s+/)
 class TextMatcher {
   private readonly texts: { id: number; text: string }[] = []
   private lastId = 0
-  private readonly found = new Map<string, { upTo: number; ids: number[] }>()
+  private readonly found = new Map<string, { upTo: number; ids: number[]; json?: string }>()
 
   async refresh(db: Conn, opts?: RunOptions) {
+    const lastId = this.lastId
     const rows = await run(
       db,
-      sql<{ id: number; text: string }>`SELECT id, text FROM car_texts WHERE id > ${this.lastId} ORDER BY id`,
+      {
+        key: 'texts after',
+        values: [lastId],
+        build: () => sql<{ id: number; text: string }>`SELECT id, text FROM car_texts WHERE id > ${lastId} ORDER BY id`,
+      },
       { sqlite: opts?.sqlite },
     )
     for (const r of rows) this.texts.push(r)
     if (rows.length) this.lastId = rows.at(-1)!.id
   }
 
-  /** ids of the texts that hold every word (as plain text: no character has a meaning) */
-  async match(db: Conn, words: string[], opts?: RunOptions): Promise<number[]> {
+  /** ids of the texts that hold every word (as plain text: no character has a meaning), and them as JSON */
+  async match(db: Conn, words: string[], opts?: RunOptions): Promise<{ ids: number[]; json: string }> {
     await this.refresh(db, opts)
+    if (words.length === 1) {
+      // one word: its kept ids as they are (a new array whenever texts are added), the JSON made once
+      const hit = this.matchWord(words[0]!)
+      hit.json ??= JSON.stringify(hit.ids)
+      return { ids: hit.ids, json: hit.json }
+    }
     let result: Set<number> | undefined
     for (const w of words) {
-      const ids = this.matchWord(w)
+      const { ids } = this.matchWord(w)
       result = result ? new Set(ids.filter((id) => result!.has(id))) : new Set(ids)
       if (result.size === 0) break
     }
-    return [...(result ?? [])]
+    const ids = [...(result ?? [])]
+    return { ids, json: JSON.stringify(ids) }
   }
 
-  private matchWord(word: string): number[] {
+  private matchWord(word: string) {
     let hit = this.found.get(word)
     if (!hit) {
       hit = { upTo: 0, ids: [] }
@@ -107,13 +119,18 @@ class TextMatcher {
       this.found.set(word, hit)
     }
     if (hit.upTo < this.lastId) {
-      // texts only ever get added: look at the new ones
+      // texts only ever get added: look at the new ones (into a new array, as a request may hold the old one)
+      const added: number[] = []
       for (let i = this.texts.length - 1; i >= 0 && this.texts[i]!.id > hit.upTo; i--) {
-        if (this.texts[i]!.text.includes(word)) hit.ids.push(this.texts[i]!.id)
+        if (this.texts[i]!.text.includes(word)) added.push(this.texts[i]!.id)
+      }
+      if (added.length) {
+        hit.ids = [...hit.ids, ...added]
+        hit.json = undefined
       }
       hit.upTo = this.lastId
     }
-    return hit.ids
+    return hit
   }
 }
 
@@ -137,6 +154,8 @@ interface Filters {
   year?: { lo: number; hi: number }
   /** ids of the search texts that match, when there are search words */
   texts?: number[]
+  /** the same ids as JSON, the one parameter that carries them */
+  textsJson?: string
   /** no listing can match */
   none: boolean
 }
@@ -164,34 +183,81 @@ async function readFilters(db: Db, q: ListQuery, now: number, opts?: RunOptions)
   const km = range(q.minkm, q.maxkm)
   const year = yearRange(q.minyear, q.maxyear, new Date(now).getUTCFullYear())
   const words = searchWords(q.p_keyword)
-  const texts = words.length ? await matcherOf(db).match(db, words, opts) : undefined
+  const matched = words.length ? await matcherOf(db).match(db, words, opts) : undefined
+  const texts = matched?.ids
   const none =
     (price?.hi !== undefined && price.hi < price.lo) ||
     (km?.hi !== undefined && km.hi < km.lo) ||
     (year !== undefined && year.hi < year.lo) ||
     texts?.length === 0
-  return { eq, price, km, year, texts, none }
+  return { eq, price, km, year, texts, textsJson: matched?.json, none }
 }
 
+/**
+ * One WHERE term: `key` names its SQL text (made of names from this file only), `values` are what the
+ * request brings, in their order in the text, and `build` makes the term from them.
+ */
+interface Term {
+  key: string
+  values: unknown[]
+  build(): RawBuilder<unknown>
+}
+
+const term = (key: string, values: unknown[], build: () => RawBuilder<unknown>): Term => ({ key, values, build })
+const SHOWN = term('shown', [], () => sql`isshow = 1`)
+
 /** The WHERE terms of the filters; the price range can be replaced (the edges of a counted band). */
-function terms(fl: Filters, price: PriceTerms | undefined = fl.price): RawBuilder<unknown>[] {
-  const t: RawBuilder<unknown>[] = [sql`isshow = 1`]
-  for (const [col, v] of Object.entries(fl.eq)) t.push(sql`${sql.ref(col)} = ${v}`)
+function terms(fl: Filters, price: PriceTerms | undefined = fl.price): Term[] {
+  const t: Term[] = [SHOWN]
+  for (const [col, v] of Object.entries(fl.eq)) t.push(term(`${col}=`, [v], () => sql`${sql.ref(col)} = ${v}`))
   if (price) {
-    t.push(sql`p_price >= ${price.lo}`)
-    if (price.hi !== undefined) t.push(sql`p_price <= ${price.hi}`)
-    if (price.below !== undefined) t.push(sql`p_price < ${price.below}`)
+    const { lo, hi, below } = price
+    t.push(term('price>=', [lo], () => sql`p_price >= ${lo}`))
+    if (hi !== undefined) t.push(term('price<=', [hi], () => sql`p_price <= ${hi}`))
+    if (below !== undefined) t.push(term('price<', [below], () => sql`p_price < ${below}`))
   }
   if (fl.km) {
-    t.push(sql`p_kilometre >= ${fl.km.lo}`)
-    if (fl.km.hi !== undefined) t.push(sql`p_kilometre <= ${fl.km.hi}`)
+    const { lo, hi } = fl.km
+    t.push(term('km>=', [lo], () => sql`p_kilometre >= ${lo}`))
+    if (hi !== undefined) t.push(term('km<=', [hi], () => sql`p_kilometre <= ${hi}`))
   }
-  if (fl.year) t.push(sql`p_year BETWEEN ${fl.year.lo} AND ${fl.year.hi}`)
-  if (fl.texts) t.push(sql`text_id IN (SELECT value FROM json_each(${JSON.stringify(fl.texts)}))`)
+  if (fl.year) {
+    const { lo, hi } = fl.year
+    t.push(term('year', [lo, hi], () => sql`p_year BETWEEN ${lo} AND ${hi}`))
+  }
+  if (fl.texts) {
+    const json = fl.textsJson ?? JSON.stringify(fl.texts)
+    t.push(term('texts', [json], () => sql`text_id IN (SELECT value FROM json_each(${json}))`))
+  }
   return t
 }
 
-const where = (t: RawBuilder<unknown>[]) => sql.join(t, sql` AND `)
+/** A read of the given kind over these terms: the key of its text and its values (the terms' first, then `more`). */
+function over<R>(
+  kind: string,
+  t: Term[],
+  more: unknown[],
+  build: (where: RawBuilder<unknown>) => RawBuilder<R>,
+): Read<R> {
+  let key = kind
+  const values: unknown[] = []
+  for (const x of t) {
+    key += '|' + x.key
+    for (const v of x.values) values.push(v)
+  }
+  for (const v of more) values.push(v)
+  return {
+    key,
+    values,
+    build: () =>
+      build(
+        sql.join(
+          t.map((x) => x.build()),
+          sql` AND `,
+        ),
+      ),
+  }
+}
 
 /** The index a list or count runs through: the most selective equality filter, in the order of the sort. */
 function driver(fl: Filters): Driver | undefined {
@@ -202,6 +268,36 @@ function driver(fl: Filters): Driver | undefined {
 export interface RunOptions {
   sqlite?: Database.Database
   trace?: CompiledQuery[]
+}
+
+/**
+ * A read whose SQL text follows from its shape alone (which terms, which index, which sort): `key`
+ * names the shape from names in this file only, `values` are what the request brings, and `build`
+ * makes the Kysely query from them. The text is compiled once per shape; then a request only hands
+ * its values over, always as parameters.
+ */
+interface Read<R> {
+  key: string
+  values: unknown[]
+  build(): RawBuilder<R>
+}
+
+/** Compiled SQL texts by shape; every connection here speaks SQLite, so a shape has one text. */
+const compiledTexts = new Map<string, string>()
+
+function textOf(db: Conn, q: Read<unknown>): string {
+  let text = compiledTexts.get(q.key)
+  if (text === undefined) {
+    const compiled = q.build().compile(db)
+    const params = compiled.parameters
+    if (params.length !== q.values.length || params.some((p, i) => !Object.is(p, q.values[i]))) {
+      throw new Error(`read ${q.key}: its values are out of step with its text`)
+    }
+    text = compiled.sql
+    if (compiledTexts.size >= 4000) compiledTexts.clear()
+    compiledTexts.set(q.key, text)
+  }
+  return text
 }
 
 /** Prepared statements by their SQL text; the texts come from the code, so there are a bounded number. */
@@ -220,17 +316,17 @@ function prepared(sqlite: Database.Database, text: string): Database.Statement {
 }
 
 /**
- * Runs a read built by Kysely. While no transaction is open on the connection, the compiled
+ * Runs a read compiled by Kysely. While no transaction is open on the connection, the compiled
  * statement runs on it at once (a read in one synchronous step cannot interleave with anything);
  * otherwise it queues behind the transaction through Kysely.
  */
-async function run<R>(db: Conn, q: RawBuilder<R>, opts: RunOptions = {}): Promise<R[]> {
-  const compiled = q.compile(db)
-  opts.trace?.push(compiled)
+async function run<R>(db: Conn, q: Read<R>, opts: RunOptions = {}): Promise<R[]> {
+  const text = textOf(db, q)
+  if (opts.trace) opts.trace.push(CompiledQuery.raw(text, q.values))
   if (opts.sqlite && !opts.sqlite.inTransaction) {
-    return prepared(opts.sqlite, compiled.sql).all(...compiled.parameters) as R[]
+    return prepared(opts.sqlite, text).all(...q.values) as R[]
   }
-  return (await db.executeQuery(compiled)).rows
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, q.values))).rows
 }
 
 type PriceTerms = { lo: number; hi?: number; below?: number }
@@ -244,7 +340,12 @@ async function exactCount(
 ) {
   const [row] = await run(
     db,
-    sql<{ n: number }>`SELECT count(*) AS n FROM cars INDEXED BY ${sql.raw(index)} WHERE ${where(terms(fl, price))}`,
+    over(
+      `count by ${index}`,
+      terms(fl, price),
+      [],
+      (where) => sql<{ n: number }>`SELECT count(*) AS n FROM cars INDEXED BY ${sql.raw(index)} WHERE ${where}`,
+    ),
     opts,
   )
   return row?.n ?? 0
@@ -274,12 +375,16 @@ async function cubeCount(db: Conn, fl: Filters, cube: number, opts?: RunOptions)
     c: fl.eq.cid,
     d: fl.eq.isdaben,
   }
-  const t: RawBuilder<unknown>[] = [sql`cube = ${cube}`]
+  const t: Term[] = [term('cube', [cube], () => sql`cube = ${cube}`)]
   for (const d of DIMENSIONS) {
-    if (!dims.includes(d)) t.push(sql`${sql.ref(d)} = -1`)
-    else if (value[d] !== undefined) t.push(sql`${sql.ref(d)} = ${value[d]}`)
+    const v = value[d]
+    if (!dims.includes(d)) t.push(term(`${d} all`, [], () => sql`${sql.ref(d)} = -1`))
+    else if (v !== undefined) t.push(term(`${d}=`, [v], () => sql`${sql.ref(d)} = ${v}`))
   }
-  if (fl.year) t.push(sql`y BETWEEN ${fl.year.lo} AND ${fl.year.hi}`)
+  if (fl.year) {
+    const { lo, hi } = fl.year
+    t.push(term('y', [lo, hi], () => sql`y BETWEEN ${lo} AND ${hi}`))
+  }
   let edges = 0
   if (fl.price) {
     // whole bands [b, b+1) inside the range come from the counts; the parts at its ends are counted
@@ -290,13 +395,18 @@ async function cubeCount(db: Conn, fl: Filters, cube: number, opts?: RunOptions)
     if (first > last) {
       return exactCount(db, fl, priceIndex, fl.price, opts)
     }
-    t.push(sql`p BETWEEN ${first} AND ${last}`)
+    t.push(term('p', [first, last], () => sql`p BETWEEN ${first} AND ${last}`))
     if (lo < first) edges += await exactCount(db, fl, priceIndex, { lo, below: first, hi }, opts)
     if (hi !== undefined && hi >= last + 1) edges += await exactCount(db, fl, priceIndex, { lo: last + 1, hi }, opts)
   }
   const [row] = await run(
     db,
-    sql<{ n: number }>`SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE ${where(t)}`,
+    over(
+      'kept count',
+      t,
+      [],
+      (where) => sql<{ n: number }>`SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE ${where}`,
+    ),
     opts,
   )
   return (row?.n ?? 0) + edges
@@ -308,11 +418,17 @@ async function countListings(db: Conn, fl: Filters, opts?: RunOptions): Promise<
   if (cube !== undefined) return cubeCount(db, fl, cube, opts)
   const onlyWords = fl.texts && !Object.keys(fl.eq).length && !fl.price && !fl.km && !fl.year
   if (onlyWords) {
+    const json = fl.textsJson ?? JSON.stringify(fl.texts)
     const [row] = await run(
       db,
-      sql<{
-        n: number
-      }>`SELECT coalesce(sum(n), 0) AS n FROM car_texts WHERE id IN (SELECT value FROM json_each(${JSON.stringify(fl.texts)}))`,
+      {
+        key: 'words count',
+        values: [json],
+        build: () =>
+          sql<{
+            n: number
+          }>`SELECT coalesce(sum(n), 0) AS n FROM car_texts WHERE id IN (SELECT value FROM json_each(${json}))`,
+      },
       opts,
     )
     return row?.n ?? 0
@@ -340,20 +456,25 @@ export async function listCars(
 ): Promise<{ data: CarListing[]; total: number }> {
   const fl = await readFilters(db, q, now, opts)
   const offset = (q.page - 1) * q.rows
-  const dir = sql.raw(q.order === 'asc' ? 'ASC' : 'DESC')
-  const col = sql.raw(q.sort)
+  const dir = q.order === 'asc' ? 'ASC' : 'DESC'
+  const col = q.sort
 
   if (fl.texts && !fl.none) {
-    const alone = await countListings(db, { eq: {}, texts: fl.texts, none: false }, opts)
+    const alone = await countListings(db, { eq: {}, texts: fl.texts, textsJson: fl.textsJson, none: false }, opts)
     if (alone <= FEW_MATCHES) return fewMatches(db, fl, q, offset, opts)
   }
   const total = await countListings(db, fl, opts)
   if (total <= offset) return { data: [], total }
-  const d = driver(fl)
+  const index = indexName(driver(fl), col)
   const rows = await run(
     db,
-    sql<ListRow>`SELECT ${SELECT_LIST} FROM cars INDEXED BY ${sql.raw(indexName(d, q.sort))}
-      WHERE ${where(terms(fl))} ORDER BY ${col} ${dir}, id ${dir} LIMIT ${q.rows} OFFSET ${offset}`,
+    over(
+      `page by ${index} ${col} ${dir}`,
+      terms(fl),
+      [q.rows, offset],
+      (where) => sql<ListRow>`SELECT ${SELECT_LIST} FROM cars INDEXED BY ${sql.raw(index)}
+      WHERE ${where} ORDER BY ${sql.raw(col)} ${sql.raw(dir)}, id ${sql.raw(dir)} LIMIT ${q.rows} OFFSET ${offset}`,
+    ),
     opts,
   )
   return { data: rows.map(shown), total }
@@ -366,37 +487,56 @@ export async function listCars(
  * less than reading them all out; the rows of the page are read by id afterwards.
  */
 async function fewMatches(db: Db, fl: Filters, q: ListQuery, offset: number, opts?: RunOptions) {
-  const filter = where(terms(fl))
+  const filter = terms(fl)
   const [counted] = await run(
     db,
-    sql<{ n: number }>`SELECT count(*) AS n FROM cars INDEXED BY cars_text WHERE ${filter}`,
+    over(
+      'few count',
+      filter,
+      [],
+      (where) => sql<{ n: number }>`SELECT count(*) AS n FROM cars INDEXED BY cars_text WHERE ${where}`,
+    ),
     opts,
   )
   const total = counted?.n ?? 0
   if (total <= offset) return { data: [], total }
-  const dir = sql.raw(q.order === 'asc' ? 'ASC' : 'DESC')
+  const dir = q.order === 'asc' ? 'ASC' : 'DESC'
+  const col = q.sort
   const page = await run(
     db,
-    sql<{ id: number }>`SELECT id FROM cars INDEXED BY cars_text WHERE ${filter}
-      ORDER BY ${sql.raw(q.sort)} ${dir}, id ${dir} LIMIT ${q.rows} OFFSET ${offset}`,
+    over(
+      `few page ${col} ${dir}`,
+      filter,
+      [q.rows, offset],
+      (where) => sql<{ id: number }>`SELECT id FROM cars INDEXED BY cars_text WHERE ${where}
+      ORDER BY ${sql.raw(col)} ${sql.raw(dir)}, id ${sql.raw(dir)} LIMIT ${q.rows} OFFSET ${offset}`,
+    ),
     opts,
   )
-  const ids = page.map((r) => r.id)
+  const ids = JSON.stringify(page.map((r) => r.id))
   const rows = await run(
     db,
-    sql<ListRow>`SELECT ${SELECT_LIST} FROM cars WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
+    {
+      key: 'rows by id',
+      values: [ids],
+      build: () => sql<ListRow>`SELECT ${SELECT_LIST} FROM cars WHERE id IN (SELECT value FROM json_each(${ids}))`,
+    },
     opts,
   )
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return { data: ids.flatMap((id) => (byId.has(id) ? [shown(byId.get(id)!)] : [])), total }
+  return { data: page.flatMap(({ id }) => (byId.has(id) ? [shown(byId.get(id)!)] : [])), total }
 }
 
 /** The recommended published listings of the home strip, newest first. */
 export async function homeRecommended(db: Conn, opts?: RunOptions): Promise<CarListing[]> {
   const rows = await run(
     db,
-    sql<ListRow>`SELECT ${SELECT_LIST} FROM cars INDEXED BY cars_recommended
+    {
+      key: 'home recommended',
+      values: [HOME_REC_ROWS],
+      build: () => sql<ListRow>`SELECT ${SELECT_LIST} FROM cars INDEXED BY cars_recommended
       WHERE isshow = 1 AND isrecom = 1 ORDER BY id DESC LIMIT ${HOME_REC_ROWS}`,
+    },
     opts,
   )
   return rows.map(shown)
