@@ -27,7 +27,7 @@ export interface ActionContext {
   now: number
 }
 
-export interface ActionSpec<S extends Shape> {
+export interface ActionDef<S extends Shape> {
   name: ActionName
   access: Access
   fields: S
@@ -47,28 +47,28 @@ const tokenField = f.text({ max: 200 })
 const uidField = f.int({ min: 1 })
 
 /** Declares an action; its schema is compiled here, once. */
-export function defineAction<S extends Shape>(spec: ActionSpec<S>): Action {
+export function defineAction<S extends Shape>(def: ActionDef<S>): Action {
   return {
-    name: spec.name,
-    access: spec.access,
+    name: def.name,
+    access: def.access,
     async run(body, base) {
-      const input = parseShape(spec.fields, body)
+      const input = parseShape(def.fields, body)
       if (!input.ok) return { msg: input.msg }
       let uid = 0
       let token = ''
-      if (spec.access !== 'anyone') {
+      if (def.access !== 'anyone') {
         const t = tokenField.parse(body.token, 'token')
         if (!t.ok) return { msg: NOT_SIGNED_IN }
         token = t.value
         const owner = await sessionUser(base.db, token)
         if (owner === undefined) return { msg: NOT_SIGNED_IN }
-        if (spec.access !== 'token') {
-          const claimed = uidField.parse(body[spec.access], spec.access)
+        if (def.access !== 'token') {
+          const claimed = uidField.parse(body[def.access], def.access)
           if (!claimed.ok || claimed.value !== owner) return { msg: NOT_SIGNED_IN }
         }
         uid = owner
       }
-      return spec.handler(input.value, { ...base, uid, token })
+      return def.handler(input.value, { ...base, uid, token })
     },
   }
 }
