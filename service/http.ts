@@ -64,8 +64,6 @@ export async function registerRoutes(app: FastifyInstance, deps: ServiceDeps, re
     void reply.code(404).header('cache-control', 'no-store').send({ msg: '页面不存在' })
   })
 
-  await app.register(fastifyFormbody, { bodyLimit: 16 * 1024 })
-
   app.post('/service', async (req, reply): Promise<ServiceReply> => {
     void reply.header('cache-control', 'private, no-store')
     const body = req.body
@@ -87,8 +85,12 @@ export async function registerRoutes(app: FastifyInstance, deps: ServiceDeps, re
   // reply.sendFile for the object store; the app and site folders below reuse it
   await app.register(fastifyStatic, { root: deps.oss.root, serve: false })
   registerOss(app, deps)
-  await registerUploads(app, deps)
-  registerPush(app, deps)
+  // the multipart and form parsers serve only their own routes: every other request skips them
+  await app.register(async (scope) => registerUploads(scope, deps))
+  await app.register(async (scope) => {
+    await scope.register(fastifyFormbody, { bodyLimit: 16 * 1024 })
+    registerPush(scope, deps)
+  })
 
   const roots = [opts.clientDir, siteDir].filter(
     (d): d is string => d !== undefined && fs.existsSync(d) && fs.statSync(d).isDirectory(),
