@@ -1,22 +1,26 @@
 // cars_getlist over a million listings: p50/p99 latency and throughput at 8 connections for the
 // filters the app sends, beside a bare node:http server that runs the same SQL through prepared
-// statements made once. Both servers run on the same core, one loaded at a time, in turns.
+// statements made once. Both servers run on the same core.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { CompiledQuery } from 'kysely'
 import autocannon from 'autocannon'
-import { listCars, listFields } from '../service/actions/cars.js'
+import { listCars, listFields, storageReads } from '../service/actions/cars.js'
 import { openStorage } from '../service/db/index.js'
 import { parseShape } from '../service/fields.js'
 import { brands, areas } from '../service/seed/reference.js'
 import { benchDatabase } from './_cars_data.js'
 
 const CONNECTIONS = 8
+/** seconds of each load */
 const SECONDS = 3
-const ROUNDS = 2
+/** paired loads per scenario, after as many to warm up */
+const ROUNDS = 3
+const WARM_ROUNDS = 2
 const CORE = String(Math.min(2, os.cpus().length - 1))
+const TICKS_PER_SECOND = 100
 
 /** the tab's request with every filter at its no-filter value, as the app sends it */
 const base = {
@@ -75,10 +79,14 @@ const rssOf = (pid: number) => {
   return m ? Number(m[1]) / 1024 : 0
 }
 
-async function load(port: number, body: string, watch?: number) {
-  let maxRss = 0
-  const timer = watch ? setInterval(() => (maxRss = Math.max(maxRss, rssOf(watch))), 200) : undefined
-  const r = await autocannon({
+/** CPU time the process has used, in seconds */
+const cpuOf = (pid: number) => {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND
+}
+
+const loadOf = (port: number, body: string) =>
+  autocannon({
     url: `http://127.0.0.1:${port}/service`,
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -86,9 +94,33 @@ async function load(port: number, body: string, watch?: number) {
     connections: CONNECTIONS,
     duration: SECONDS,
   })
-  if (timer) clearInterval(timer)
+
+/** one server alone on the core: its latency, and its memory while loaded */
+async function alone(port: number, pid: number, body: string) {
+  let maxRss = 0
+  const timer = setInterval(() => (maxRss = Math.max(maxRss, rssOf(pid))), 200)
+  const r = await loadOf(port, body)
+  clearInterval(timer)
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx, maxRss }
 }
+
+/**
+ * Both servers loaded at once on the one core they share: the scheduler interleaves them finely,
+ * so a slower or faster spell of the machine falls on both alike. Each one's cost is the CPU time
+ * it used over the requests it answered; the ratio of the costs is the ratio of the throughputs
+ * each would reach with the core to itself.
+ */
+async function paired(service: { port: number; pid: number }, baseline: { port: number; pid: number }, body: string) {
+  const before = [cpuOf(service.pid), cpuOf(baseline.pid)]
+  const [a, b] = await Promise.all([loadOf(service.port, body), loadOf(baseline.port, body)])
+  const cost = [
+    (cpuOf(service.pid) - before[0]!) / a.requests.total,
+    (cpuOf(baseline.pid) - before[1]!) / b.requests.total,
+  ]
+  return { ratio: cost[1]! / cost[0]!, errors: a.errors + a.non2xx + b.errors + b.non2xx }
+}
+
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!
 
 export default async function cars() {
   const file = await benchDatabase()
@@ -101,7 +133,7 @@ export default async function cars() {
     const parsed = parseShape(listFields, JSON.parse(s.body) as Record<string, unknown>)
     if (!parsed.ok) throw new Error(parsed.msg)
     const trace: CompiledQuery[] = []
-    const { data, total } = await listCars(storage.db, parsed.value, Date.now(), { trace })
+    const { data, total } = listCars(storageReads(storage, trace), parsed.value, Date.now())
     plans[s.body] = trace
     console.log(`${s.name}: total ${total}, ${data.length} rows, ${trace.length} statements`)
   }
@@ -120,32 +152,36 @@ export default async function cars() {
   const baselinePort = servicePort + 1
   const service = await start(['service', file, String(servicePort)])
   const baseline = await start(['baseline', file, String(baselinePort), plansFile])
+  const svc = { port: servicePort, pid: service.pid! }
+  const bl = { port: baselinePort, pid: baseline.pid! }
   let maxRss = 0
   try {
     console.log(
-      `\n${CONNECTIONS} connections, ${SECONDS} s per run, best of ${ROUNDS} turns; both servers on core ${CORE}`,
+      `\n${CONNECTIONS} connections, ${SECONDS} s per load; both servers on core ${CORE}.` +
+        `\nlatency: each server alone. throughput: both loaded at once on the core, each one's requests per CPU second,` +
+        ` median of ${ROUNDS} after ${WARM_ROUNDS} to warm up.`,
     )
     console.log('scenario                      service p50/p99 ms   req/s | baseline p50/p99 ms   req/s | ratio')
     for (const s of list) {
-      await load(servicePort, s.body)
-      await load(baselinePort, s.body)
-      const svc: Awaited<ReturnType<typeof load>>[] = []
-      const bl: Awaited<ReturnType<typeof load>>[] = []
+      for (let i = 0; i < WARM_ROUNDS; i++) await paired(svc, bl, s.body)
+      const ratios: number[] = []
+      let errors = 0
       for (let i = 0; i < ROUNDS; i++) {
-        bl.push(await load(baselinePort, s.body))
-        const r = await load(servicePort, s.body, service.pid)
-        maxRss = Math.max(maxRss, r.maxRss)
-        svc.push(r)
+        const r = await paired(svc, bl, s.body)
+        ratios.push(r.ratio)
+        errors += r.errors
       }
-      const best = (xs: typeof svc) => xs.reduce((a, b) => (b.rps > a.rps ? b : a))
-      const a = best(svc)
-      const b = best(bl)
-      const errors = a.errors + b.errors
+      const a = await alone(svc.port, svc.pid, s.body)
+      const b = await alone(bl.port, bl.pid, s.body)
+      maxRss = Math.max(maxRss, a.maxRss)
+      errors += a.errors + b.errors
       const p99ok = a.p99 <= 20 ? 'p99 within 20 ms' : 'p99 OVER 20 ms'
       console.log(
         `${s.name.padEnd(28)} ${`${a.p50}/${a.p99}`.padStart(10)} ${a.rps.toFixed(0).padStart(9)} | ${`${b.p50}/${b.p99}`.padStart(10)} ${b.rps
           .toFixed(0)
-          .padStart(9)} | ${(a.rps / b.rps).toFixed(2)} (${p99ok}${errors ? `, ${errors} errors` : ''})`,
+          .padStart(
+            9,
+          )} | ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}; ${p99ok}${errors ? `, ${errors} errors` : ''})`,
       )
     }
     console.log(`service memory under load: max ${maxRss.toFixed(0)} MB RSS (goal ≤ 300 MB)`)

@@ -1,11 +1,15 @@
 // Builds the service: one Fastify instance that serves the endpoint, the object store, uploads,
 // push, the web site and the app itself. main.ts only reads settings, listens and shuts down.
+import http from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { allActions } from './actions/index.js'
 import type { ServiceDeps } from './deps.js'
-import { registerRoutes } from './http.js'
+import { BODY_LIMIT, createEndpoint, isServiceRequest, type Endpoint } from './endpoint.js'
+import { registerRoutes, securityHeaders } from './http.js'
 import { Registry } from './registry.js'
 import { writeReferenceFiles } from './seed/reference.js'
+
+export { BODY_LIMIT }
 
 export interface BuildOptions {
   /** log requests (off in tests) */
@@ -16,10 +20,9 @@ export interface BuildOptions {
   clientDir?: string
 }
 
-/** Request bodies (JSON and forms) above this size are refused with 413. */
-export const BODY_LIMIT = 256 * 1024
-
 export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  // set right after the app is made (it logs through the app's logger); the server listens only later
+  const to: { endpoint?: Endpoint } = {}
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -40,9 +43,22 @@ export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): 
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
       void reply.code(400).header('cache-control', 'no-store').send({ msg: '请求格式错误' })
     },
+    // the server hands POST /service to the endpoint before any routing, everything else to the router
+    serverFactory(route) {
+      const server = http.createServer((req, res) =>
+        isServiceRequest(req) && to.endpoint ? to.endpoint(req, res) : route(req, res),
+      )
+      // as Fastify sets up a server of its own: idle keep-alive connections kept 72 s, no request limit
+      server.keepAliveTimeout = 72_000
+      server.requestTimeout = 0
+      return server
+    },
   })
-  const registry = new Registry(allActions)
+  const endpoint = (to.endpoint = createEndpoint(deps, new Registry(allActions), {
+    headers: securityHeaders(deps.settings),
+    log: opts.logger ? app.log : undefined,
+  }))
   await writeReferenceFiles(deps.oss)
-  await registerRoutes(app, deps, registry, opts)
+  await registerRoutes(app, deps, endpoint, opts)
   return app
 }

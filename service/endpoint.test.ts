@@ -1,5 +1,7 @@
 // The endpoint as the app meets it: refusals with a clear msg and nothing written, access checks
 // against the session, and the headers every reply carries.
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SessionUser } from '../protocol/index.js'
 import { revokeSession } from './auth.js'
@@ -201,5 +203,67 @@ describe('serving the app and the site', () => {
   it('answers an unknown address with a JSON 404', async () => {
     const res = await t.app.inject({ url: '/nothing-here' })
     expect([res.statusCode, res.json()]).toEqual([404, { msg: '页面不存在' }])
+  })
+})
+
+describe('over a real connection', () => {
+  // the service's server hands POST /service to the endpoint before the router: these go the way the app's do
+  let base = ''
+  beforeEach(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+  })
+
+  const post = (body: string, type = 'application/json', path = '/service') =>
+    fetch(base + path, { method: 'POST', body, headers: { 'content-type': type } })
+
+  it('answers an action with its reply and the headers every reply carries', async () => {
+    const res = await post(JSON.stringify({ action: 'updateuser', token: u.token }), 'application/json; charset=UTF-8')
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual({ msg: 'ok', data: u })
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8')
+    expect(res.headers.get('cache-control')).toBe('private, no-store')
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'")
+    const withQuery = await post(JSON.stringify({ action: 'updateuser', token: u.token }), undefined, '/service?t=1')
+    expect(await withQuery.json()).toEqual({ msg: 'ok', data: u })
+  })
+
+  it.each([
+    ['malformed JSON', '{"action":', 'application/json', 400, '请求格式错误'],
+    ['a JSON array', '[1]', 'application/json', 400, '请求格式错误'],
+    ['an empty body', '', 'application/json', 400, '请求格式错误'],
+    ['an unknown body kind', 'action=version', 'application/x-www-form-urlencoded', 415, '不支持的请求格式'],
+    [
+      'a body over the limit',
+      JSON.stringify({ action: 'version', x: 'a'.repeat(300 * 1024) }),
+      'application/json',
+      413,
+      '请求内容过大',
+    ],
+    ['no action', '{}', 'application/json', 200, '缺少参数：action'],
+  ])('%s gets HTTP %i with its msg', async (_case, body, type, status, msg) => {
+    const res = await post(body, type)
+    expect([res.status, await res.json()]).toEqual([status, { msg }])
+  })
+
+  it('refuses a body over the limit that comes without a length, and keeps serving', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${base}/service`, { method: 'POST', headers: { 'content-type': 'application/json' } })
+      req.on('response', (res) => resolve(res.statusCode ?? 0))
+      req.on('error', reject)
+      req.write('{"action":"version","x":"')
+      const chunk = 'a'.repeat(64 * 1024)
+      for (let i = 0; i < 6; i++) req.write(chunk)
+      req.end('"}')
+    })
+    expect(status).toBe(413)
+    expect((await post(JSON.stringify({ action: 'updateuser', token: u.token }))).status).toBe(200)
+  })
+
+  it('leaves every other address to the router', async () => {
+    expect((await fetch(`${base}/oss/brandlist.json`)).status).toBe(200)
+    expect((await fetch(`${base}/service`)).status).toBe(404)
+    expect((await fetch(`${base}/servicex`, { method: 'POST', body: '{}' })).status).toBe(404)
   })
 })

@@ -4,17 +4,19 @@ import path from 'node:path'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance } from 'fastify'
-import type { ServiceReply } from '../protocol/index.js'
 import type { BuildOptions } from './build.js'
 import type { ServiceDeps } from './deps.js'
+import { BAD_REQUEST, BUSY, SERVICE_PATH, TOO_LARGE, UNSUPPORTED, type Endpoint } from './endpoint.js'
 import { registerOss } from './oss/routes.js'
 import { registerUploads } from './oss/uploads.js'
 import { registerPush } from './push/routes.js'
-import type { Registry } from './registry.js'
 import { siteDir } from './site/index.js'
 
-export const BUSY = '服务繁忙，请稍后再试'
-export const BAD_REQUEST = '请求格式错误'
+/** What every reply carries besides its own headers. */
+export const securityHeaders = (settings: ServiceDeps['settings']) => ({
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': contentSecurityPolicy(settings),
+})
 
 /**
  * The app and the site pages run no inline script. Vue and Vant set inline styles; pictures may be
@@ -41,11 +43,10 @@ export function contentSecurityPolicy(settings: ServiceDeps['settings']) {
   ].join('; ')
 }
 
-export async function registerRoutes(app: FastifyInstance, deps: ServiceDeps, registry: Registry, opts: BuildOptions) {
-  const csp = contentSecurityPolicy(deps.settings)
+export async function registerRoutes(app: FastifyInstance, deps: ServiceDeps, endpoint: Endpoint, opts: BuildOptions) {
+  const headers = securityHeaders(deps.settings)
   app.addHook('onSend', async (_req, reply, payload) => {
-    void reply.header('x-content-type-options', 'nosniff')
-    void reply.header('content-security-policy', csp)
+    void reply.headers(headers)
     return payload
   })
 
@@ -53,8 +54,7 @@ export async function registerRoutes(app: FastifyInstance, deps: ServiceDeps, re
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed')
-    const msg =
-      status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : status < 500 ? BAD_REQUEST : BUSY
+    const msg = status === 413 ? TOO_LARGE : status === 415 ? UNSUPPORTED : status < 500 ? BAD_REQUEST : BUSY
     void reply
       .code(status >= 400 && status < 600 ? status : 500)
       .header('cache-control', 'no-store')
@@ -64,22 +64,16 @@ export async function registerRoutes(app: FastifyInstance, deps: ServiceDeps, re
     void reply.code(404).header('cache-control', 'no-store').send({ msg: '页面不存在' })
   })
 
-  app.post('/service', async (req, reply): Promise<ServiceReply> => {
-    void reply.header('cache-control', 'private, no-store')
-    const body = req.body
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return reply.code(400).send({ msg: BAD_REQUEST })
-    }
-    const fields = body as Record<string, unknown>
-    if (typeof fields.action !== 'string' || fields.action === '') return { msg: '缺少参数：action' }
-    const action = registry.get(fields.action)
-    if (!action) return { msg: `未知操作：${[...fields.action].slice(0, 40).join('')}` }
-    try {
-      return await action.run(fields, { db: deps.storage.db, deps, ip: req.ip, now: deps.clock.now() })
-    } catch (err) {
-      req.log.error({ action: action.name, err: { message: (err as Error).message } }, 'action failed')
-      return { msg: BUSY }
-    }
+  // The service's own server hands POST /service to the endpoint before any routing; this route
+  // does the same for requests that come in through the router (app.inject in the tests).
+  // (taken over before the router reads the body: the endpoint reads it itself)
+  app.post(SERVICE_PATH, {
+    logLevel: 'silent',
+    onRequest(req, reply) {
+      reply.hijack()
+      endpoint(req.raw, reply.raw)
+    },
+    handler() {},
   })
 
   // reply.sendFile for the object store; the app and site folders below reuse it

@@ -38,7 +38,12 @@ export interface Action {
   name: ActionName
   /** who may call it (tests walk the registry by it) */
   access: Access
-  run(body: Record<string, unknown>, ctx: Omit<ActionContext, 'uid' | 'token'>): Promise<ServiceReply>
+  /**
+   * Checks the fields and the caller, then runs the handler. `ctx` comes with uid 0 and no token;
+   * they are filled in once the session is checked. An action open to anyone whose handler does
+   * not wait answers at once, without a promise.
+   */
+  run(body: Record<string, unknown>, ctx: ActionContext): ServiceReply | Promise<ServiceReply>
 }
 
 export const NOT_SIGNED_IN = '登录已失效，请重新登录'
@@ -51,26 +56,33 @@ export function defineAction<S extends Shape>(def: ActionDef<S>): Action {
   return {
     name: def.name,
     access: def.access,
-    async run(body, base) {
+    run(body, ctx) {
       const input = parseShape(def.fields, body)
       if (!input.ok) return { msg: input.msg }
-      let uid = 0
-      let token = ''
-      if (def.access !== 'anyone') {
-        const t = tokenField.parse(body.token, 'token')
-        if (!t.ok) return { msg: NOT_SIGNED_IN }
-        token = t.value
-        const owner = await sessionUser(base.db, token)
-        if (owner === undefined) return { msg: NOT_SIGNED_IN }
-        if (def.access !== 'token') {
-          const claimed = uidField.parse(body[def.access], def.access)
-          if (!claimed.ok || claimed.value !== owner) return { msg: NOT_SIGNED_IN }
-        }
-        uid = owner
-      }
-      return def.handler(input.value, { ...base, uid, token })
+      if (def.access === 'anyone') return def.handler(input.value, ctx)
+      return asUser(def, input.value, body, ctx)
     },
   }
+}
+
+/** Runs the handler as the token's user, once the token (and the uid or id it must match) is checked. */
+async function asUser<S extends Shape>(
+  def: ActionDef<S>,
+  input: Infer<S>,
+  body: Record<string, unknown>,
+  ctx: ActionContext,
+): Promise<ServiceReply> {
+  const t = tokenField.parse(body.token, 'token')
+  if (!t.ok) return { msg: NOT_SIGNED_IN }
+  const owner = await sessionUser(ctx.db, t.value)
+  if (owner === undefined) return { msg: NOT_SIGNED_IN }
+  if (def.access !== 'token') {
+    const claimed = uidField.parse(body[def.access], def.access)
+    if (!claimed.ok || claimed.value !== owner) return { msg: NOT_SIGNED_IN }
+  }
+  ctx.uid = owner
+  ctx.token = t.value
+  return def.handler(input, ctx)
 }
 
 export class Registry {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CarListing } from '../../protocol/index.js'
 import type { CarsTable } from '../db/schema.js'
 import { makeTestService, type TestService } from '../testing.js'
-import { listCars, listFields, type ListQuery } from './cars.js'
+import { listCars, listFields, storageReads, type ListQuery } from './cars.js'
 import { parseShape } from '../fields.js'
 
 // 2026 by the test clock: a car registered in 2026 is 0 years old
@@ -466,13 +466,12 @@ describe('query plans', () => {
   it.each(plans)(
     '%s: every sort both ways runs through an index, with no scan and no unbounded sort',
     async (_n, q) => {
-      const db = svc.deps.storage.db
       for (const sort of SORTS) {
         for (const order of ['asc', 'desc'] as const) {
           const parsed = parseShape(listFields, { ...q, sort, order })
           if (!parsed.ok) throw new Error(parsed.msg)
           const trace: CompiledQuery[] = []
-          await listCars(db, parsed.value, svc.clock.now(), { trace })
+          listCars(storageReads(svc.deps.storage, trace), parsed.value, svc.clock.now())
           for (const stmt of trace) {
             const lines = svc.deps.storage.sqlite
               .prepare(`EXPLAIN QUERY PLAN ${stmt.sql}`)

@@ -2,9 +2,10 @@
 // recommended strip (`gethomerec`). Only published listings are listed, and no list reply carries
 // the member floor price.
 //
-// Speed: every list runs through one index chosen here (the published flag, the most selective
-// equality filter, then the sort column), so it reads rows in the asked order and stops after the
-// page. The total comes from the kept counts (`car_counts`) where the filters allow, else from a
+// Speed: lists are read on the storage's read connection in one synchronous step, so nothing can
+// interleave with a list and it sees only committed data. Every list runs through one index chosen
+// here (the published flag, the most selective equality filter, then the sort column), so it reads
+// rows in the asked order and stops after the page. The total comes from the kept counts (`car_counts`) where the filters allow, else from a
 // count through the same index. Search words are matched as plain text in the distinct search
 // texts (`car_texts`), kept in memory and matched once per word.
 import type Database from 'better-sqlite3'
@@ -19,7 +20,8 @@ import {
   indexName,
   type Dimension,
 } from '../db/migrations/0004_cars.js'
-import type { Conn, Db } from '../db/schema.js'
+import type { Storage } from '../db/index.js'
+import type { Conn } from '../db/schema.js'
 import { f, type Infer } from '../fields.js'
 import { defineAction } from '../registry.js'
 
@@ -77,24 +79,23 @@ class TextMatcher {
   private lastId = 0
   private readonly found = new Map<string, { upTo: number; ids: number[]; json?: string }>()
 
-  async refresh(db: Conn, opts?: RunOptions) {
+  refresh(r: Reads) {
     const lastId = this.lastId
-    const rows = await run(
-      db,
-      {
-        key: 'texts after',
-        values: [lastId],
-        build: () => sql<{ id: number; text: string }>`SELECT id, text FROM car_texts WHERE id > ${lastId} ORDER BY id`,
-      },
-      { sqlite: opts?.sqlite },
+    const rows = r.all(
+      read(
+        'texts after',
+        [lastId],
+        () => sql<{ id: number; text: string }>`SELECT id, text FROM car_texts WHERE id > ${lastId} ORDER BY id`,
+      ),
+      false,
     )
     for (const r of rows) this.texts.push(r)
     if (rows.length) this.lastId = rows.at(-1)!.id
   }
 
   /** ids of the texts that hold every word (as plain text: no character has a meaning), and them as JSON */
-  async match(db: Conn, words: string[], opts?: RunOptions): Promise<{ ids: number[]; json: string }> {
-    await this.refresh(db, opts)
+  match(r: Reads, words: string[]): { ids: number[]; json: string } {
+    this.refresh(r)
     if (words.length === 1) {
       // one word: its kept ids as they are (a new array whenever texts are added), the JSON made once
       const hit = this.matchWord(words[0]!)
@@ -134,10 +135,10 @@ class TextMatcher {
   }
 }
 
-const matchers = new WeakMap<object, TextMatcher>()
-function matcherOf(db: Db): TextMatcher {
-  let m = matchers.get(db)
-  if (!m) matchers.set(db, (m = new TextMatcher()))
+const matchers = new WeakMap<Database.Database, TextMatcher>()
+function matcherOf(sqlite: Database.Database): TextMatcher {
+  let m = matchers.get(sqlite)
+  if (!m) matchers.set(sqlite, (m = new TextMatcher()))
   return m
 }
 
@@ -172,7 +173,7 @@ export function yearRange(minyear: number, maxyear: number, thisYear: number): {
 const range = (lo: number, hi: number) =>
   lo <= 0 && hi >= OPEN_BOUND ? undefined : { lo: Math.max(0, lo), hi: hi >= OPEN_BOUND ? undefined : hi }
 
-async function readFilters(db: Db, q: ListQuery, now: number, opts?: RunOptions): Promise<Filters> {
+function readFilters(r: Reads, q: ListQuery, now: number): Filters {
   const eq: Filters['eq'] = {}
   if (q.p_subbrand) eq.p_subbrand = q.p_subbrand
   if (q.cid) eq.cid = q.cid
@@ -182,8 +183,8 @@ async function readFilters(db: Db, q: ListQuery, now: number, opts?: RunOptions)
   const price = range(q.minprice, q.maxprice)
   const km = range(q.minkm, q.maxkm)
   const year = yearRange(q.minyear, q.maxyear, new Date(now).getUTCFullYear())
-  const words = searchWords(q.p_keyword)
-  const matched = words.length ? await matcherOf(db).match(db, words, opts) : undefined
+  const words = q.p_keyword ? searchWords(q.p_keyword) : []
+  const matched = words.length ? matcherOf(r.sqlite).match(r, words) : undefined
   const texts = matched?.ids
   const none =
     (price?.hi !== undefined && price.hi < price.lo) ||
@@ -246,28 +247,19 @@ function over<R>(
     for (const v of x.values) values.push(v)
   }
   for (const v of more) values.push(v)
-  return {
-    key,
-    values,
-    build: () =>
-      build(
-        sql.join(
-          t.map((x) => x.build()),
-          sql` AND `,
-        ),
+  return read(key, values, () =>
+    build(
+      sql.join(
+        t.map((x) => x.build()),
+        sql` AND `,
       ),
-  }
+    ),
+  )
 }
 
 /** The index a list or count runs through: the most selective equality filter, in the order of the sort. */
 function driver(fl: Filters): Driver | undefined {
   return DRIVING_COLUMNS.find((c) => fl.eq[c] !== undefined)
-}
-
-/** The raw connection behind the database, when reads may go to it directly, and what ran (for the benchmark). */
-export interface RunOptions {
-  sqlite?: Database.Database
-  trace?: CompiledQuery[]
 }
 
 /**
@@ -281,6 +273,8 @@ interface Read<R> {
   values: unknown[]
   build(): RawBuilder<R>
 }
+
+const read = <R>(key: string, values: unknown[], build: () => RawBuilder<R>): Read<R> => ({ key, values, build })
 
 /** Compiled SQL texts by shape; every connection here speaks SQLite, so a shape has one text. */
 const compiledTexts = new Map<string, string>()
@@ -316,42 +310,45 @@ function prepared(sqlite: Database.Database, text: string): Database.Statement {
 }
 
 /**
- * Runs a read compiled by Kysely. While no transaction is open on the connection, the compiled
- * statement runs on it at once (a read in one synchronous step cannot interleave with anything);
- * otherwise it queues behind the transaction through Kysely.
+ * Reads on one connection: each is compiled by Kysely (`db`, used only to compile) once per shape
+ * and run as a prepared statement on `sqlite`. `trace` collects what ran, for the benchmark and the
+ * plan test.
  */
-async function run<R>(db: Conn, q: Read<R>, opts: RunOptions = {}): Promise<R[]> {
-  const text = textOf(db, q)
-  if (opts.trace) opts.trace.push(CompiledQuery.raw(text, q.values))
-  if (opts.sqlite && !opts.sqlite.inTransaction) {
-    return prepared(opts.sqlite, text).all(...q.values) as R[]
+export class Reads {
+  constructor(
+    readonly db: Conn,
+    readonly sqlite: Database.Database,
+    readonly trace?: CompiledQuery[],
+  ) {}
+
+  all<R>(q: Read<R>, traced = true): R[] {
+    const text = textOf(this.db, q)
+    if (traced && this.trace) this.trace.push(CompiledQuery.raw(text, q.values))
+    return prepared(this.sqlite, text).all(...q.values) as R[]
   }
-  return (await db.executeQuery<R>(CompiledQuery.raw(text, q.values))).rows
+
+  /** a count: the `n` of its one row */
+  count(q: Read<{ n: number }>): number {
+    return this.all(q)[0]?.n ?? 0
+  }
 }
+
+/** Reads on the storage's read connection. */
+export const storageReads = (storage: Storage, trace?: CompiledQuery[]) => new Reads(storage.db, storage.reader, trace)
 
 type PriceTerms = { lo: number; hi?: number; below?: number }
 
-async function exactCount(
-  db: Conn,
-  fl: Filters,
-  index: string,
-  price: PriceTerms | undefined = fl.price,
-  opts?: RunOptions,
-) {
-  const [row] = await run(
-    db,
+function exactCount(r: Reads, fl: Filters, index: string, price: PriceTerms | undefined = fl.price): number {
+  return r.count(
     over(
       `count by ${index}`,
       terms(fl, price),
       [],
       (where) => sql<{ n: number }>`SELECT count(*) AS n FROM cars INDEXED BY ${sql.raw(index)} WHERE ${where}`,
     ),
-    opts,
   )
-  return row?.n ?? 0
 }
 
-/** The kept-counts combination that covers the active filters, if one does. */
 function cuboidFor(fl: Filters): number | undefined {
   if (fl.km || fl.texts) return undefined
   const active: Dimension[] = []
@@ -366,7 +363,7 @@ function cuboidFor(fl: Filters): number | undefined {
   return i < 0 ? undefined : i
 }
 
-async function cubeCount(db: Conn, fl: Filters, cube: number, opts?: RunOptions): Promise<number> {
+function cubeCount(r: Reads, fl: Filters, cube: number): number {
   const dims = CUBOIDS[cube]!
   const value: Partial<Record<Dimension, number>> = {
     b: fl.eq.p_brand,
@@ -392,55 +389,42 @@ async function cubeCount(db: Conn, fl: Filters, cube: number, opts?: RunOptions)
     const first = Math.ceil(lo)
     const last = hi === undefined ? TOP_BAND : Math.min(TOP_BAND - 1, Math.floor(hi) - 1)
     const priceIndex = indexName(undefined, 'p_price')
-    if (first > last) {
-      return exactCount(db, fl, priceIndex, fl.price, opts)
-    }
+    if (first > last) return exactCount(r, fl, priceIndex, fl.price)
     t.push(term('p', [first, last], () => sql`p BETWEEN ${first} AND ${last}`))
-    if (lo < first) edges += await exactCount(db, fl, priceIndex, { lo, below: first, hi }, opts)
-    if (hi !== undefined && hi >= last + 1) edges += await exactCount(db, fl, priceIndex, { lo: last + 1, hi }, opts)
+    if (lo < first) edges += exactCount(r, fl, priceIndex, { lo, below: first, hi })
+    if (hi !== undefined && hi >= last + 1) edges += exactCount(r, fl, priceIndex, { lo: last + 1, hi })
   }
-  const [row] = await run(
-    db,
+  const kept = r.count(
     over(
       'kept count',
       t,
       [],
       (where) => sql<{ n: number }>`SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE ${where}`,
     ),
-    opts,
   )
-  return (row?.n ?? 0) + edges
+  return kept + edges
 }
 
-async function countListings(db: Conn, fl: Filters, opts?: RunOptions): Promise<number> {
+function countListings(r: Reads, fl: Filters): number {
   if (fl.none) return 0
   const cube = cuboidFor(fl)
-  if (cube !== undefined) return cubeCount(db, fl, cube, opts)
+  if (cube !== undefined) return cubeCount(r, fl, cube)
   const onlyWords = fl.texts && !Object.keys(fl.eq).length && !fl.price && !fl.km && !fl.year
   if (onlyWords) {
     const json = fl.textsJson ?? JSON.stringify(fl.texts)
-    const [row] = await run(
-      db,
-      {
-        key: 'words count',
-        values: [json],
-        build: () =>
+    return r.count(
+      read(
+        'words count',
+        [json],
+        () =>
           sql<{
             n: number
           }>`SELECT coalesce(sum(n), 0) AS n FROM car_texts WHERE id IN (SELECT value FROM json_each(${json}))`,
-      },
-      opts,
+      ),
     )
-    return row?.n ?? 0
   }
   const d = driver(fl)
-  return exactCount(
-    db,
-    fl,
-    d ? indexName(d, 'id') : fl.texts ? 'cars_text' : indexName(undefined, 'id'),
-    fl.price,
-    opts,
-  )
+  return exactCount(r, fl, d ? indexName(d, 'id') : fl.texts ? 'cars_text' : indexName(undefined, 'id'), fl.price)
 }
 
 type ListRow = Pick<CarListing, (typeof LIST_COLUMNS)[number]>
@@ -448,26 +432,20 @@ type ListRow = Pick<CarListing, (typeof LIST_COLUMNS)[number]>
 const shown = (r: ListRow): CarListing => ({ ...r, p_year: r.p_year ? r.p_year : '' }) as CarListing
 
 /** One page of published listings and the number of all that match. */
-export async function listCars(
-  db: Db,
-  q: ListQuery,
-  now: number,
-  opts?: RunOptions,
-): Promise<{ data: CarListing[]; total: number }> {
-  const fl = await readFilters(db, q, now, opts)
+export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListing[]; total: number } {
+  const fl = readFilters(r, q, now)
   const offset = (q.page - 1) * q.rows
   const dir = q.order === 'asc' ? 'ASC' : 'DESC'
   const col = q.sort
 
   if (fl.texts && !fl.none) {
-    const alone = await countListings(db, { eq: {}, texts: fl.texts, textsJson: fl.textsJson, none: false }, opts)
-    if (alone <= FEW_MATCHES) return fewMatches(db, fl, q, offset, opts)
+    const alone = countListings(r, { eq: {}, texts: fl.texts, textsJson: fl.textsJson, none: false })
+    if (alone <= FEW_MATCHES) return fewMatches(r, fl, q, offset)
   }
-  const total = await countListings(db, fl, opts)
+  const total = countListings(r, fl)
   if (total <= offset) return { data: [], total }
   const index = indexName(driver(fl), col)
-  const rows = await run(
-    db,
+  const rows = r.all(
     over(
       `page by ${index} ${col} ${dir}`,
       terms(fl),
@@ -475,7 +453,6 @@ export async function listCars(
       (where) => sql<ListRow>`SELECT ${SELECT_LIST} FROM cars INDEXED BY ${sql.raw(index)}
       WHERE ${where} ORDER BY ${sql.raw(col)} ${sql.raw(dir)}, id ${sql.raw(dir)} LIMIT ${q.rows} OFFSET ${offset}`,
     ),
-    opts,
   )
   return { data: rows.map(shown), total }
 }
@@ -486,24 +463,20 @@ export async function listCars(
  * read from an index: SQLite keeps the best page of at most FEW_MATCHES index entries, which costs
  * less than reading them all out; the rows of the page are read by id afterwards.
  */
-async function fewMatches(db: Db, fl: Filters, q: ListQuery, offset: number, opts?: RunOptions) {
+function fewMatches(r: Reads, fl: Filters, q: ListQuery, offset: number) {
   const filter = terms(fl)
-  const [counted] = await run(
-    db,
+  const total = r.count(
     over(
       'few count',
       filter,
       [],
       (where) => sql<{ n: number }>`SELECT count(*) AS n FROM cars INDEXED BY cars_text WHERE ${where}`,
     ),
-    opts,
   )
-  const total = counted?.n ?? 0
   if (total <= offset) return { data: [], total }
   const dir = q.order === 'asc' ? 'ASC' : 'DESC'
   const col = q.sort
-  const page = await run(
-    db,
+  const page = r.all(
     over(
       `few page ${col} ${dir}`,
       filter,
@@ -511,33 +484,28 @@ async function fewMatches(db: Db, fl: Filters, q: ListQuery, offset: number, opt
       (where) => sql<{ id: number }>`SELECT id FROM cars INDEXED BY cars_text WHERE ${where}
       ORDER BY ${sql.raw(col)} ${sql.raw(dir)}, id ${sql.raw(dir)} LIMIT ${q.rows} OFFSET ${offset}`,
     ),
-    opts,
   )
-  const ids = JSON.stringify(page.map((r) => r.id))
-  const rows = await run(
-    db,
-    {
-      key: 'rows by id',
-      values: [ids],
-      build: () => sql<ListRow>`SELECT ${SELECT_LIST} FROM cars WHERE id IN (SELECT value FROM json_each(${ids}))`,
-    },
-    opts,
+  const ids = JSON.stringify(page.map((p) => p.id))
+  const rows = r.all(
+    read(
+      'rows by id',
+      [ids],
+      () => sql<ListRow>`SELECT ${SELECT_LIST} FROM cars WHERE id IN (SELECT value FROM json_each(${ids}))`,
+    ),
   )
-  const byId = new Map(rows.map((r) => [r.id, r]))
+  const byId = new Map(rows.map((row) => [row.id, row]))
   return { data: page.flatMap(({ id }) => (byId.has(id) ? [shown(byId.get(id)!)] : [])), total }
 }
 
 /** The recommended published listings of the home strip, newest first. */
-export async function homeRecommended(db: Conn, opts?: RunOptions): Promise<CarListing[]> {
-  const rows = await run(
-    db,
-    {
-      key: 'home recommended',
-      values: [HOME_REC_ROWS],
-      build: () => sql<ListRow>`SELECT ${SELECT_LIST} FROM cars INDEXED BY cars_recommended
+export function homeRecommended(r: Reads): CarListing[] {
+  const rows = r.all(
+    read(
+      'home recommended',
+      [HOME_REC_ROWS],
+      () => sql<ListRow>`SELECT ${SELECT_LIST} FROM cars INDEXED BY cars_recommended
       WHERE isshow = 1 AND isrecom = 1 ORDER BY id DESC LIMIT ${HOME_REC_ROWS}`,
-    },
-    opts,
+    ),
   )
   return rows.map(shown)
 }
@@ -546,8 +514,8 @@ export const carsGetlist = defineAction({
   name: 'cars_getlist',
   access: 'anyone',
   fields: listFields,
-  async handler(input, ctx): Promise<ServiceReply> {
-    const { data, total } = await listCars(ctx.db, input, ctx.now, { sqlite: ctx.deps.storage.sqlite })
+  handler(input, ctx): ServiceReply {
+    const { data, total } = listCars(storageReads(ctx.deps.storage), input, ctx.now)
     return { msg: 'ok', data, total }
   },
 })
@@ -556,8 +524,8 @@ export const gethomerec = defineAction({
   name: 'gethomerec',
   access: 'anyone',
   fields: {},
-  async handler(_input, ctx): Promise<ServiceReply> {
-    return { msg: 'ok', data: await homeRecommended(ctx.db, { sqlite: ctx.deps.storage.sqlite }) }
+  handler(_input, ctx): ServiceReply {
+    return { msg: 'ok', data: homeRecommended(storageReads(ctx.deps.storage)) }
   },
 })
 

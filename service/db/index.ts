@@ -8,6 +8,11 @@ export interface Storage {
   db: Kysely<DB>
   /** the raw connection, for pragmas, backups and the benchmark's baseline */
   sqlite: Database.Database
+  /**
+   * A second, read-only connection for the lists every screen asks for: they run on it in one
+   * synchronous step and see only committed data, even while a write transaction is open.
+   */
+  reader: Database.Database
   close(): Promise<void>
 }
 
@@ -50,5 +55,15 @@ export async function openStorage(file: string): Promise<Storage> {
     await db.destroy()
     throw error instanceof Error ? error : new Error(String(error))
   }
-  return { db, sqlite, close: () => db.destroy() }
+  const reader = new Database(file, { readonly: true })
+  reader.pragma('busy_timeout = 5000')
+  return {
+    db,
+    sqlite,
+    reader,
+    close: async () => {
+      reader.close()
+      await db.destroy()
+    },
+  }
 }

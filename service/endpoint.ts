@@ -1,0 +1,141 @@
+// POST /service: one JSON object in, one JSON reply out. Every screen calls it, often, so it runs
+// straight on node:http ahead of the router and does only what it must: the body limit, the JSON
+// body with poisoned keys removed, the action's own checks, and the headers every reply carries.
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import proxyAddr from '@fastify/proxy-addr'
+import type { FastifyBaseLogger } from 'fastify'
+import sjson from 'secure-json-parse'
+import type { ServiceReply } from '../protocol/index.js'
+import type { ServiceDeps } from './deps.js'
+import type { ActionContext, Registry } from './registry.js'
+
+export const BUSY = '服务繁忙，请稍后再试'
+export const BAD_REQUEST = '请求格式错误'
+export const TOO_LARGE = '请求内容过大'
+export const UNSUPPORTED = '不支持的请求格式'
+
+/** Request bodies (JSON and forms) above this size are refused with 413. */
+export const BODY_LIMIT = 256 * 1024
+
+export const SERVICE_PATH = '/service'
+
+/** Whether a request is the endpoint's: POST /service, with or without a query string. */
+export function isServiceRequest(req: IncomingMessage): boolean {
+  const url = req.url ?? ''
+  return (
+    req.method === 'POST' &&
+    url.startsWith(SERVICE_PATH) &&
+    (url.length === SERVICE_PATH.length || url.charCodeAt(SERVICE_PATH.length) === 63) // '?'
+  )
+}
+
+const JSON_TYPE = /^application\/json\s*(;|$)/i
+
+export interface EndpointOptions {
+  /** the headers every reply carries (the security policy and its kin) */
+  headers: Record<string, string>
+  /** the request log; absent, nothing is logged */
+  log?: FastifyBaseLogger
+}
+
+export type Endpoint = (req: IncomingMessage, res: ServerResponse) => void
+
+export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: EndpointOptions): Endpoint {
+  const trusted = deps.settings.trustedProxies.length ? proxyAddr.compile(deps.settings.trustedProxies) : undefined
+  // the client's address: the socket's, or the nearest one a trusted proxy forwarded
+  const clientIp = (req: IncomingMessage) => (trusted ? proxyAddr(req, trusted) : (req.socket.remoteAddress ?? ''))
+  const fixed = Object.entries(opts.headers)
+  const log = opts.log
+
+  function send(req: IncomingMessage, res: ServerResponse, status: number, reply: ServiceReply, started: bigint) {
+    let text: string
+    try {
+      text = JSON.stringify(reply)
+    } catch (err) {
+      // a reply that cannot be written (a fault of ours) is logged and answered as one
+      log?.error({ err: { message: (err as Error).message } }, 'reply not serialisable')
+      status = 500
+      text = JSON.stringify({ msg: BUSY })
+    }
+    const headers: string[] = [
+      'content-type',
+      'application/json; charset=utf-8',
+      'content-length',
+      String(Buffer.byteLength(text)),
+      // replies carry user data: no cache may keep them
+      'cache-control',
+      'private, no-store',
+    ]
+    for (const [k, v] of fixed) headers.push(k, v)
+    // a refused body may still be arriving: close the connection rather than read it all
+    if (!req.complete) headers.push('connection', 'close')
+    res.writeHead(status, headers)
+    res.end(text)
+    if (log) {
+      const responseTime = Number(process.hrtime.bigint() - started) / 1e6
+      log.info(
+        { req: { method: 'POST', url: SERVICE_PATH }, res: { statusCode: status }, responseTime },
+        'request completed',
+      )
+    }
+  }
+
+  const failed = (name: string, err: unknown): ServiceReply => {
+    log?.error({ action: name, err: { message: (err as Error).message } }, 'action failed')
+    return { msg: BUSY }
+  }
+
+  /** the action's reply: at once where it needs no wait, else a promise that always settles with a reply */
+  function answer(body: Record<string, unknown>, ip: string): ServiceReply | Promise<ServiceReply> {
+    if (typeof body.action !== 'string' || body.action === '') return { msg: '缺少参数：action' }
+    const action = registry.get(body.action)
+    if (!action) return { msg: `未知操作：${[...body.action].slice(0, 40).join('')}` }
+    const ctx: ActionContext = { db: deps.storage.db, deps, uid: 0, token: '', ip, now: deps.clock.now() }
+    try {
+      const reply = action.run(body, ctx)
+      return reply instanceof Promise ? reply.catch((err: unknown) => failed(action.name, err)) : reply
+    } catch (err) {
+      return failed(action.name, err)
+    }
+  }
+
+  return (req, res) => {
+    const started = log ? process.hrtime.bigint() : 0n
+    req.on('error', () => {}) // a client that goes away mid-body is no failure of ours
+    if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) {
+      return send(req, res, 415, { msg: UNSUPPORTED }, started)
+    }
+    if (Number(req.headers['content-length']) > BODY_LIMIT) {
+      return send(req, res, 413, { msg: TOO_LARGE }, started)
+    }
+    const chunks: Buffer[] = []
+    let size = 0
+    let refused = false
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return
+      size += chunk.length
+      if (size > BODY_LIMIT) {
+        refused = true
+        send(req, res, 413, { msg: TOO_LARGE }, started)
+        return
+      }
+      chunks.push(chunk)
+    })
+    req.on('end', () => {
+      if (refused) return
+      let body: unknown
+      try {
+        const text = chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8')
+        body = sjson.parse(text, undefined, { protoAction: 'remove', constructorAction: 'remove' })
+      } catch {
+        return send(req, res, 400, { msg: BAD_REQUEST }, started)
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        return send(req, res, 400, { msg: BAD_REQUEST }, started)
+      }
+      const reply = answer(body as Record<string, unknown>, clientIp(req))
+      if (reply instanceof Promise) void reply.then((r) => send(req, res, 200, r, started))
+      else send(req, res, 200, reply, started)
+    })
+  }
+}
