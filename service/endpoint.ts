@@ -40,11 +40,22 @@ export interface EndpointOptions {
 
 export type Endpoint = (req: IncomingMessage, res: ServerResponse) => void
 
+const ignore = () => {}
+
 export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: EndpointOptions): Endpoint {
   const trusted = deps.settings.trustedProxies.length ? proxyAddr.compile(deps.settings.trustedProxies) : undefined
   // the client's address: the socket's, or the nearest one a trusted proxy forwarded
   const clientIp = (req: IncomingMessage) => (trusted ? proxyAddr(req, trusted) : (req.socket.remoteAddress ?? ''))
-  const fixed = Object.entries(opts.headers)
+  const replyHeaders = [
+    'content-type',
+    'application/json; charset=utf-8',
+    'content-length',
+    '0', // the reply's own
+    // replies carry user data: no cache may keep them
+    'cache-control',
+    'private, no-store',
+    ...Object.entries(opts.headers).flat(),
+  ]
   const log = opts.log
 
   function send(req: IncomingMessage, res: ServerResponse, status: number, reply: ServiceReply, started: bigint) {
@@ -57,16 +68,8 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
       status = 500
       text = JSON.stringify({ msg: BUSY })
     }
-    const headers: string[] = [
-      'content-type',
-      'application/json; charset=utf-8',
-      'content-length',
-      String(Buffer.byteLength(text)),
-      // replies carry user data: no cache may keep them
-      'cache-control',
-      'private, no-store',
-    ]
-    for (const [k, v] of fixed) headers.push(k, v)
+    const headers = replyHeaders.slice()
+    headers[3] = String(Buffer.byteLength(text))
     // a refused body may still be arriving: close the connection rather than read it all
     if (!req.complete) headers.push('connection', 'close')
     res.writeHead(status, headers)
@@ -101,7 +104,7 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
 
   return (req, res) => {
     const started = log ? process.hrtime.bigint() : 0n
-    req.on('error', () => {}) // a client that goes away mid-body is no failure of ours
+    req.on('error', ignore) // a client that goes away mid-body is no failure of ours
     if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) {
       return send(req, res, 415, { msg: UNSUPPORTED }, started)
     }

@@ -28,11 +28,11 @@ function absent(raw: unknown) {
 }
 
 function field<T>(opts: Common<T>, read: (raw: unknown, name: string) => Parsed<T>): Field<T> {
+  const byDefault: Parsed<T> | undefined =
+    opts.default === undefined ? undefined : Object.freeze({ ok: true, value: opts.default })
   return {
     parse(raw, name) {
-      if (absent(raw)) {
-        return opts.default === undefined ? { ok: false, msg: missing(name) } : { ok: true, value: opts.default }
-      }
+      if (absent(raw)) return byDefault ?? { ok: false, msg: missing(name) }
       return read(raw, name)
     },
   }
@@ -81,7 +81,8 @@ export const f = {
     field(opts, (raw, name) => {
       if (typeof raw !== 'string' && typeof raw !== 'number') return { ok: false, msg: badType(name) }
       const s = String(raw)
-      if (opts.max !== undefined && [...s].length > opts.max) return { ok: false, msg: outOfRange(name) }
+      if (opts.max !== undefined && s.length > opts.max && [...s].length > opts.max)
+        return { ok: false, msg: outOfRange(name) }
       if (opts.pattern && !opts.pattern.test(s)) return { ok: false, msg: opts.patternMsg ?? badType(name) }
       return { ok: true, value: s }
     }),
@@ -100,11 +101,16 @@ export const f = {
 
 /** Reads every field of the shape from the request; fields the shape does not name are dropped. */
 export function parseShape<S extends Shape>(shape: S, body: Record<string, unknown>): Parsed<Infer<S>> {
+  let names = namesOf.get(shape)
+  if (!names) namesOf.set(shape, (names = Object.keys(shape)))
   const out: Record<string, unknown> = {}
-  for (const name of Object.keys(shape)) {
+  for (const name of names) {
     const r = shape[name]!.parse(Object.hasOwn(body, name) ? body[name] : undefined, name)
     if (!r.ok) return r
     out[name] = r.value
   }
   return { ok: true, value: out as Infer<S> }
 }
+
+/** the field names of each schema, read once */
+const namesOf = new WeakMap<Shape, string[]>()

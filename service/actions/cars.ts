@@ -39,7 +39,10 @@ export const LIST_COLUMNS = [
   'city',
   'p_year',
 ] as const
-const SELECT_LIST = sql.raw(LIST_COLUMNS.join(', '))
+/** the list columns; a registration year that is not known (0) goes out as '' */
+const SELECT_LIST = sql.raw(
+  LIST_COLUMNS.map((c) => (c === 'p_year' ? "iif(p_year, p_year, '') AS p_year" : c)).join(', '),
+)
 
 const HOME_REC_ROWS = 9
 /** Up to this many matches of the search words alone, the matches are ordered within the text index rather than scanned for. */
@@ -146,8 +149,13 @@ function matcherOf(sqlite: Database.Database): TextMatcher {
 
 type Driver = (typeof DRIVING_COLUMNS)[number]
 
+/** the equality filters, in the order their terms are written; undefined: not filtered */
+const EQ_COLUMNS = ['p_subbrand', 'cid', 'p_brand', 'aid', 'isdaben'] as const
+
+const NO_EQ = { p_subbrand: undefined, cid: undefined, p_brand: undefined, aid: undefined, isdaben: undefined }
+
 interface Filters {
-  eq: Partial<Record<Driver | 'isdaben', number>>
+  eq: Record<(typeof EQ_COLUMNS)[number], number | undefined>
   /** price range; hi undefined = open */
   price?: { lo: number; hi?: number }
   km?: { lo: number; hi?: number }
@@ -174,15 +182,20 @@ const range = (lo: number, hi: number) =>
   lo <= 0 && hi >= OPEN_BOUND ? undefined : { lo: Math.max(0, lo), hi: hi >= OPEN_BOUND ? undefined : hi }
 
 function readFilters(r: Reads, q: ListQuery, now: number): Filters {
-  const eq: Filters['eq'] = {}
-  if (q.p_subbrand) eq.p_subbrand = q.p_subbrand
-  if (q.cid) eq.cid = q.cid
-  if (q.p_brand) eq.p_brand = q.p_brand
-  if (q.aid) eq.aid = q.aid
-  if (q.isdaben) eq.isdaben = q.isdaben
+  // every key always there (one object shape for every request), 0 meaning no filter
+  const eq: Filters['eq'] = {
+    p_subbrand: q.p_subbrand || undefined,
+    cid: q.cid || undefined,
+    p_brand: q.p_brand || undefined,
+    aid: q.aid || undefined,
+    isdaben: q.isdaben || undefined,
+  }
   const price = range(q.minprice, q.maxprice)
   const km = range(q.minkm, q.maxkm)
-  const year = yearRange(q.minyear, q.maxyear, new Date(now).getUTCFullYear())
+  const year =
+    q.minyear <= 0 && q.maxyear >= OPEN_BOUND
+      ? undefined
+      : yearRange(q.minyear, q.maxyear, new Date(now).getUTCFullYear())
   const words = q.p_keyword ? searchWords(q.p_keyword) : []
   const matched = words.length ? matcherOf(r.sqlite).match(r, words) : undefined
   const texts = matched?.ids
@@ -210,7 +223,10 @@ const SHOWN = term('shown', [], () => sql`isshow = 1`)
 /** The WHERE terms of the filters; the price range can be replaced (the edges of a counted band). */
 function terms(fl: Filters, price: PriceTerms | undefined = fl.price): Term[] {
   const t: Term[] = [SHOWN]
-  for (const [col, v] of Object.entries(fl.eq)) t.push(term(`${col}=`, [v], () => sql`${sql.ref(col)} = ${v}`))
+  for (const col of EQ_COLUMNS) {
+    const v = fl.eq[col]
+    if (v !== undefined) t.push(term(`${col}=`, [v], () => sql`${sql.ref(col)} = ${v}`))
+  }
   if (price) {
     const { lo, hi, below } = price
     t.push(term('price>=', [lo], () => sql`p_price >= ${lo}`))
@@ -276,55 +292,43 @@ interface Read<R> {
 
 const read = <R>(key: string, values: unknown[], build: () => RawBuilder<R>): Read<R> => ({ key, values, build })
 
-/** Compiled SQL texts by shape; every connection here speaks SQLite, so a shape has one text. */
-const compiledTexts = new Map<string, string>()
-
+/** The SQL text of a read's shape, compiled by Kysely; its values must be the parameters, in order. */
 function textOf(db: Conn, q: Read<unknown>): string {
-  let text = compiledTexts.get(q.key)
-  if (text === undefined) {
-    const compiled = q.build().compile(db)
-    const params = compiled.parameters
-    if (params.length !== q.values.length || params.some((p, i) => !Object.is(p, q.values[i]))) {
-      throw new Error(`read ${q.key}: its values are out of step with its text`)
-    }
-    text = compiled.sql
-    if (compiledTexts.size >= 4000) compiledTexts.clear()
-    compiledTexts.set(q.key, text)
+  const compiled = q.build().compile(db)
+  const params = compiled.parameters
+  if (params.length !== q.values.length || params.some((p, i) => !Object.is(p, q.values[i]))) {
+    throw new Error(`read ${q.key}: its values are out of step with its text`)
   }
-  return text
-}
-
-/** Prepared statements by their SQL text; the texts come from the code, so there are a bounded number. */
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>()
-
-function prepared(sqlite: Database.Database, text: string): Database.Statement {
-  let cache = statements.get(sqlite)
-  if (!cache) statements.set(sqlite, (cache = new Map()))
-  let st = cache.get(text)
-  if (!st) {
-    if (cache.size >= 4000) cache.clear()
-    st = sqlite.prepare(text)
-    cache.set(text, st)
-  }
-  return st
+  return compiled.sql
 }
 
 /**
- * Reads on one connection: each is compiled by Kysely (`db`, used only to compile) once per shape
- * and run as a prepared statement on `sqlite`. `trace` collects what ran, for the benchmark and the
- * plan test.
+ * Reads on one connection: each shape is compiled by Kysely (`db`, used only to compile) and
+ * prepared once, then a request only runs the statement with its values. The shapes come from the
+ * code, so there are a bounded number. `trace` collects what ran, for the benchmark and the plan test.
  */
 export class Reads {
+  private readonly statements: Map<string, Database.Statement>
+
   constructor(
     readonly db: Conn,
     readonly sqlite: Database.Database,
     readonly trace?: CompiledQuery[],
-  ) {}
+  ) {
+    let byShape = statementsOf.get(sqlite)
+    if (!byShape) statementsOf.set(sqlite, (byShape = new Map()))
+    this.statements = byShape
+  }
 
   all<R>(q: Read<R>, traced = true): R[] {
-    const text = textOf(this.db, q)
-    if (traced && this.trace) this.trace.push(CompiledQuery.raw(text, q.values))
-    return prepared(this.sqlite, text).all(...q.values) as R[]
+    let st = this.statements.get(q.key)
+    if (!st) {
+      if (this.statements.size >= 4000) this.statements.clear()
+      st = this.sqlite.prepare(textOf(this.db, q))
+      this.statements.set(q.key, st)
+    }
+    if (traced && this.trace) this.trace.push(CompiledQuery.raw(st.source, q.values))
+    return st.all(...q.values) as R[]
   }
 
   /** a count: the `n` of its one row */
@@ -333,8 +337,17 @@ export class Reads {
   }
 }
 
+/** Prepared statements of each connection, by the shape of their read. */
+const statementsOf = new WeakMap<Database.Database, Map<string, Database.Statement>>()
+const readsOf = new WeakMap<Storage, Reads>()
+
 /** Reads on the storage's read connection. */
-export const storageReads = (storage: Storage, trace?: CompiledQuery[]) => new Reads(storage.db, storage.reader, trace)
+export function storageReads(storage: Storage, trace?: CompiledQuery[]): Reads {
+  if (trace) return new Reads(storage.db, storage.reader, trace)
+  let r = readsOf.get(storage)
+  if (!r) readsOf.set(storage, (r = new Reads(storage.db, storage.reader)))
+  return r
+}
 
 type PriceTerms = { lo: number; hi?: number; below?: number }
 
@@ -409,7 +422,7 @@ function countListings(r: Reads, fl: Filters): number {
   if (fl.none) return 0
   const cube = cuboidFor(fl)
   if (cube !== undefined) return cubeCount(r, fl, cube)
-  const onlyWords = fl.texts && !Object.keys(fl.eq).length && !fl.price && !fl.km && !fl.year
+  const onlyWords = fl.texts && EQ_COLUMNS.every((c) => fl.eq[c] === undefined) && !fl.price && !fl.km && !fl.year
   if (onlyWords) {
     const json = fl.textsJson ?? JSON.stringify(fl.texts)
     return r.count(
@@ -427,9 +440,7 @@ function countListings(r: Reads, fl: Filters): number {
   return exactCount(r, fl, d ? indexName(d, 'id') : fl.texts ? 'cars_text' : indexName(undefined, 'id'), fl.price)
 }
 
-type ListRow = Pick<CarListing, (typeof LIST_COLUMNS)[number]>
-
-const shown = (r: ListRow): CarListing => ({ ...r, p_year: r.p_year ? r.p_year : '' }) as CarListing
+type ListRow = CarListing
 
 /** One page of published listings and the number of all that match. */
 export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListing[]; total: number } {
@@ -439,7 +450,7 @@ export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListin
   const col = q.sort
 
   if (fl.texts && !fl.none) {
-    const alone = countListings(r, { eq: {}, texts: fl.texts, textsJson: fl.textsJson, none: false })
+    const alone = countListings(r, { eq: NO_EQ, texts: fl.texts, textsJson: fl.textsJson, none: false })
     if (alone <= FEW_MATCHES) return fewMatches(r, fl, q, offset)
   }
   const total = countListings(r, fl)
@@ -454,7 +465,7 @@ export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListin
       WHERE ${where} ORDER BY ${sql.raw(col)} ${sql.raw(dir)}, id ${sql.raw(dir)} LIMIT ${q.rows} OFFSET ${offset}`,
     ),
   )
-  return { data: rows.map(shown), total }
+  return { data: rows, total }
 }
 
 /**
@@ -494,7 +505,7 @@ function fewMatches(r: Reads, fl: Filters, q: ListQuery, offset: number) {
     ),
   )
   const byId = new Map(rows.map((row) => [row.id, row]))
-  return { data: page.flatMap(({ id }) => (byId.has(id) ? [shown(byId.get(id)!)] : [])), total }
+  return { data: page.flatMap(({ id }) => byId.get(id) ?? []), total }
 }
 
 /** The recommended published listings of the home strip, newest first. */
@@ -507,7 +518,7 @@ export function homeRecommended(r: Reads): CarListing[] {
       WHERE isshow = 1 AND isrecom = 1 ORDER BY id DESC LIMIT ${HOME_REC_ROWS}`,
     ),
   )
-  return rows.map(shown)
+  return rows
 }
 
 export const carsGetlist = defineAction({
