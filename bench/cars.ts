@@ -16,9 +16,10 @@ import { benchDatabase } from './_cars_data.js'
 const CONNECTIONS = 8
 /** seconds of each load */
 const SECONDS = 3
-/** paired loads per scenario, after as many to warm up */
+/** paired loads per scenario, after WARM_ROUNDS to warm up; before any, every scenario runs WARM_ALL times */
 const ROUNDS = 3
-const WARM_ROUNDS = 2
+const WARM_ROUNDS = 1
+const WARM_ALL = 2
 const CORE = String(Math.min(2, os.cpus().length - 1))
 const TICKS_PER_SECOND = 100
 
@@ -159,9 +160,11 @@ export default async function cars() {
     console.log(
       `\n${CONNECTIONS} connections, ${SECONDS} s per load; both servers on core ${CORE}.` +
         `\nlatency: each server alone. throughput: both loaded at once on the core, each one's requests per CPU second,` +
-        ` median of ${ROUNDS} after ${WARM_ROUNDS} to warm up.`,
+        ` median of ${ROUNDS}, after every scenario ran ${WARM_ALL} times and this one ${WARM_ROUNDS} more to warm up.`,
     )
     console.log('scenario                      service p50/p99 ms   req/s | baseline p50/p99 ms   req/s | ratio')
+    // a service runs for days: its code is measured once the JIT has compiled every request's path
+    for (let i = 0; i < WARM_ALL; i++) for (const s of list) await paired(svc, bl, s.body)
     for (const s of list) {
       for (let i = 0; i < WARM_ROUNDS; i++) await paired(svc, bl, s.body)
       const ratios: number[] = []

@@ -101,10 +101,15 @@ export const f = {
 
 /** Reads every field of the shape from the request; fields the shape does not name are dropped. */
 export function parseShape<S extends Shape>(shape: S, body: Record<string, unknown>): Parsed<Infer<S>> {
-  let names = namesOf.get(shape)
-  if (!names) namesOf.set(shape, (names = Object.keys(shape)))
-  const out: Record<string, unknown> = {}
-  for (const name of names) {
+  let plan = plans.get(shape)
+  if (!plan) {
+    const names = Object.keys(shape)
+    plan = { names, blank: Object.fromEntries(names.map((n) => [n, undefined])) }
+    plans.set(shape, plan)
+  }
+  // a copy of the blank record has every field in place at once: one object layout for every request
+  const out: Record<string, unknown> = { ...plan.blank }
+  for (const name of plan.names) {
     const r = shape[name]!.parse(Object.hasOwn(body, name) ? body[name] : undefined, name)
     if (!r.ok) return r
     out[name] = r.value
@@ -112,5 +117,5 @@ export function parseShape<S extends Shape>(shape: S, body: Record<string, unkno
   return { ok: true, value: out as Infer<S> }
 }
 
-/** the field names of each schema, read once */
-const namesOf = new WeakMap<Shape, string[]>()
+/** the field names of each schema and a record with each of them, made once */
+const plans = new WeakMap<Shape, { names: string[]; blank: Record<string, undefined> }>()
