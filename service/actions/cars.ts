@@ -376,6 +376,11 @@ function cuboidFor(fl: Filters): number | undefined {
   return i < 0 ? undefined : i
 }
 
+/** the terms of the dimensions a kept-count combination does not hold (stored as -1), made once */
+const NOT_HELD = Object.fromEntries(
+  DIMENSIONS.map((d) => [d, term(`${d} all`, [], () => sql`${sql.ref(d)} = -1`)]),
+) as Record<Dimension, Term>
+
 function cubeCount(r: Reads, fl: Filters, cube: number): number {
   const dims = CUBOIDS[cube]!
   const value: Partial<Record<Dimension, number>> = {
@@ -388,7 +393,7 @@ function cubeCount(r: Reads, fl: Filters, cube: number): number {
   const t: Term[] = [term('cube', [cube], () => sql`cube = ${cube}`)]
   for (const d of DIMENSIONS) {
     const v = value[d]
-    if (!dims.includes(d)) t.push(term(`${d} all`, [], () => sql`${sql.ref(d)} = -1`))
+    if (!dims.includes(d)) t.push(NOT_HELD[d])
     else if (v !== undefined) t.push(term(`${d}=`, [v], () => sql`${sql.ref(d)} = ${v}`))
   }
   if (fl.year) {
