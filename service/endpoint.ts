@@ -137,8 +137,11 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
         return send(req, res, 400, { msg: BAD_REQUEST }, started)
       }
       const reply = answer(body as Record<string, unknown>, clientIp(req))
-      if (reply instanceof Promise) void reply.then((r) => send(req, res, 200, r, started))
-      else send(req, res, 200, reply, started)
+      if (reply instanceof Promise) {
+        reply
+          .then((r) => send(req, res, 200, r, started))
+          .catch((err: unknown) => log?.error({ err: { message: (err as Error).message } }, 'reply not sent'))
+      } else send(req, res, 200, reply, started)
     })
   }
 }
