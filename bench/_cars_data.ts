@@ -14,22 +14,12 @@ import {
   rebuildCarDerived,
 } from '../service/db/migrations/0004_cars.js'
 import { areas, brands } from '../service/seed/reference.js'
+import { seededRandom } from '../service/seed/random.js'
 
 export const BENCH_LISTINGS = 1_000_000
 const THIS_YEAR = new Date().getUTCFullYear()
 const ENGINES = ['1.5T', '2.0T', '1.6L', '1.8T', '2.5L', '1.4T']
 const TRIMS = ['舒适型', '豪华型', '运动型', '尊享型']
-
-function random(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 export async function benchDatabase(): Promise<string> {
   const here = path.dirname(new URL(import.meta.url).pathname)
@@ -64,7 +54,7 @@ export async function benchDatabase(): Promise<string> {
       p_price, lowerprice, isdaben, p_brand, p_subbrand, brandname, subbrandname, aid, cid, province, city, areaname,
       mobile, isrecom, ishot, isshow, listtime, p_addtime)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`)
-  const rnd = random(7)
+  const rnd = seededRandom(7)
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!
   const now = Math.floor(Date.now() / 1000)
   const load = sqlite.transaction((from: number, to: number) => {

@@ -7,6 +7,7 @@ import type { CarsTable } from '../db/schema.js'
 import type { ServiceDeps } from '../deps.js'
 import { areas, brands } from './reference.js'
 import { newUser } from '../actions/users.js'
+import { seededRandom } from './random.js'
 
 export const DEMO_LISTINGS = 240
 /** listings waiting for review or rejected: never listed */
@@ -32,18 +33,6 @@ const COLOURS = [
   '#b0bec5',
   '#8d6e63',
 ]
-
-/** A small fixed random sequence, so every new data dir gets the same demo. */
-function random(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const escapeXml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const FONT = "'Noto Sans CJK SC','Noto Serif CJK SC',sans-serif"
@@ -87,7 +76,7 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
   const nowMs = deps.clock.now()
   const now = Math.floor(nowMs / 1000)
   const thisYear = new Date(nowMs).getUTCFullYear()
-  const rnd = random(20260101)
+  const rnd = seededRandom(20260101)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!
 
   // sellers: demo users, created unless a user with the number is there already
