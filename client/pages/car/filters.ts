@@ -1,5 +1,5 @@
-// What the three filtering car lists share: the filter state, the list query with its paging and
-// first-page cache, the filter choices, the panels and the sort controls. The car source tab, the
+// What the three filtering car lists share: the filter state, the list query (paged and its first
+// page cached through paging.ts), the filter choices, the panels and the sort controls. The car source tab, the
 // filtered list and the search build their screens on it; each names the fields it sends.
 import { reactive } from 'vue'
 import type { AreaNode, BrandNode, CarListing, TreeLeaf } from '../../../protocol/index.js'
@@ -7,6 +7,7 @@ import { OPEN_BOUND } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { K } from '../../app/keys.js'
 import { copyRows, pricelist, yearlist, type RangeOption } from '../../app/reference.js'
+import { pagedList } from './paging.js'
 
 /** Which request fields a screen sends, after the common ones. */
 export type FieldSet = 'list' | 'list2' | 'search'
@@ -19,7 +20,6 @@ export const PANEL_AREA = 1
 export const PANEL_FILTER = 4
 /** the drop-down panel closes this long after a choice that applies it */
 export const CLOSE_LATER_MS = 300
-export const HIDE_LOADING_MS = 500
 export const STOP_REFRESH_MS = 500
 export const ROWS = 10
 
@@ -71,25 +71,6 @@ export function filterState() {
 
 export type FilterState = ReturnType<typeof filterState>
 
-/** `total` as an integer: a number or a numeric text; anything else counts as none. */
-export function totalOf(total: unknown): number {
-  const n = Number.parseInt(String(total ?? ''), 10)
-  return Number.isFinite(n) ? n : 0
-}
-
-/**
- * The has-more rule after a page arrived: the list ends when the pages so far cover `total`;
- * otherwise `page` moves on to the next page.
- */
-export function applyHasMore(state: { page: number; rows: number; hasmore: boolean }, total: unknown) {
-  if (state.page * state.rows >= totalOf(total)) {
-    state.hasmore = false
-  } else {
-    state.hasmore = true
-    state.page += 1
-  }
-}
-
 /** The request of `cars_getlist`, fields in the order the screen sends them. */
 export function listRequest(s: FilterState, set: FieldSet): Record<string, unknown> & { action: string } {
   const req: Record<string, unknown> & { action: string } = {
@@ -117,61 +98,36 @@ export function listRequest(s: FilterState, set: FieldSet): Record<string, unkno
 export function carFilters(app: App, set: FieldSet) {
   const { platform } = app
   const state = reactive(filterState())
-  /** bumps on every reload: replies to requests sent before it are dropped */
-  let generation = 0
-  /** the page whose request is on its way, so reaching the end twice sends it once */
-  let inFlight: { generation: number; page: number } | undefined
-
   /** The search screen loads only with search words; the other screens always. */
   const canLoad = () => set !== 'search' || state.p_keyword !== ''
 
-  async function getlist() {
-    const gen = generation
-    const page = state.page
-    if (page === 1) {
-      const cached = app.getJSON<CarListing[]>(K.carsListPage1)
-      if (Array.isArray(cached) && cached.length) state.lists = cached
-    }
-    inFlight = { generation: gen, page }
-    const reply = await app.service<CarListing[]>(listRequest(state, set), `pages/car/${set} getlist`)
-    if (inFlight?.generation === gen && inFlight.page === page) inFlight = undefined
-    if (!reply) return
-    platform.timer.after(HIDE_LOADING_MS, () => {
-      state.showloading = false
-    })
-    if (gen !== generation || reply.msg !== 'ok') return
-    const data = Array.isArray(reply.data) ? reply.data : []
-    if (state.page === 1) {
-      app.setJSON(K.carsListPage1, data)
-      state.lists = data
-    } else {
-      state.lists = [...state.lists, ...data]
-    }
-    applyHasMore(state, reply.total)
-  }
+  const list = pagedList(app, state, {
+    request: () => listRequest(state, set),
+    cacheKey: () => K.carsListPage1,
+    where: `pages/car/${set} getlist`,
+  })
+  const getlist = list.load
 
   function downcallback() {
-    generation++
-    inFlight = undefined
-    state.hasmore = true
-    state.page = 1
-    state.lists = []
+    list.reset()
     if (canLoad()) return getlist()
     return Promise.resolve()
   }
 
   /** the next page, when the end of the screen is reached */
   function loadmore() {
-    if (!state.hasmore || !canLoad()) return Promise.resolve()
-    if (inFlight && inFlight.generation === generation && inFlight.page === state.page) return Promise.resolve()
-    state.showloading = true
-    return getlist()
+    if (!canLoad()) return Promise.resolve()
+    return list.more()
   }
 
-  const closeLater = () =>
+  /** a choice in the drop-down panel: the panel closes, the list reloads, the mask goes a moment later */
+  function applyChoice() {
+    state.searchtab = PANEL_NONE
+    void downcallback()
     platform.timer.after(CLOSE_LATER_MS, () => {
       state.isshowmask = false
     })
+  }
 
   function mainbrandclick(brand: BrandNode | 0) {
     if (brand === 0) {
@@ -179,10 +135,7 @@ export function carFilters(app: App, set: FieldSet) {
       state.p_brand = 0
       state.p_subbrand = 0
       state.brandname = NO_BRAND
-      state.searchtab = PANEL_NONE
-      void downcallback()
-      closeLater()
-      return
+      return applyChoice()
     }
     // the series stays as it was until one of this brand's series (or all series) is chosen
     state.p_brand = brand.id
@@ -192,9 +145,7 @@ export function carFilters(app: App, set: FieldSet) {
 
   function subbrandclick(series: TreeLeaf | 0) {
     state.p_subbrand = series === 0 ? 0 : series.id
-    state.searchtab = PANEL_NONE
-    void downcallback()
-    closeLater()
+    applyChoice()
   }
 
   function provinceclick(province: AreaNode | 0) {
@@ -203,10 +154,7 @@ export function carFilters(app: App, set: FieldSet) {
       state.aid = 0
       state.cid = 0
       state.province = NO_PLACE
-      state.searchtab = PANEL_NONE
-      void downcallback()
-      closeLater()
-      return
+      return applyChoice()
     }
     state.aid = province.id
     state.citylist = Array.isArray(province.sublist) ? province.sublist : []
@@ -216,9 +164,7 @@ export function carFilters(app: App, set: FieldSet) {
   function cityclick(city: TreeLeaf | 0) {
     state.cid = city === 0 ? 0 : city.id
     state.city = city === 0 ? '' : city.text
-    state.searchtab = PANEL_NONE
-    void downcallback()
-    closeLater()
+    applyChoice()
   }
 
   function selectprice(option: RangeOption | 0) {

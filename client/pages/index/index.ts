@@ -6,12 +6,11 @@ import type { App } from '../../app/app.js'
 import { K, cacheKey } from '../../app/keys.js'
 import { copyRows, icongrid, type GridEntry } from '../../app/reference.js'
 import { resolveRoute } from '../../platform/stack.js'
-import { applyHasMore } from '../car/filters.js'
+import { pagedList } from '../car/paging.js'
 
 export const HOME_ROUTE = 'pages/index/index'
 export const KF_ENTRY: GridEntry = { id: 9, text: '客服', imgurl: '/static/grid/9.png', apphref: 'kf', tab: 'nav' }
 export const RETRY_REC_MS = 3000
-const HIDE_LOADING_MS = 500
 const STOP_REFRESH_MS = 500
 const NEWS_DELAY_MS = 1000
 export const SIGN_IN_FIRST = '请先登录'
@@ -33,10 +32,6 @@ export function home(app: App) {
     listloaded: false,
   })
   let unsubscribeNews: (() => void) | undefined
-  /** bumps on every refresh: a late reply of an earlier refresh is dropped */
-  let generation = 0
-  /** the page of the newest list on its way, so reaching the end twice sends it once */
-  let inFlight: { generation: number; page: number } | undefined
   /** the pending retry of a refused recommended list: one at a time */
   let retry: (() => void) | undefined
 
@@ -57,39 +52,18 @@ export function home(app: App) {
     }
   }
 
-  async function getlist() {
-    const gen = generation
-    const { rows, page } = state
-    const key = cacheKey.homeNewest(rows)
-    if (page === 1) {
-      const cached = app.getJSON<CarListing[]>(key)
-      if (Array.isArray(cached)) state.lists = cached
-    }
-    inFlight = { generation: gen, page }
-    const reply = await app.service<CarListing[]>({ action: 'cars_getlist', page, rows }, `${HOME_ROUTE} getlist`)
-    if (inFlight?.generation === gen && inFlight.page === page) inFlight = undefined
-    if (!reply) return
-    platform.timer.after(HIDE_LOADING_MS, () => {
-      state.showloading = false
-    })
-    if (gen !== generation || reply.msg !== 'ok') return
-    const data = Array.isArray(reply.data) ? reply.data : []
-    state.listloaded = true
-    if (page === 1) {
-      state.lists = data
-      app.setJSON(key, data)
-    } else {
-      state.lists = [...state.lists, ...data]
-    }
-    applyHasMore(state, reply.total)
-  }
+  const list = pagedList(app, state, {
+    request: () => ({ action: 'cars_getlist', page: state.page, rows: state.rows }),
+    cacheKey: () => cacheKey.homeNewest(state.rows),
+    where: `${HOME_ROUTE} getlist`,
+    taken: () => {
+      state.listloaded = true
+    },
+  })
+  const getlist = list.load
 
   function refresh() {
-    generation++
-    inFlight = undefined
-    state.hasmore = true
-    state.page = 1
-    state.lists = []
+    list.reset()
     return Promise.all([getreclist(), getlist()])
   }
 
@@ -141,12 +115,7 @@ export function home(app: App) {
     onPageScroll(scrollTop: number) {
       state.floorstatus = scrollTop > 350
     },
-    onReachBottom() {
-      if (!state.hasmore) return
-      if (inFlight && inFlight.generation === generation && inFlight.page === state.page) return
-      state.showloading = true
-      return getlist()
-    },
+    onReachBottom: () => list.more(),
     onNavigationBarButtonTap(index: number) {
       if (index !== 1) return
       if (!app.state.$user.id) platform.ui.toast({ title: SIGN_IN_FIRST, icon: 'none' })

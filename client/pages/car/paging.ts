@@ -1,0 +1,99 @@
+// A paged list of listings, as the home feed and the car screens load it: the cached first page
+// shows at once, then the reply replaces it; later pages are appended; reaching the end twice sends
+// one request; a reply to a request sent before the last reload is dropped.
+import type { CarListing, ServiceRequest } from '../../../protocol/index.js'
+import type { App } from '../../app/app.js'
+
+export const HIDE_LOADING_MS = 500
+
+/** `total` as an integer: a number or a numeric text; anything else counts as none. */
+export function totalOf(total: unknown): number {
+  const n = Number.parseInt(String(total ?? ''), 10)
+  return Number.isFinite(n) ? n : 0
+}
+
+/**
+ * The has-more rule after a page arrived: the list ends when the pages so far cover `total`;
+ * otherwise `page` moves on to the next page.
+ */
+export function applyHasMore(state: { page: number; rows: number; hasmore: boolean }, total: unknown) {
+  if (state.page * state.rows >= totalOf(total)) {
+    state.hasmore = false
+  } else {
+    state.hasmore = true
+    state.page += 1
+  }
+}
+
+export interface PagedState {
+  lists: CarListing[]
+  page: number
+  rows: number
+  hasmore: boolean
+  showloading: boolean
+}
+
+export interface PagedOptions {
+  /** the request of the page in `state.page` */
+  request(): ServiceRequest
+  /** the store key of the first page */
+  cacheKey(): string
+  /** where the request comes from, for the debug log */
+  where: string
+  /** a page was taken (the home feed stops keeping its space with placeholders) */
+  taken?(): void
+}
+
+export function pagedList(app: App, state: PagedState, opts: PagedOptions) {
+  /** bumps on every reload: replies to requests sent before it are dropped */
+  let generation = 0
+  /** the page whose request is on its way, so reaching the end twice sends it once */
+  let inFlight: { generation: number; page: number } | undefined
+
+  /** the page in `state.page` */
+  async function load() {
+    const gen = generation
+    const page = state.page
+    const key = opts.cacheKey()
+    if (page === 1) {
+      const cached = app.getJSON<CarListing[]>(key)
+      if (Array.isArray(cached) && cached.length) state.lists = cached
+    }
+    inFlight = { generation: gen, page }
+    const reply = await app.service<CarListing[]>(opts.request(), opts.where)
+    if (inFlight?.generation === gen && inFlight.page === page) inFlight = undefined
+    if (!reply) return
+    app.platform.timer.after(HIDE_LOADING_MS, () => {
+      state.showloading = false
+    })
+    if (gen !== generation || reply.msg !== 'ok') return
+    const data = Array.isArray(reply.data) ? reply.data : []
+    opts.taken?.()
+    if (page === 1) {
+      app.setJSON(key, data)
+      state.lists = data
+    } else {
+      state.lists = [...state.lists, ...data]
+    }
+    applyHasMore(state, reply.total)
+  }
+
+  /** back to an empty first page; replies still on their way are dropped */
+  function reset() {
+    generation++
+    inFlight = undefined
+    state.hasmore = true
+    state.page = 1
+    state.lists = []
+  }
+
+  /** the next page, unless the list has ended or that page is already on its way */
+  function more(): Promise<void> {
+    if (!state.hasmore) return Promise.resolve()
+    if (inFlight && inFlight.generation === generation && inFlight.page === state.page) return Promise.resolve()
+    state.showloading = true
+    return load()
+  }
+
+  return { load, reset, more }
+}
