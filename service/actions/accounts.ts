@@ -18,7 +18,7 @@ import { f } from '../fields.js'
 import { defineAction } from '../registry.js'
 import { claimUpload, UPLOAD_MSG } from '../oss/uploads.js'
 import { codeText } from '../sms/index.js'
-import { findSessionUser, newUser } from './users.js'
+import { findSessionUser, newUser, openAccountId } from './users.js'
 
 export const NICKNAME_MAX = 16
 export const ADDRESS_MAX = 60
@@ -37,13 +37,8 @@ const codeField = f.text({ max: 4, pattern: /^\d{4}$/, patternMsg: '请输入4�
 
 /** The open account of a number, registered on its first sign-in with the referrer recorded. */
 async function userForMobile(trx: Conn, mobile: string, pid: number, now: number): Promise<number> {
-  const found = await trx
-    .selectFrom('users')
-    .select('id')
-    .where('mobile', '=', mobile)
-    .where('status', '=', 1)
-    .executeTakeFirst()
-  if (found) return found.id
+  const found = await openAccountId(trx, mobile)
+  if (found !== undefined) return found
   // a referrer counts only when it is an open account
   const referrer =
     pid > 0
@@ -207,16 +202,11 @@ export const zhuxiao = defineAction({
     const closed = await ctx.db.transaction().execute(async (trx) => {
       const check = await useCode(trx, mobile, yzm, ctx.now)
       if (!check.ok) return check.msg
-      const user = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('mobile', '=', mobile)
-        .where('status', '=', 1)
-        .executeTakeFirst()
-      if (!user) return ACCOUNT_MSG.noAccount
-      await trx.updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute()
-      await revokeAllSessions(trx, user.id)
-      return user.id
+      const uid = await openAccountId(trx, mobile)
+      if (uid === undefined) return ACCOUNT_MSG.noAccount
+      await trx.updateTable('users').set({ status: 0 }).where('id', '=', uid).execute()
+      await revokeAllSessions(trx, uid)
+      return uid
     })
     if (typeof closed === 'string') return { msg: closed }
     await ctx.deps.push.unbindUser(closed)

@@ -23,6 +23,17 @@ export function newUser(mobile: string, createdAtSeconds: number, over: Partial<
   } satisfies Insertable<UsersTable>
 }
 
+/** The id of the open account of a number, if there is one (a closed account does not count). */
+export async function openAccountId(db: Conn, mobile: string): Promise<number | undefined> {
+  const found = await db
+    .selectFrom('users')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  return found?.id
+}
+
 /** The user's record in the shape the app stores, with the token it signed in with. */
 export async function findSessionUser(db: Conn, uid: number, token: string): Promise<SessionUser | undefined> {
   const u = await db.selectFrom('users').selectAll().where('id', '=', uid).where('status', '=', 1).executeTakeFirst()

@@ -6,7 +6,7 @@ import type { Insertable } from 'kysely'
 import type { CarsTable } from '../db/schema.js'
 import type { ServiceDeps } from '../deps.js'
 import { areas, brands } from './reference.js'
-import { newUser } from '../actions/users.js'
+import { newUser, openAccountId } from '../actions/users.js'
 import { seededRandom } from './random.js'
 
 export const DEMO_LISTINGS = 240
@@ -82,20 +82,16 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
   // sellers: demo users, created unless a user with the number is there already
   const sellers: { id: number; mobile: string }[] = []
   for (const [i, mobile] of DEMO_SELLERS.entries()) {
-    let u = await db
-      .selectFrom('users')
-      .select(['id', 'mobile'])
-      .where('mobile', '=', mobile)
-      .where('status', '=', 1)
-      .executeTakeFirst()
-    if (!u) {
-      u = await db
+    let id = await openAccountId(db, mobile)
+    if (id === undefined) {
+      const made = await db
         .insertInto('users')
         .values(newUser(mobile, now, { nickname: SELLER_NAMES[i] ?? '' }))
-        .returning(['id', 'mobile'])
+        .returning('id')
         .executeTakeFirstOrThrow()
+      id = made.id
     }
-    sellers.push(u)
+    sellers.push({ id, mobile })
   }
 
   const brandTree = brands().filter((b) => b.sublist.length > 0)
