@@ -5,9 +5,11 @@
 // Speed: lists are read on the storage's read connection in one synchronous step, so nothing can
 // interleave with a list and it sees only committed data. Every list runs through one index chosen
 // here (the published flag, the most selective equality filter, then the sort column), so it reads
-// rows in the asked order and stops after the page. The total comes from the kept counts (`car_counts`) where the filters allow, else from a
-// count through the same index. Search words are matched as plain text in the distinct search
-// texts (`car_texts`), kept in memory and matched once per word.
+// rows in the asked order and stops after the page. The total comes from the kept counts
+// (`car_counts`) where the filters allow, else from a count through the same index. Search words are
+// matched as plain text in the distinct search texts (`car_texts`), kept in memory and matched once
+// per word. Which filters are set, the sort and its direction make a list's shape; a shape's
+// statements are compiled and prepared once, so a request only reads its values and runs them.
 import type Database from 'better-sqlite3'
 import { CompiledQuery, sql, type RawBuilder } from 'kysely'
 import type { CarListing, ServiceReply } from '../../protocol/index.js'
@@ -83,16 +85,11 @@ class TextMatcher {
   private readonly found = new Map<string, { upTo: number; ids: number[]; json?: string }>()
 
   refresh(r: Reads) {
-    const lastId = this.lastId
-    const rows = r.all(
-      read(
-        'texts after',
-        [lastId],
-        () => sql<{ id: number; text: string }>`SELECT id, text FROM car_texts WHERE id > ${lastId} ORDER BY id`,
-      ),
-      false,
-    )
-    for (const r of rows) this.texts.push(r)
+    const p = r.prepared
+    p.textsAfter ??= r.prepare(sql`SELECT id, text FROM car_texts WHERE id > ${this.lastId} ORDER BY id`, [this.lastId])
+    // not traced: the texts are read once, not per request
+    const rows = p.textsAfter.all(this.lastId) as { id: number; text: string }[]
+    for (const row of rows) this.texts.push(row)
     if (rows.length) this.lastId = rows.at(-1)!.id
   }
 
@@ -147,24 +144,44 @@ function matcherOf(sqlite: Database.Database): TextMatcher {
 
 // ------------------------------------------------------------------ the query
 
-type Driver = (typeof DRIVING_COLUMNS)[number]
+// Which filters a list sets, as bits. With the sort and its direction they make the list's shape;
+// every statement a list runs follows from its shape alone (values always go in as parameters), so
+// each shape's statements are compiled and prepared once, on first use.
+const W_SUBBRAND = 1
+const W_CID = 2
+const W_BRAND = 4
+const W_AID = 8
+const W_DABEN = 16
+const W_PRICE = 32
+const W_PRICE_HI = 64
+/** the lower edge of a price range whose middle comes from the kept counts */
+const W_PRICE_BELOW = 128
+const W_KM = 256
+const W_KM_HI = 512
+const W_YEAR = 1024
+const W_TEXTS = 2048
+/** filters the kept counts cannot serve */
+const W_NOT_KEPT = W_KM | W_TEXTS
 
-/** the equality filters, in the order their terms are written; undefined: not filtered */
-const EQ_COLUMNS = ['p_subbrand', 'cid', 'p_brand', 'aid', 'isdaben'] as const
-
-const NO_EQ = { p_subbrand: undefined, cid: undefined, p_brand: undefined, aid: undefined, isdaben: undefined }
-
+/** A list request's filters, flat, every field always there (0 where it does not apply). */
 interface Filters {
-  eq: Record<(typeof EQ_COLUMNS)[number], number | undefined>
-  /** price range; hi undefined = open */
-  price?: { lo: number; hi?: number }
-  km?: { lo: number; hi?: number }
+  /** which filters are set (W_ bits) */
+  where: number
+  p_subbrand: number
+  cid: number
+  p_brand: number
+  aid: number
+  isdaben: number
+  priceLo: number
+  priceHi: number
+  priceBelow: number
+  kmLo: number
+  kmHi: number
   /** registration years, from the car-age range */
-  year?: { lo: number; hi: number }
-  /** ids of the search texts that match, when there are search words */
-  texts?: number[]
-  /** the same ids as JSON, the one parameter that carries them */
-  textsJson?: string
+  yearLo: number
+  yearHi: number
+  /** ids of the search texts that hold every word, as JSON: the one parameter that carries them */
+  textsJson: string
   /** no listing can match */
   none: boolean
 }
@@ -178,167 +195,211 @@ export function yearRange(minyear: number, maxyear: number, thisYear: number): {
   return { lo: Math.max(1, lo), hi }
 }
 
-const range = (lo: number, hi: number) =>
-  lo <= 0 && hi >= OPEN_BOUND ? undefined : { lo: Math.max(0, lo), hi: hi >= OPEN_BOUND ? undefined : hi }
+/** the bits of a range filter [lo, hi], where `hi` OPEN_BOUND leaves it open and [0, open) is no filter */
+const rangeBits = (lo: number, hi: number, loBit: number, hiBit: number) =>
+  hi < OPEN_BOUND ? loBit | hiBit : lo > 0 ? loBit : 0
 
 function readFilters(r: Reads, q: ListQuery, now: number): Filters {
-  // every key always there (one object shape for every request), 0 meaning no filter
-  const eq: Filters['eq'] = {
-    p_subbrand: q.p_subbrand || undefined,
-    cid: q.cid || undefined,
-    p_brand: q.p_brand || undefined,
-    aid: q.aid || undefined,
-    isdaben: q.isdaben || undefined,
-  }
-  const price = range(q.minprice, q.maxprice)
-  const km = range(q.minkm, q.maxkm)
-  const year =
-    q.minyear <= 0 && q.maxyear >= OPEN_BOUND
-      ? undefined
-      : yearRange(q.minyear, q.maxyear, new Date(now).getUTCFullYear())
+  let w =
+    (q.p_subbrand ? W_SUBBRAND : 0) |
+    (q.cid ? W_CID : 0) |
+    (q.p_brand ? W_BRAND : 0) |
+    (q.aid ? W_AID : 0) |
+    (q.isdaben ? W_DABEN : 0) |
+    rangeBits(q.minprice, q.maxprice, W_PRICE, W_PRICE_HI) |
+    rangeBits(q.minkm, q.maxkm, W_KM, W_KM_HI)
+  const years = yearRange(q.minyear, q.maxyear, q.minyear > 0 || q.maxyear < OPEN_BOUND ? yearOf(now) : 0)
+  if (years) w |= W_YEAR
   const words = q.p_keyword ? searchWords(q.p_keyword) : []
   const matched = words.length ? matcherOf(r.sqlite).match(r, words) : undefined
-  const texts = matched?.ids
-  const none =
-    (price?.hi !== undefined && price.hi < price.lo) ||
-    (km?.hi !== undefined && km.hi < km.lo) ||
-    (year !== undefined && year.hi < year.lo) ||
-    texts?.length === 0
-  return { eq, price, km, year, texts, textsJson: matched?.json, none }
+  if (matched) w |= W_TEXTS
+  return {
+    where: w,
+    p_subbrand: q.p_subbrand,
+    cid: q.cid,
+    p_brand: q.p_brand,
+    aid: q.aid,
+    isdaben: q.isdaben,
+    priceLo: q.minprice,
+    priceHi: q.maxprice,
+    priceBelow: 0,
+    kmLo: q.minkm,
+    kmHi: q.maxkm,
+    yearLo: years?.lo ?? 0,
+    yearHi: years?.hi ?? 0,
+    textsJson: matched?.json ?? '',
+    none:
+      ((w & W_PRICE_HI) !== 0 && q.maxprice < q.minprice) ||
+      ((w & W_KM_HI) !== 0 && q.maxkm < q.minkm) ||
+      (years !== undefined && years.hi < years.lo) ||
+      matched?.ids.length === 0,
+  }
 }
+
+const yearOf = (now: number) => new Date(now).getUTCFullYear()
 
 /**
- * One WHERE term: `key` names its SQL text (made of names from this file only), `values` are what the
- * request brings, in their order in the text, and `build` makes the term from them.
+ * The WHERE terms of the filters, in the order of their parameters: `get` reads a term's value from
+ * the filters, `term` writes its SQL (names from this file only; the value goes in as a parameter).
  */
-interface Term {
-  key: string
-  values: unknown[]
-  build(): RawBuilder<unknown>
+const WHERE_TERMS: { bit: number; get: (fl: Filters) => unknown; term: (v: unknown) => RawBuilder<unknown> }[] = [
+  { bit: W_SUBBRAND, get: (fl) => fl.p_subbrand, term: (v) => sql`p_subbrand = ${v}` },
+  { bit: W_CID, get: (fl) => fl.cid, term: (v) => sql`cid = ${v}` },
+  { bit: W_BRAND, get: (fl) => fl.p_brand, term: (v) => sql`p_brand = ${v}` },
+  { bit: W_AID, get: (fl) => fl.aid, term: (v) => sql`aid = ${v}` },
+  { bit: W_DABEN, get: (fl) => fl.isdaben, term: (v) => sql`isdaben = ${v}` },
+  { bit: W_PRICE, get: (fl) => fl.priceLo, term: (v) => sql`p_price >= ${v}` },
+  { bit: W_PRICE_HI, get: (fl) => fl.priceHi, term: (v) => sql`p_price <= ${v}` },
+  { bit: W_PRICE_BELOW, get: (fl) => fl.priceBelow, term: (v) => sql`p_price < ${v}` },
+  { bit: W_KM, get: (fl) => fl.kmLo, term: (v) => sql`p_kilometre >= ${v}` },
+  { bit: W_KM_HI, get: (fl) => fl.kmHi, term: (v) => sql`p_kilometre <= ${v}` },
+  { bit: W_YEAR, get: (fl) => fl.yearLo, term: (v) => sql`p_year >= ${v}` },
+  { bit: W_YEAR, get: (fl) => fl.yearHi, term: (v) => sql`p_year <= ${v}` },
+  { bit: W_TEXTS, get: (fl) => fl.textsJson, term: (v) => sql`text_id IN (SELECT value FROM json_each(${v}))` },
+]
+
+/** the values of the filters' WHERE terms, in order */
+function whereValues(fl: Filters): unknown[] {
+  const out: unknown[] = []
+  for (const t of WHERE_TERMS) if (fl.where & t.bit) out.push(t.get(fl))
+  return out
 }
 
-const term = (key: string, values: unknown[], build: () => RawBuilder<unknown>): Term => ({ key, values, build })
-const SHOWN = term('shown', [], () => sql`isshow = 1`)
-
-/** The WHERE terms of the filters; the price range can be replaced (the edges of a counted band). */
-function terms(fl: Filters, price: PriceTerms | undefined = fl.price): Term[] {
-  const t: Term[] = [SHOWN]
-  for (const col of EQ_COLUMNS) {
-    const v = fl.eq[col]
-    if (v !== undefined) t.push(term(`${col}=`, [v], () => sql`${sql.ref(col)} = ${v}`))
-  }
-  if (price) {
-    const { lo, hi, below } = price
-    t.push(term('price>=', [lo], () => sql`p_price >= ${lo}`))
-    if (hi !== undefined) t.push(term('price<=', [hi], () => sql`p_price <= ${hi}`))
-    if (below !== undefined) t.push(term('price<', [below], () => sql`p_price < ${below}`))
-  }
-  if (fl.km) {
-    const { lo, hi } = fl.km
-    t.push(term('km>=', [lo], () => sql`p_kilometre >= ${lo}`))
-    if (hi !== undefined) t.push(term('km<=', [hi], () => sql`p_kilometre <= ${hi}`))
-  }
-  if (fl.year) {
-    const { lo, hi } = fl.year
-    t.push(term('year', [lo, hi], () => sql`p_year BETWEEN ${lo} AND ${hi}`))
-  }
-  if (fl.texts) {
-    const json = fl.textsJson ?? JSON.stringify(fl.texts)
-    t.push(term('texts', [json], () => sql`text_id IN (SELECT value FROM json_each(${json}))`))
-  }
-  return t
-}
-
-/** A read of the given kind over these terms: the key of its text and its values (the terms' first, then `more`). */
-function over<R>(
-  kind: string,
-  t: Term[],
-  more: unknown[],
-  build: (where: RawBuilder<unknown>) => RawBuilder<R>,
-): Read<R> {
-  let key = kind
-  const values: unknown[] = []
-  for (const x of t) {
-    key += '|' + x.key
-    for (const v of x.values) values.push(v)
-  }
-  for (const v of more) values.push(v)
-  return read(key, values, () =>
-    build(
-      sql.join(
-        t.map((x) => x.build()),
-        sql` AND `,
-      ),
-    ),
-  )
+/** the WHERE clause of the filters: published listings, then each term that is set */
+function whereSql(fl: Filters): RawBuilder<unknown> {
+  const terms = [sql`isshow = 1`]
+  for (const t of WHERE_TERMS) if (fl.where & t.bit) terms.push(t.term(t.get(fl)))
+  return sql.join(terms, sql` AND `)
 }
 
 /** The index a list or count runs through: the most selective equality filter, in the order of the sort. */
-function driver(fl: Filters): Driver | undefined {
-  return DRIVING_COLUMNS.find((c) => fl.eq[c] !== undefined)
+const DRIVERS: { bit: number; column: (typeof DRIVING_COLUMNS)[number] }[] = DRIVING_COLUMNS.map((column) => ({
+  bit: { p_subbrand: W_SUBBRAND, cid: W_CID, p_brand: W_BRAND, aid: W_AID }[column],
+  column,
+}))
+const driverOf = (where: number) => DRIVERS.find((d) => where & d.bit)?.column
+
+/** The kept-count dimensions an equality filter sets, in their column order, and where each comes from. */
+const KEPT_EQ: { dim: Dimension; bit: number; get: (fl: Filters) => number }[] = [
+  { dim: 'b', bit: W_BRAND, get: (fl) => fl.p_brand },
+  { dim: 's', bit: W_SUBBRAND, get: (fl) => fl.p_subbrand },
+  { dim: 'a', bit: W_AID, get: (fl) => fl.aid },
+  { dim: 'c', bit: W_CID, get: (fl) => fl.cid },
+  { dim: 'd', bit: W_DABEN, get: (fl) => fl.isdaben },
+]
+
+/** The kept-count combination that holds every filter set, or -1 where none does (or counts cannot serve them). */
+function cubeOf(where: number): number {
+  if (where & W_NOT_KEPT) return -1
+  const active: Dimension[] = KEPT_EQ.filter((k) => where & k.bit).map((k) => k.dim)
+  if (where & W_YEAR) active.push('y')
+  if (where & W_PRICE) active.push('p')
+  return CUBOIDS.findIndex((dims) => active.every((d) => dims.includes(d)))
 }
 
+type Statement = Database.Statement
+
 /**
- * A read whose SQL text follows from its shape alone (which terms, which index, which sort): `key`
- * names the shape from names in this file only, `values` are what the request brings, and `build`
- * makes the Kysely query from them. The text is compiled once per shape; then a request only hands
- * its values over, always as parameters.
+ * The statements of one list shape, each prepared the first time a request needs it: the page, and
+ * the count (from the kept counts where they hold the filters, else through the list's index).
  */
-interface Read<R> {
-  key: string
-  values: unknown[]
-  build(): RawBuilder<R>
-}
+class Plan {
+  /** the kept-count combination of the filters, or -1 */
+  readonly cube: number
+  readonly index: string
+  readonly dir: 'ASC' | 'DESC'
+  page?: Statement
+  count?: Statement
+  kept?: Statement
+  /** the ends of a price range the kept bands do not cover, counted through the price index */
+  priceCount?: Statement
+  priceBelowCount?: Statement
+  fewCount?: Statement
+  fewPage?: Statement
 
-const read = <R>(key: string, values: unknown[], build: () => RawBuilder<R>): Read<R> => ({ key, values, build })
-
-/** The SQL text of a read's shape, compiled by Kysely; its values must be the parameters, in order. */
-function textOf(db: Conn, q: Read<unknown>): string {
-  const compiled = q.build().compile(db)
-  const params = compiled.parameters
-  if (params.length !== q.values.length || params.some((p, i) => !Object.is(p, q.values[i]))) {
-    throw new Error(`read ${q.key}: its values are out of step with its text`)
+  constructor(
+    readonly where: number,
+    readonly sort: ListQuery['sort'],
+    desc: boolean,
+  ) {
+    this.cube = cubeOf(where)
+    this.index = indexName(driverOf(where), sort)
+    this.dir = desc ? 'DESC' : 'ASC'
   }
-  return compiled.sql
 }
+
+const SORTS = ['id', 'p_price', 'listtime'] as const
+
+/** Statements of one connection: those of every list shape, and the reads that have one shape only. */
+class Prepared {
+  readonly plans = new Map<number, Plan>()
+  textsAfter?: Statement
+  wordsCount?: Statement
+  rowsById?: Statement
+  homeRecommended?: Statement
+}
+
+const preparedOf = new WeakMap<Database.Database, Prepared>()
 
 /**
- * Reads on one connection: each shape is compiled by Kysely (`db`, used only to compile) and
- * prepared once, then a request only runs the statement with its values. The shapes come from the
- * code, so there are a bounded number. `trace` collects what ran, for the benchmark and the plan test.
+ * Reads on one connection. A statement is compiled by Kysely (`db`, used only to compile) and
+ * prepared the first time it is needed, then a request only runs it with its values. `trace`
+ * collects what ran, for the benchmark and the plan test.
  */
 export class Reads {
-  private readonly statements: Map<string, Database.Statement>
+  readonly prepared: Prepared
 
   constructor(
     readonly db: Conn,
     readonly sqlite: Database.Database,
     readonly trace?: CompiledQuery[],
   ) {
-    let byShape = statementsOf.get(sqlite)
-    if (!byShape) statementsOf.set(sqlite, (byShape = new Map()))
-    this.statements = byShape
+    let p = preparedOf.get(sqlite)
+    if (!p) preparedOf.set(sqlite, (p = new Prepared()))
+    this.prepared = p
   }
 
-  all<R>(q: Read<R>, traced = true): R[] {
-    let st = this.statements.get(q.key)
-    if (!st) {
-      if (this.statements.size >= 4000) this.statements.clear()
-      st = this.sqlite.prepare(textOf(this.db, q))
-      this.statements.set(q.key, st)
+  /** the statements of a list shape */
+  plan(where: number, sort: ListQuery['sort'], desc: boolean): Plan {
+    const key = (where << 3) | (SORTS.indexOf(sort) << 1) | (desc ? 1 : 0)
+    const plans = this.prepared.plans
+    let plan = plans.get(key)
+    if (!plan) {
+      // shapes come from the code's bits, so there are a bounded number; a flood of them starts afresh
+      if (plans.size >= 2000) plans.clear()
+      plans.set(key, (plan = new Plan(where, sort, desc)))
     }
-    if (traced && this.trace) this.trace.push(CompiledQuery.raw(st.source, q.values))
-    return st.all(...q.values) as R[]
+    return plan
   }
 
-  /** a count: the `n` of its one row */
-  count(q: Read<{ n: number }>): number {
-    return this.all(q)[0]?.n ?? 0
+  /**
+   * Prepares the SQL of `query`, whose parameters must be `args` (arrays flattened), in order; a
+   * count (`one`) is plucked so that it answers with the number itself.
+   */
+  prepare(query: RawBuilder<unknown>, args: unknown[], one = false): Statement {
+    const compiled = query.compile(this.db)
+    const values = args.flat()
+    const params = compiled.parameters
+    if (params.length !== values.length || params.some((p, i) => !Object.is(p, values[i]))) {
+      throw new Error(`statement out of step with its values: ${compiled.sql}`)
+    }
+    const st = this.sqlite.prepare(compiled.sql)
+    return one ? st.pluck() : st
+  }
+
+  /** the rows of a statement (each of `args` a value, or an array of values) */
+  all<R>(st: Statement, ...args: unknown[]): R[] {
+    if (this.trace) this.trace.push(CompiledQuery.raw(st.source, args.flat()))
+    return st.all(...args) as R[]
+  }
+
+  /** the number a plucked count answers */
+  one(st: Statement, ...args: unknown[]): number {
+    if (this.trace) this.trace.push(CompiledQuery.raw(st.source, args.flat()))
+    return (st.get(...args) as number | undefined) ?? 0
   }
 }
 
-/** Prepared statements of each connection, by the shape of their read. */
-const statementsOf = new WeakMap<Database.Database, Map<string, Database.Statement>>()
 const readsOf = new WeakMap<Storage, Reads>()
 
 /** Reads on the storage's read connection. */
@@ -349,128 +410,100 @@ export function storageReads(storage: Storage, trace?: CompiledQuery[]): Reads {
   return r
 }
 
-type PriceTerms = { lo: number; hi?: number; below?: number }
+const countThrough = (index: string, where: RawBuilder<unknown>) =>
+  sql`SELECT count(*) FROM cars INDEXED BY ${sql.raw(index)} WHERE ${where}`
 
-function exactCount(r: Reads, fl: Filters, index: string, price: PriceTerms | undefined = fl.price): number {
-  return r.count(
-    over(
-      `count by ${index}`,
-      terms(fl, price),
-      [],
-      (where) => sql<{ n: number }>`SELECT count(*) AS n FROM cars INDEXED BY ${sql.raw(index)} WHERE ${where}`,
-    ),
-  )
+/** a count of the filters through the price index (the ends of a price range) */
+function priceCount(r: Reads, plan: Plan, fl: Filters): number {
+  const v = whereValues(fl)
+  if (fl.where & W_PRICE_BELOW) {
+    plan.priceBelowCount ??= r.prepare(countThrough(indexName(undefined, 'p_price'), whereSql(fl)), [v], true)
+    return r.one(plan.priceBelowCount, v)
+  }
+  plan.priceCount ??= r.prepare(countThrough(indexName(undefined, 'p_price'), whereSql(fl)), [v], true)
+  return r.one(plan.priceCount, v)
 }
 
-function cuboidFor(fl: Filters): number | undefined {
-  if (fl.km || fl.texts) return undefined
-  const active: Dimension[] = []
-  if (fl.eq.p_brand !== undefined) active.push('b')
-  if (fl.eq.p_subbrand !== undefined) active.push('s')
-  if (fl.eq.aid !== undefined) active.push('a')
-  if (fl.eq.cid !== undefined) active.push('c')
-  if (fl.eq.isdaben !== undefined) active.push('d')
-  if (fl.year) active.push('y')
-  if (fl.price) active.push('p')
-  const i = CUBOIDS.findIndex((dims) => active.every((d) => dims.includes(d)))
-  return i < 0 ? undefined : i
-}
-
-/** the terms of the dimensions a kept-count combination does not hold (stored as -1), made once */
-const NOT_HELD = Object.fromEntries(
-  DIMENSIONS.map((d) => [d, term(`${d} all`, [], () => sql`${sql.ref(d)} = -1`)]),
-) as Record<Dimension, Term>
-
-function cubeCount(r: Reads, fl: Filters, cube: number): number {
-  const dims = CUBOIDS[cube]!
-  const value: Partial<Record<Dimension, number>> = {
-    b: fl.eq.p_brand,
-    s: fl.eq.p_subbrand,
-    a: fl.eq.aid,
-    c: fl.eq.cid,
-    d: fl.eq.isdaben,
-  }
-  const t: Term[] = [term('cube', [cube], () => sql`cube = ${cube}`)]
-  for (const d of DIMENSIONS) {
-    const v = value[d]
-    if (!dims.includes(d)) t.push(NOT_HELD[d])
-    else if (v !== undefined) t.push(term(`${d}=`, [v], () => sql`${sql.ref(d)} = ${v}`))
-  }
-  if (fl.year) {
-    const { lo, hi } = fl.year
-    t.push(term('y', [lo, hi], () => sql`y BETWEEN ${lo} AND ${hi}`))
-  }
+/** the kept count of the filters' combination; whole price bands [b, b+1) come from it, the ends of the range are counted */
+function keptCount(r: Reads, plan: Plan, fl: Filters): number {
+  const w = fl.where
+  const values: unknown[] = [plan.cube]
+  for (const k of KEPT_EQ) if (w & k.bit) values.push(k.get(fl))
+  if (w & W_YEAR) values.push(fl.yearLo, fl.yearHi)
   let edges = 0
-  if (fl.price) {
-    // whole bands [b, b+1) inside the range come from the counts; the parts at its ends are counted
-    const { lo, hi } = fl.price
+  if (w & W_PRICE) {
+    const lo = fl.priceLo
+    const hi = w & W_PRICE_HI ? fl.priceHi : undefined
     const first = Math.ceil(lo)
     const last = hi === undefined ? TOP_BAND : Math.min(TOP_BAND - 1, Math.floor(hi) - 1)
-    const priceIndex = indexName(undefined, 'p_price')
-    if (first > last) return exactCount(r, fl, priceIndex, fl.price)
-    t.push(term('p', [first, last], () => sql`p BETWEEN ${first} AND ${last}`))
-    if (lo < first) edges += exactCount(r, fl, priceIndex, { lo, below: first, hi })
-    if (hi !== undefined && hi >= last + 1) edges += exactCount(r, fl, priceIndex, { lo: last + 1, hi })
+    if (first > last) return priceCount(r, plan, fl)
+    values.push(first, last)
+    if (lo < first) edges += priceCount(r, plan, { ...fl, where: w | W_PRICE_BELOW, priceBelow: first })
+    if (hi !== undefined && hi >= last + 1) edges += priceCount(r, plan, { ...fl, priceLo: last + 1 })
   }
-  const kept = r.count(
-    over(
-      'kept count',
-      t,
-      [],
-      (where) => sql<{ n: number }>`SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE ${where}`,
-    ),
-  )
-  return kept + edges
+  plan.kept ??= r.prepare(keptSql(plan.cube, w, values), [values], true)
+  return r.one(plan.kept, values) + edges
 }
 
-function countListings(r: Reads, fl: Filters): number {
-  if (fl.none) return 0
-  const cube = cuboidFor(fl)
-  if (cube !== undefined) return cubeCount(r, fl, cube)
-  const onlyWords = fl.texts && EQ_COLUMNS.every((c) => fl.eq[c] === undefined) && !fl.price && !fl.km && !fl.year
-  if (onlyWords) {
-    const json = fl.textsJson ?? JSON.stringify(fl.texts)
-    return r.count(
-      read(
-        'words count',
-        [json],
-        () =>
-          sql<{
-            n: number
-          }>`SELECT coalesce(sum(n), 0) AS n FROM car_texts WHERE id IN (SELECT value FROM json_each(${json}))`,
-      ),
-    )
-  }
-  const d = driver(fl)
-  return exactCount(r, fl, d ? indexName(d, 'id') : fl.texts ? 'cars_text' : indexName(undefined, 'id'), fl.price)
+/** the kept count's SQL over `values`: the combination, the set dimensions, then the year and price bands */
+function keptSql(cube: number, w: number, values: unknown[]): RawBuilder<unknown> {
+  const dims = CUBOIDS[cube]!
+  let i = 0
+  const next = () => values[i++]
+  const terms = [sql`cube = ${next()}`]
+  // a dimension the combination does not hold is stored as -1; one it holds is summed over unless set
+  for (const d of DIMENSIONS) if (!dims.includes(d)) terms.push(sql`${sql.ref(d)} = -1`)
+  for (const k of KEPT_EQ) if (w & k.bit) terms.push(sql`${sql.ref(k.dim)} = ${next()}`)
+  if (w & W_YEAR) terms.push(sql`y BETWEEN ${next()} AND ${next()}`)
+  if (w & W_PRICE) terms.push(sql`p BETWEEN ${next()} AND ${next()}`)
+  return sql`SELECT coalesce(sum(n), 0) FROM car_counts WHERE ${sql.join(terms, sql` AND `)}`
+}
+
+/** how many listings hold the search words alone (each distinct text keeps its count) */
+function wordsCount(r: Reads, json: string): number {
+  const p = r.prepared
+  p.wordsCount ??= r.prepare(
+    sql`SELECT coalesce(sum(n), 0) FROM car_texts WHERE id IN (SELECT value FROM json_each(${json}))`,
+    [json],
+    true,
+  )
+  return r.one(p.wordsCount, json)
+}
+
+/** the number of listings the filters match; `v` are the values of their WHERE terms */
+function countListings(r: Reads, plan: Plan, fl: Filters, v: unknown[]): number {
+  if (plan.cube >= 0) return keptCount(r, plan, fl)
+  const driver = driverOf(fl.where)
+  const index = driver ? indexName(driver, 'id') : fl.where & W_TEXTS ? 'cars_text' : indexName(undefined, 'id')
+  plan.count ??= r.prepare(countThrough(index, whereSql(fl)), [v], true)
+  return r.one(plan.count, v)
 }
 
 type ListRow = CarListing
 
+const listPage = (from: RawBuilder<unknown>, fl: Filters, plan: Plan, rows: number, offset: number) =>
+  sql`SELECT ${from} WHERE ${whereSql(fl)}
+  ORDER BY ${sql.raw(plan.sort)} ${sql.raw(plan.dir)}, id ${sql.raw(plan.dir)} LIMIT ${rows} OFFSET ${offset}`
+
 /** One page of published listings and the number of all that match. */
 export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListing[]; total: number } {
   const fl = readFilters(r, q, now)
+  if (fl.none) return { data: [], total: 0 }
   const offset = (q.page - 1) * q.rows
-  const dir = q.order === 'asc' ? 'ASC' : 'DESC'
-  const col = q.sort
-
-  if (fl.texts && !fl.none) {
-    const alone = countListings(r, { eq: NO_EQ, texts: fl.texts, textsJson: fl.textsJson, none: false })
-    if (alone <= FEW_MATCHES) return fewMatches(r, fl, q, offset)
-  }
-  const total = countListings(r, fl)
+  const plan = r.plan(fl.where, q.sort, q.order === 'desc')
+  const v = whereValues(fl)
+  let total: number
+  if (fl.where & W_TEXTS) {
+    const alone = wordsCount(r, fl.textsJson)
+    if (alone <= FEW_MATCHES) return fewMatches(r, plan, fl, v, q.rows, offset)
+    total = fl.where === W_TEXTS ? alone : countListings(r, plan, fl, v)
+  } else total = countListings(r, plan, fl, v)
   if (total <= offset) return { data: [], total }
-  const index = indexName(driver(fl), col)
-  const rows = r.all(
-    over(
-      `page by ${index} ${col} ${dir}`,
-      terms(fl),
-      [q.rows, offset],
-      (where) => sql<ListRow>`SELECT ${SELECT_LIST} FROM cars INDEXED BY ${sql.raw(index)}
-      WHERE ${where} ORDER BY ${sql.raw(col)} ${sql.raw(dir)}, id ${sql.raw(dir)} LIMIT ${q.rows} OFFSET ${offset}`,
-    ),
+  plan.page ??= r.prepare(
+    listPage(sql`${SELECT_LIST} FROM cars INDEXED BY ${sql.raw(plan.index)}`, fl, plan, q.rows, offset),
+    [v, q.rows, offset],
   )
-  return { data: rows, total }
+  return { data: r.all<ListRow>(plan.page, v, q.rows, offset), total }
 }
 
 /**
@@ -479,51 +512,34 @@ export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListin
  * read from an index: SQLite keeps the best page of at most FEW_MATCHES index entries, which costs
  * less than reading them all out; the rows of the page are read by id afterwards.
  */
-function fewMatches(r: Reads, fl: Filters, q: ListQuery, offset: number) {
-  const filter = terms(fl)
-  const total = r.count(
-    over(
-      'few count',
-      filter,
-      [],
-      (where) => sql<{ n: number }>`SELECT count(*) AS n FROM cars INDEXED BY cars_text WHERE ${where}`,
-    ),
-  )
+function fewMatches(r: Reads, plan: Plan, fl: Filters, v: unknown[], rows: number, offset: number) {
+  plan.fewCount ??= r.prepare(countThrough('cars_text', whereSql(fl)), [v], true)
+  const total = r.one(plan.fewCount, v)
   if (total <= offset) return { data: [], total }
-  const dir = q.order === 'asc' ? 'ASC' : 'DESC'
-  const col = q.sort
-  const page = r.all(
-    over(
-      `few page ${col} ${dir}`,
-      filter,
-      [q.rows, offset],
-      (where) => sql<{ id: number }>`SELECT id FROM cars INDEXED BY cars_text WHERE ${where}
-      ORDER BY ${sql.raw(col)} ${sql.raw(dir)}, id ${sql.raw(dir)} LIMIT ${q.rows} OFFSET ${offset}`,
-    ),
-  )
+  plan.fewPage ??= r.prepare(listPage(sql`id FROM cars INDEXED BY cars_text`, fl, plan, rows, offset), [
+    v,
+    rows,
+    offset,
+  ])
+  const page = r.all<{ id: number }>(plan.fewPage, v, rows, offset)
   const ids = JSON.stringify(page.map((p) => p.id))
-  const rows = r.all(
-    read(
-      'rows by id',
-      [ids],
-      () => sql<ListRow>`SELECT ${SELECT_LIST} FROM cars WHERE id IN (SELECT value FROM json_each(${ids}))`,
-    ),
-  )
-  const byId = new Map(rows.map((row) => [row.id, row]))
+  const p = r.prepared
+  p.rowsById ??= r.prepare(sql`SELECT ${SELECT_LIST} FROM cars WHERE id IN (SELECT value FROM json_each(${ids}))`, [
+    ids,
+  ])
+  const byId = new Map(r.all<ListRow>(p.rowsById, ids).map((row) => [row.id, row]))
   return { data: page.flatMap(({ id }) => byId.get(id) ?? []), total }
 }
 
 /** The recommended published listings of the home strip, newest first. */
 export function homeRecommended(r: Reads): CarListing[] {
-  const rows = r.all(
-    read(
-      'home recommended',
-      [HOME_REC_ROWS],
-      () => sql<ListRow>`SELECT ${SELECT_LIST} FROM cars INDEXED BY cars_recommended
+  const p = r.prepared
+  p.homeRecommended ??= r.prepare(
+    sql`SELECT ${SELECT_LIST} FROM cars INDEXED BY cars_recommended
       WHERE isshow = 1 AND isrecom = 1 ORDER BY id DESC LIMIT ${HOME_REC_ROWS}`,
-    ),
+    [HOME_REC_ROWS],
   )
-  return rows
+  return r.all<ListRow>(p.homeRecommended, HOME_REC_ROWS)
 }
 
 export const carsGetlist = defineAction({
