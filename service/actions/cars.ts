@@ -495,7 +495,7 @@ export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListin
   let total: number
   if (fl.where & W_TEXTS) {
     const alone = wordsCount(r, fl.textsJson)
-    if (alone <= FEW_MATCHES) return fewMatches(r, plan, fl, v, q.rows, offset)
+    if (alone <= FEW_MATCHES) return fewMatches(r, plan, fl, v, alone, q.rows, offset)
     total = fl.where === W_TEXTS ? alone : countListings(r, plan, fl, v)
   } else total = countListings(r, plan, fl, v)
   if (total <= offset) return { data: [], total }
@@ -512,9 +512,13 @@ export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListin
  * read from an index: SQLite keeps the best page of at most FEW_MATCHES index entries, which costs
  * less than reading them all out; the rows of the page are read by id afterwards.
  */
-function fewMatches(r: Reads, plan: Plan, fl: Filters, v: unknown[], rows: number, offset: number) {
-  plan.fewCount ??= r.prepare(countThrough('cars_text', whereSql(fl)), [v], true)
-  const total = r.one(plan.fewCount, v)
+function fewMatches(r: Reads, plan: Plan, fl: Filters, v: unknown[], alone: number, rows: number, offset: number) {
+  // the words alone were counted already; other filters are counted among their matches
+  let total = alone
+  if (fl.where !== W_TEXTS) {
+    plan.fewCount ??= r.prepare(countThrough('cars_text', whereSql(fl)), [v], true)
+    total = r.one(plan.fewCount, v)
+  }
   if (total <= offset) return { data: [], total }
   plan.fewPage ??= r.prepare(listPage(sql`id FROM cars INDEXED BY cars_text`, fl, plan, rows, offset), [
     v,
