@@ -373,10 +373,10 @@ export class Reads {
   }
 
   /**
-   * Prepares the SQL of `query`, whose parameters must be `args` (arrays flattened), in order; a
-   * count (`one`) is plucked so that it answers with the number itself.
+   * Prepares the SQL of `query`, whose parameters must be `args` (arrays flattened), in order. A
+   * plucked statement answers with its first column alone (a count's number, a page of ids).
    */
-  prepare(query: RawBuilder<unknown>, args: unknown[], one = false): Statement {
+  prepare(query: RawBuilder<unknown>, args: unknown[], pluck = false): Statement {
     const compiled = query.compile(this.db)
     const values = args.flat()
     const params = compiled.parameters
@@ -384,7 +384,7 @@ export class Reads {
       throw new Error(`statement out of step with its values: ${compiled.sql}`)
     }
     const st = this.sqlite.prepare(compiled.sql)
-    return one ? st.pluck() : st
+    return pluck ? st.pluck() : st
   }
 
   /** the rows of a statement (each of `args` a value, or an array of values) */
@@ -411,7 +411,7 @@ export function storageReads(storage: Storage, trace?: CompiledQuery[]): Reads {
 }
 
 const countThrough = (index: string, where: RawBuilder<unknown>) =>
-  sql`SELECT count(*) FROM cars INDEXED BY ${sql.raw(index)} WHERE ${where}`
+  sql`SELECT count(*) AS n FROM cars INDEXED BY ${sql.raw(index)} WHERE ${where}`
 
 /** a count of the filters through the price index (the ends of a price range) */
 function priceCount(r: Reads, plan: Plan, fl: Filters): number {
@@ -456,14 +456,14 @@ function keptSql(cube: number, w: number, values: unknown[]): RawBuilder<unknown
   for (const k of KEPT_EQ) if (w & k.bit) terms.push(sql`${sql.ref(k.dim)} = ${next()}`)
   if (w & W_YEAR) terms.push(sql`y BETWEEN ${next()} AND ${next()}`)
   if (w & W_PRICE) terms.push(sql`p BETWEEN ${next()} AND ${next()}`)
-  return sql`SELECT coalesce(sum(n), 0) FROM car_counts WHERE ${sql.join(terms, sql` AND `)}`
+  return sql`SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE ${sql.join(terms, sql` AND `)}`
 }
 
 /** how many listings hold the search words alone (each distinct text keeps its count) */
 function wordsCount(r: Reads, json: string): number {
   const p = r.prepared
   p.wordsCount ??= r.prepare(
-    sql`SELECT coalesce(sum(n), 0) FROM car_texts WHERE id IN (SELECT value FROM json_each(${json}))`,
+    sql`SELECT coalesce(sum(n), 0) AS n FROM car_texts WHERE id IN (SELECT value FROM json_each(${json}))`,
     [json],
     true,
   )
@@ -520,19 +520,19 @@ function fewMatches(r: Reads, plan: Plan, fl: Filters, v: unknown[], alone: numb
     total = r.one(plan.fewCount, v)
   }
   if (total <= offset) return { data: [], total }
-  plan.fewPage ??= r.prepare(listPage(sql`id FROM cars INDEXED BY cars_text`, fl, plan, rows, offset), [
-    v,
-    rows,
-    offset,
-  ])
-  const page = r.all<{ id: number }>(plan.fewPage, v, rows, offset)
-  const ids = JSON.stringify(page.map((p) => p.id))
+  plan.fewPage ??= r.prepare(
+    listPage(sql`id FROM cars INDEXED BY cars_text`, fl, plan, rows, offset),
+    [v, rows, offset],
+    true,
+  )
+  const page = r.all<number>(plan.fewPage, v, rows, offset)
+  const ids = JSON.stringify(page)
   const p = r.prepared
   p.rowsById ??= r.prepare(sql`SELECT ${SELECT_LIST} FROM cars WHERE id IN (SELECT value FROM json_each(${ids}))`, [
     ids,
   ])
   const byId = new Map(r.all<ListRow>(p.rowsById, ids).map((row) => [row.id, row]))
-  return { data: page.flatMap(({ id }) => byId.get(id) ?? []), total }
+  return { data: page.flatMap((id) => byId.get(id) ?? []), total }
 }
 
 /** The recommended published listings of the home strip, newest first. */
