@@ -51,9 +51,10 @@ if (mode === 'service') {
         const stmts = prepared.get(body) ?? []
         let total = 0
         let data: unknown[] = []
-        for (const [i, s] of stmts.entries()) {
+        // counts (their one column is n) add up to the total; the last list read is the page
+        for (const s of stmts) {
           const rows = s.st.all(...s.parameters) as Record<string, unknown>[]
-          if (i === 0 && rows[0] && 'n' in rows[0]) total = Number(rows[0].n)
+          if (rows[0] && 'n' in rows[0]) total += Number(rows[0].n)
           else data = rows
         }
         const text = JSON.stringify({ msg: 'ok', data, total })
