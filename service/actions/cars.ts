@@ -318,7 +318,7 @@ class Plan {
   fewPage?: Statement
 
   constructor(
-    readonly where: number,
+    where: number,
     readonly sort: ListQuery['sort'],
     desc: boolean,
   ) {
