@@ -17,7 +17,7 @@ const CONNECTIONS = 8
 /** seconds of each load */
 const SECONDS = 3
 /** paired loads per scenario, after WARM_ROUNDS to warm up; before any, every scenario runs WARM_ALL times */
-const ROUNDS = 3
+const ROUNDS = 5
 const WARM_ROUNDS = 1
 const WARM_ALL = 2
 const CORE = String(Math.min(2, os.cpus().length - 1))
