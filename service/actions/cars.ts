@@ -481,9 +481,16 @@ function countListings(r: Reads, plan: Plan, fl: Filters, v: unknown[]): number 
 
 type ListRow = CarListing
 
+/**
+ * A page's LIMIT and OFFSET. SQLite plans a statement whose limit is a bare parameter with the
+ * bound value, and so plans it anew on every run (about a quarter of a page's cost); written as an
+ * expression (`+?`), the value is bound and read like any other.
+ */
+const limit = (rows: number, offset: number) => sql`LIMIT +${rows} OFFSET +${offset}`
+
 const listPage = (from: RawBuilder<unknown>, fl: Filters, plan: Plan, rows: number, offset: number) =>
   sql`SELECT ${from} WHERE ${whereSql(fl)}
-  ORDER BY ${sql.raw(plan.sort)} ${sql.raw(plan.dir)}, id ${sql.raw(plan.dir)} LIMIT ${rows} OFFSET ${offset}`
+  ORDER BY ${sql.raw(plan.sort)} ${sql.raw(plan.dir)}, id ${sql.raw(plan.dir)} ${limit(rows, offset)}`
 
 /** One page of published listings and the number of all that match. */
 export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListing[]; total: number } {
@@ -540,10 +547,10 @@ export function homeRecommended(r: Reads): CarListing[] {
   const p = r.prepared
   p.homeRecommended ??= r.prepare(
     sql`SELECT ${SELECT_LIST} FROM cars INDEXED BY cars_recommended
-      WHERE isshow = 1 AND isrecom = 1 ORDER BY id DESC LIMIT ${HOME_REC_ROWS}`,
-    [HOME_REC_ROWS],
+      WHERE isshow = 1 AND isrecom = 1 ORDER BY id DESC ${limit(HOME_REC_ROWS, 0)}`,
+    [HOME_REC_ROWS, 0],
   )
-  return r.all<ListRow>(p.homeRecommended, HOME_REC_ROWS)
+  return r.all<ListRow>(p.homeRecommended, HOME_REC_ROWS, 0)
 }
 
 export const carsGetlist = defineAction({
