@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { allActions } from './actions/index.js'
 import type { ServiceDeps } from './deps.js'
 import { BODY_LIMIT, createEndpoint, isServiceRequest, type Endpoint } from './endpoint.js'
-import { registerRoutes, securityHeaders } from './http.js'
+import { REPLY_HEADERS, registerRoutes } from './http.js'
 import { Registry } from './registry.js'
 import { writeReferenceFiles } from './seed/reference.js'
 
@@ -55,7 +55,7 @@ export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): 
     },
   })
   const endpoint = (to.endpoint = createEndpoint(deps, new Registry(allActions), {
-    headers: securityHeaders(deps.settings),
+    headers: REPLY_HEADERS,
     log: opts.logger ? app.log : undefined,
   }))
   await writeReferenceFiles(deps.oss)

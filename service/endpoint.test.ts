@@ -224,7 +224,7 @@ describe('over a real connection', () => {
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8')
     expect(res.headers.get('cache-control')).toBe('private, no-store')
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'")
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'")
     const withQuery = await post(JSON.stringify({ action: 'updateuser', token: u.token }), undefined, '/service?t=1')
     expect(await withQuery.json()).toEqual({ msg: 'ok', data: u })
   })

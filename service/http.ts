@@ -12,11 +12,20 @@ import { registerUploads } from './oss/uploads.js'
 import { registerPush } from './push/routes.js'
 import { siteDir } from './site/index.js'
 
-/** What every reply carries besides its own headers. */
+/** What every page and file carries besides its own headers. */
 export const securityHeaders = (settings: ServiceDeps['settings']) => ({
   'x-content-type-options': 'nosniff',
   'content-security-policy': contentSecurityPolicy(settings),
 })
+
+/**
+ * What every JSON reply of the endpoint carries: read as data only, never as a page; were one
+ * opened as a page, it may load nothing and be framed nowhere.
+ */
+export const REPLY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+}
 
 /**
  * The app and the site pages run no inline script. Vue and Vant set inline styles; pictures may be
