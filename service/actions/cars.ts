@@ -93,9 +93,21 @@ class TextMatcher {
     if (rows.length) this.lastId = rows.at(-1)!.id
   }
 
-  /** ids of the texts that hold every word (as plain text: no character has a meaning), and them as JSON */
-  match(r: Reads, words: string[]): { ids: number[]; json: string } {
-    this.refresh(r)
+  /**
+   * The texts that hold every word (as plain text: no character has a meaning), as ids and as JSON,
+   * and how many published listings have one of them. The count's statement also tells the newest
+   * text: where texts were added since they were read, the new ones are read and the words matched again.
+   */
+  match(r: Reads, words: string[]): { ids: number[]; json: string; count: number } {
+    for (;;) {
+      const { ids, json } = this.matchIds(words)
+      const { n, last } = wordsCount(r, json)
+      if (last <= this.lastId) return { ids, json, count: n }
+      this.refresh(r)
+    }
+  }
+
+  private matchIds(words: string[]): { ids: number[]; json: string } {
     if (words.length === 1) {
       // one word: its kept ids as they are (a new array whenever texts are added), the JSON made once
       const hit = this.matchWord(words[0]!)
@@ -182,6 +194,8 @@ interface Filters {
   yearHi: number
   /** ids of the search texts that hold every word, as JSON: the one parameter that carries them */
   textsJson: string
+  /** how many listings the search words alone match */
+  wordsAlone: number
   /** no listing can match */
   none: boolean
 }
@@ -228,6 +242,7 @@ function readFilters(r: Reads, q: ListQuery, now: number): Filters {
     yearLo: years?.lo ?? 0,
     yearHi: years?.hi ?? 0,
     textsJson: matched?.json ?? '',
+    wordsAlone: matched?.count ?? 0,
     none:
       ((w & W_PRICE_HI) !== 0 && q.maxprice < q.minprice) ||
       ((w & W_KM_HI) !== 0 && q.maxkm < q.minkm) ||
@@ -459,15 +474,15 @@ function keptSql(cube: number, w: number, values: unknown[]): RawBuilder<unknown
   return sql`SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE ${sql.join(terms, sql` AND `)}`
 }
 
-/** how many listings hold the search words alone (each distinct text keeps its count) */
-function wordsCount(r: Reads, json: string): number {
+/** how many published listings have one of these search texts (each distinct text keeps its count), and the newest text's id */
+function wordsCount(r: Reads, json: string): { n: number; last: number } {
   const p = r.prepared
   p.wordsCount ??= r.prepare(
-    sql`SELECT coalesce(sum(n), 0) AS n FROM car_texts WHERE id IN (SELECT value FROM json_each(${json}))`,
+    sql`SELECT coalesce(sum(n), 0) AS n, coalesce((SELECT max(id) FROM car_texts), 0) AS last
+      FROM car_texts WHERE id IN (SELECT value FROM json_each(${json}))`,
     [json],
-    true,
   )
-  return r.one(p.wordsCount, json)
+  return r.all<{ n: number; last: number }>(p.wordsCount, json)[0]!
 }
 
 /** the number of listings the filters match; `v` are the values of their WHERE terms */
@@ -501,7 +516,7 @@ export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListin
   const v = whereValues(fl)
   let total: number
   if (fl.where & W_TEXTS) {
-    const alone = wordsCount(r, fl.textsJson)
+    const alone = fl.wordsAlone
     if (alone <= FEW_MATCHES) return fewMatches(r, plan, fl, v, alone, q.rows, offset)
     total = fl.where === W_TEXTS ? alone : countListings(r, plan, fl, v)
   } else total = countListings(r, plan, fl, v)
