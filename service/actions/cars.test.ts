@@ -477,10 +477,13 @@ describe('query plans', () => {
               .prepare(`EXPLAIN QUERY PLAN ${stmt.sql}`)
               .all(...(stmt.parameters as unknown[]))
               .map((r) => (r as { detail: string }).detail)
-            // the one bounded sort: a search whose words alone match few listings is ordered inside the text index
-            const boundedSort = /INDEXED BY cars_text/.test(stmt.sql)
+            // the bounded sorts: a search whose words alone match few listings is ordered inside the text
+            // index, and that page's rows, read by id, are put in the page's order
+            const boundedSort = /INDEXED BY cars_text|FROM json_each\(\?\) AS page/.test(stmt.sql)
+            // the one scan allowed is of a list of ids the statement is given
             const bad = lines.filter(
-              (l) => (/TEMP B-TREE/.test(l) && !boundedSort) || (/^SCAN /.test(l) && !/json_each/.test(l)),
+              (l) =>
+                (/TEMP B-TREE/.test(l) && !boundedSort) || (/^SCAN /.test(l) && !/json_each|VIRTUAL TABLE/.test(l)),
             )
             expect(bad, `${stmt.sql}\n${lines.join('\n')}`).toEqual([])
             expect(

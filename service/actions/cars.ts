@@ -41,9 +41,11 @@ export const LIST_COLUMNS = [
   'city',
   'p_year',
 ] as const
-/** the list columns; a registration year that is not known (0) goes out as '' */
+/** the list columns, named as the table's own; a registration year that is not known (0) goes out as '' */
 const SELECT_LIST = sql.raw(
-  LIST_COLUMNS.map((c) => (c === 'p_year' ? "iif(p_year, p_year, '') AS p_year" : c)).join(', '),
+  LIST_COLUMNS.map((c) => (c === 'p_year' ? "iif(cars.p_year, cars.p_year, '') AS p_year" : `cars.${c} AS ${c}`)).join(
+    ', ',
+  ),
 )
 
 const HOME_REC_ROWS = 9
@@ -547,14 +549,14 @@ function fewMatches(r: Reads, plan: Plan, fl: Filters, v: unknown[], alone: numb
     [v, rows, offset],
     true,
   )
-  const page = r.all<number>(plan.fewPage, v, rows, offset)
-  const ids = JSON.stringify(page)
+  const ids = JSON.stringify(r.all<number>(plan.fewPage, v, rows, offset))
+  // the page's rows by id, in the page's order (a sort of one page at most)
   const p = r.prepared
-  p.rowsById ??= r.prepare(sql`SELECT ${SELECT_LIST} FROM cars WHERE id IN (SELECT value FROM json_each(${ids}))`, [
-    ids,
-  ])
-  const byId = new Map(r.all<ListRow>(p.rowsById, ids).map((row) => [row.id, row]))
-  return { data: page.flatMap((id) => byId.get(id) ?? []), total }
+  p.rowsById ??= r.prepare(
+    sql`SELECT ${SELECT_LIST} FROM json_each(${ids}) AS page CROSS JOIN cars ON cars.id = page.value ORDER BY page.key`,
+    [ids],
+  )
+  return { data: r.all<ListRow>(p.rowsById, ids), total }
 }
 
 /** The recommended published listings of the home strip, newest first. */
