@@ -86,10 +86,10 @@ class TextMatcher {
   private lastId = 0
   private readonly found = new Map<string, { upTo: number; ids: number[]; json?: string }>()
 
-  refresh(r: Reads) {
+  private refresh(r: Reads) {
     const p = r.prepared
     p.textsAfter ??= r.prepare(sql`SELECT id, text FROM car_texts WHERE id > ${this.lastId} ORDER BY id`, [this.lastId])
-    // not traced: the texts are read once, not per request
+    // not traced: the texts are read once, and again only when some were added
     const rows = p.textsAfter.all(this.lastId) as { id: number; text: string }[]
     for (const row of rows) this.texts.push(row)
     if (rows.length) this.lastId = rows.at(-1)!.id
