@@ -261,6 +261,19 @@ describe('over a real connection', () => {
     expect((await post(JSON.stringify({ action: 'updateuser', token: u.token }))).status).toBe(200)
   })
 
+  it('keeps serving when a client goes away in the middle of its body', async () => {
+    await new Promise<void>((resolve) => {
+      const req = http.request(`${base}/service`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': '1000' },
+      })
+      req.on('error', () => resolve())
+      req.write('{"action":"updateuser",', () => setTimeout(() => req.destroy(), 50))
+    })
+    await new Promise((r) => setTimeout(r, 50))
+    expect((await post(JSON.stringify({ action: 'updateuser', token: u.token }))).status).toBe(200)
+  })
+
   it('leaves every other address to the router', async () => {
     expect((await fetch(`${base}/oss/brandlist.json`)).status).toBe(200)
     expect((await fetch(`${base}/service`)).status).toBe(404)

@@ -40,8 +40,6 @@ export interface EndpointOptions {
 
 export type Endpoint = (req: IncomingMessage, res: ServerResponse) => void
 
-const ignore = () => {}
-
 export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: EndpointOptions): Endpoint {
   const trusted = deps.settings.trustedProxies.length ? proxyAddr.compile(deps.settings.trustedProxies) : undefined
   // the client's address: the socket's, or the nearest one a trusted proxy forwarded
@@ -104,7 +102,7 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
 
   return (req, res) => {
     const started = log ? process.hrtime.bigint() : 0n
-    req.on('error', ignore) // a client that goes away mid-body is no failure of ours
+    // a client that goes away mid-body needs nothing here: the request emits no error unless listened for
     if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) {
       return send(req, res, 415, { msg: UNSUPPORTED }, started)
     }
