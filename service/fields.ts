@@ -104,18 +104,29 @@ export function parseShape<S extends Shape>(shape: S, body: Record<string, unkno
   let plan = plans.get(shape)
   if (!plan) {
     const names = Object.keys(shape)
-    plan = { names, blank: Object.fromEntries(names.map((n) => [n, undefined])) }
+    plan = {
+      names,
+      fields: names.map((n) => shape[n]!),
+      // a name that objects inherit (toString, constructor…) counts only as the request's own field
+      inherited: names.map((n) => n in Object.prototype),
+      blank: Object.fromEntries(names.map((n) => [n, undefined])),
+    }
     plans.set(shape, plan)
   }
+  const { names, fields, inherited } = plan
   // a copy of the blank record has every field in place at once: one object layout for every request
   const out: Record<string, unknown> = { ...plan.blank }
-  for (const name of plan.names) {
-    const r = shape[name]!.parse(Object.hasOwn(body, name) ? body[name] : undefined, name)
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!
+    const r = fields[i]!.parse(inherited[i] && !Object.hasOwn(body, name) ? undefined : body[name], name)
     if (!r.ok) return r
     out[name] = r.value
   }
   return { ok: true, value: out as Infer<S> }
 }
 
-/** the field names of each schema and a record with each of them, made once */
-const plans = new WeakMap<Shape, { names: string[]; blank: Record<string, undefined> }>()
+/** each schema's field names, its fields in the same order, and a record with each name, made once */
+const plans = new WeakMap<
+  Shape,
+  { names: string[]; fields: Field<unknown>[]; inherited: boolean[]; blank: Record<string, undefined> }
+>()
