@@ -1,5 +1,6 @@
-// Builds the service: one Fastify instance that serves the endpoint, the object store, uploads,
-// push, the web site and the app itself. main.ts only reads settings, listens and shuts down.
+// Builds the service: one Fastify instance whose server hands POST /service to the endpoint and
+// everything else (the object store, uploads, push, the web site and the app itself) to its routes.
+// main.ts only reads settings, listens and shuts down.
 import http from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { allActions } from './actions/index.js'
@@ -8,8 +9,6 @@ import { BODY_LIMIT, createEndpoint, isServiceRequest, type Endpoint } from './e
 import { REPLY_HEADERS, registerRoutes } from './http.js'
 import { Registry } from './registry.js'
 import { writeReferenceFiles } from './seed/reference.js'
-
-export { BODY_LIMIT }
 
 export interface BuildOptions {
   /** log requests (off in tests) */

@@ -203,8 +203,9 @@ interface Filters {
 }
 
 /** Car age in whole years is this year minus the registration year; an age range [min, max) becomes a range of years. */
-export function yearRange(minyear: number, maxyear: number, thisYear: number): { lo: number; hi: number } | undefined {
+export function yearRange(minyear: number, maxyear: number, now: number): { lo: number; hi: number } | undefined {
   if (minyear <= 0 && maxyear >= OPEN_BOUND) return undefined
+  const thisYear = new Date(now).getUTCFullYear()
   const youngest = Math.ceil(minyear)
   const hi = thisYear - youngest
   const lo = maxyear >= OPEN_BOUND ? 1 : thisYear - (Math.ceil(maxyear) - 1)
@@ -224,7 +225,7 @@ function readFilters(r: Reads, q: ListQuery, now: number): Filters {
     (q.isdaben ? W_DABEN : 0) |
     rangeBits(q.minprice, q.maxprice, W_PRICE, W_PRICE_HI) |
     rangeBits(q.minkm, q.maxkm, W_KM, W_KM_HI)
-  const years = yearRange(q.minyear, q.maxyear, q.minyear > 0 || q.maxyear < OPEN_BOUND ? yearOf(now) : 0)
+  const years = yearRange(q.minyear, q.maxyear, now)
   if (years) w |= W_YEAR
   const words = q.p_keyword ? searchWords(q.p_keyword) : []
   const matched = words.length ? matcherOf(r.sqlite).match(r, words) : undefined
@@ -252,8 +253,6 @@ function readFilters(r: Reads, q: ListQuery, now: number): Filters {
       matched?.ids.length === 0,
   }
 }
-
-const yearOf = (now: number) => new Date(now).getUTCFullYear()
 
 /**
  * The WHERE terms of the filters, in the order of their parameters: `get` reads a term's value from
@@ -433,12 +432,9 @@ const countThrough = (index: string, where: RawBuilder<unknown>) =>
 /** a count of the filters through the price index (the ends of a price range) */
 function priceCount(r: Reads, plan: Plan, fl: Filters): number {
   const v = whereValues(fl)
-  if (fl.where & W_PRICE_BELOW) {
-    plan.priceBelowCount ??= r.prepare(countThrough(indexName(undefined, 'p_price'), whereSql(fl)), [v], true)
-    return r.one(plan.priceBelowCount, v)
-  }
-  plan.priceCount ??= r.prepare(countThrough(indexName(undefined, 'p_price'), whereSql(fl)), [v], true)
-  return r.one(plan.priceCount, v)
+  const prepare = () => r.prepare(countThrough(indexName(undefined, 'p_price'), whereSql(fl)), [v], true)
+  const st = fl.where & W_PRICE_BELOW ? (plan.priceBelowCount ??= prepare()) : (plan.priceCount ??= prepare())
+  return r.one(st, v)
 }
 
 /** the kept count of the filters' combination; whole price bands [b, b+1) come from it, the ends of the range are counted */
@@ -489,6 +485,7 @@ function wordsCount(r: Reads, json: string): { n: number; last: number } {
 
 /** the number of listings the filters match; `v` are the values of their WHERE terms */
 function countListings(r: Reads, plan: Plan, fl: Filters, v: unknown[]): number {
+  if (fl.where === W_TEXTS) return fl.wordsAlone
   if (plan.cube >= 0) return keptCount(r, plan, fl)
   const driver = driverOf(fl.where)
   const index = driver ? indexName(driver, 'id') : fl.where & W_TEXTS ? 'cars_text' : indexName(undefined, 'id')
@@ -516,12 +513,8 @@ export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListin
   const offset = (q.page - 1) * q.rows
   const plan = r.plan(fl.where, q.sort, q.order === 'desc')
   const v = whereValues(fl)
-  let total: number
-  if (fl.where & W_TEXTS) {
-    const alone = fl.wordsAlone
-    if (alone <= FEW_MATCHES) return fewMatches(r, plan, fl, v, alone, q.rows, offset)
-    total = fl.where === W_TEXTS ? alone : countListings(r, plan, fl, v)
-  } else total = countListings(r, plan, fl, v)
+  if (fl.where & W_TEXTS && fl.wordsAlone <= FEW_MATCHES) return fewMatches(r, plan, fl, v, q.rows, offset)
+  const total = countListings(r, plan, fl, v)
   if (total <= offset) return { data: [], total }
   plan.page ??= r.prepare(
     listPage(sql`${SELECT_LIST} FROM cars INDEXED BY ${sql.raw(plan.index)}`, fl, plan, q.rows, offset),
@@ -536,9 +529,9 @@ export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListin
  * read from an index: SQLite keeps the best page of at most FEW_MATCHES index entries, which costs
  * less than reading them all out; the rows of the page are read by id afterwards.
  */
-function fewMatches(r: Reads, plan: Plan, fl: Filters, v: unknown[], alone: number, rows: number, offset: number) {
+function fewMatches(r: Reads, plan: Plan, fl: Filters, v: unknown[], rows: number, offset: number) {
   // the words alone were counted already; other filters are counted among their matches
-  let total = alone
+  let total = fl.wordsAlone
   if (fl.where !== W_TEXTS) {
     plan.fewCount ??= r.prepare(countThrough('cars_text', whereSql(fl)), [v], true)
     total = r.one(plan.fewCount, v)
