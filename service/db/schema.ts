@@ -109,9 +109,9 @@ export interface CarsTable {
   issell: number
   /** 0 waiting for review, 1 published, -1 rejected */
   isshow: number
-  /** Unix seconds */
+  /** milliseconds since 1970 */
   listtime: number
-  /** Unix seconds */
+  /** milliseconds since 1970 */
   p_addtime: number
   /** set by a trigger: the listing's row in car_texts */
   text_id: Generated<number | null>
@@ -137,6 +137,17 @@ export interface CarTextsTable {
   n: number
 }
 
+/** one open price offer of a buyer for a listing; a new offer replaces the old */
+export interface OffersTable {
+  id: Generated<number>
+  car_id: number
+  buyer_id: number
+  /** the price in 万 as the buyer typed it */
+  price: string
+  /** milliseconds since 1970 */
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -147,6 +158,7 @@ export interface DB {
   cars: CarsTable
   car_counts: CarCountsTable
   car_texts: CarTextsTable
+  offers: OffersTable
 }
 
 export type Db = Kysely<DB>

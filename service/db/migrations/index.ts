@@ -4,10 +4,12 @@ import * as core from './0001_core.js'
 import * as accounts from './0002_accounts.js'
 import * as filesPush from './0003_files_push.js'
 import * as cars from './0004_cars.js'
+import * as offers from './0005_offers.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_accounts': accounts,
   '0003_files_push': filesPush,
   '0004_cars': cars,
+  '0005_offers': offers,
 }
