@@ -26,7 +26,6 @@ export const PRICE_MAX = 100_000
 export const VIEW_WINDOW_MS = 60 * 60 * 1000
 
 /** Control, zero-width and direction-changing characters: nothing a title or a remark needs. */
-// eslint-disable-next-line no-control-regex
 const INVISIBLE = /[\u0000-\u0008\u000B-\u001F\u007F\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g
 
 /** A plain text as typed, without invisible characters, trimmed; it is shown as text, never as markup. */
