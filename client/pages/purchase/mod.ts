@@ -1,0 +1,52 @@
+// pages/purchase/mod: the owner changes a request that is not yet published. The cached record shows
+// at once, then the service's; the button stays dimmed until the first change. A saved request waits
+// for review again.
+import type { PurchaseRequest } from '../../../protocol/index.js'
+import type { App } from '../../app/app.js'
+import { cacheKey } from '../../app/keys.js'
+import type { Query } from '../../platform/types.js'
+import { purchaseForm } from './form.js'
+
+export const MOD_STOP_MS = 500
+
+export function purchaseMod(app: App) {
+  const form = purchaseForm(app, { puraction: 'mod', done: '编辑成功！', backAfterMs: 500, resetAfterSave: false })
+  let purid: number | string = 0
+
+  async function getdata() {
+    const key = cacheKey.purchaseMod(purid)
+    const cached = app.getJSON<PurchaseRequest>(key)
+    if (cached && typeof cached === 'object') form.take(cached)
+    const u = app.state.$user
+    const reply = await app.service<PurchaseRequest>(
+      { action: 'pur_detailusemod', id: purid, uid: u.id, token: u.token },
+      'purchase/mod',
+    )
+    if (reply?.msg !== 'ok' || !reply.data || typeof reply.data !== 'object') return
+    form.take(reply.data)
+    app.setJSON(key, reply.data)
+  }
+
+  return {
+    ...form,
+    getdata,
+    get purid() {
+      return purid
+    },
+    onLoad(query: Query) {
+      form.takeUser()
+      purid = query.id ?? 0
+      form.loadTrees()
+      if (!app.state.$user.id) {
+        form.gate()
+        return Promise.resolve()
+      }
+      return getdata()
+    },
+    onPullDownRefresh() {
+      const done = getdata()
+      app.platform.timer.after(MOD_STOP_MS, () => app.platform.nav.stopPullDownRefresh())
+      return done
+    },
+  }
+}
