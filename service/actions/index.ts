@@ -4,7 +4,9 @@ import { accountActions } from './accounts.js'
 import { carActions } from './cars.js'
 import { fileActions } from './files.js'
 import { messageActions } from './messages.js'
+import { newsActions } from './news.js'
 import { referenceActions } from './reference.js'
+import { teamActions } from './team.js'
 import { userActions } from './users.js'
 
 export const allActions: Action[] = [
@@ -14,4 +16,6 @@ export const allActions: Action[] = [
   ...referenceActions,
   ...carActions,
   ...messageActions,
+  ...newsActions,
+  ...teamActions,
 ]

@@ -148,6 +148,22 @@ export interface OffersTable {
   created_at: number
 }
 
+/** an article of the news (1) or the questions-and-answers (2) category */
+export interface NewsTable {
+  id: Generated<number>
+  catid: number
+  title: string
+  description: string
+  /** storage path of the thumbnail; empty when none */
+  pic: string
+  /** sanitised HTML */
+  body: string
+  /** 1 published, 0 withdrawn */
+  status: number
+  /** seconds since 1970 */
+  create_time: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -159,6 +175,7 @@ export interface DB {
   car_counts: CarCountsTable
   car_texts: CarTextsTable
   offers: OffersTable
+  news: NewsTable
 }
 
 export type Db = Kysely<DB>
