@@ -5,6 +5,7 @@ import { carActions } from './cars.js'
 import { fileActions } from './files.js'
 import { messageActions } from './messages.js'
 import { newsActions } from './news.js'
+import { purchaseActions } from './purchases.js'
 import { referenceActions } from './reference.js'
 import { teamActions } from './team.js'
 import { userActions } from './users.js'
@@ -18,4 +19,5 @@ export const allActions: Action[] = [
   ...messageActions,
   ...newsActions,
   ...teamActions,
+  ...purchaseActions,
 ]

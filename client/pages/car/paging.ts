@@ -42,6 +42,8 @@ export interface PagedOptions {
   where: string
   /** a page was taken (the home feed stops keeping its space with placeholders) */
   taken?(): void
+  /** a refused page leaves the loading indicator as it is (it goes only after a page was taken) */
+  keepLoadingOnRefusal?: boolean
 }
 
 export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: PagedOptions) {
@@ -63,10 +65,13 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     const reply = await app.service<T[]>(opts.request(), opts.where)
     if (inFlight?.generation === gen && inFlight.page === page) inFlight = undefined
     if (!reply) return
-    app.platform.timer.after(HIDE_LOADING_MS, () => {
-      state.showloading = false
-    })
+    const hideLoading = () =>
+      app.platform.timer.after(HIDE_LOADING_MS, () => {
+        state.showloading = false
+      })
+    if (!opts.keepLoadingOnRefusal) hideLoading()
     if (gen !== generation || reply.msg !== 'ok') return
+    if (opts.keepLoadingOnRefusal) hideLoading()
     const data = Array.isArray(reply.data) ? reply.data : []
     opts.taken?.()
     if (page === 1) {
