@@ -22,7 +22,6 @@ const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 interface Look {
   background: string
-  nameColour: string
   slogan: string
   sub: string
   accent: string
@@ -34,17 +33,15 @@ const LOOKS: Record<Design, Look> = {
       <rect width="750" height="1410" fill="url(#g)"/>
       <circle cx="680" cy="120" r="220" fill="rgba(255,255,255,.07)"/><circle cx="40" cy="560" r="160" fill="rgba(255,255,255,.05)"/>
       <path d="M0 760 C200 700 550 820 750 740 V1410 H0z" fill="rgba(0,0,0,.12)"/>`,
-    nameColour: '#ffffff',
     slogan: '抵押车交易，就上Corvanta',
     sub: '车源真实 · 手续透明 · 全国可提',
     accent: '#ffd54a',
   },
   2: {
     background: `<rect width="750" height="1410" fill="#14213d"/>
-      <path d="M375 330 L120 1410 H630z" fill="#1f2f52"/>
-      <path d="M375 330 V1410" stroke="#fca311" stroke-width="10" stroke-dasharray="60 50"/>
+      <path d="M375 430 L120 1410 H630z" fill="#1f2f52"/>
+      <path d="M375 450 V790" stroke="#fca311" stroke-width="10" stroke-dasharray="60 50"/>
       <rect x="0" y="0" width="750" height="14" fill="#fca311"/>`,
-    nameColour: '#ffffff',
     slogan: '好车不贵，一扫即得',
     sub: '海量抵押车源，每日更新',
     accent: '#fca311',
@@ -56,7 +53,6 @@ const LOOKS: Record<Design, Look> = {
         <path d="M30 140c0-22 8-34 30-40l50-12 40-36c10-8 22-12 36-12h90c16 0 28 6 38 18l30 34 40 8c18 4 30 16 30 36v14c0 8-6 14-14 14H44c-8 0-14-6-14-14z"/>
       </g>
       <g transform="translate(118 322) scale(1.6)" fill="#1f1f1f"><circle cx="50" cy="15" r="24"/><circle cx="250" cy="15" r="24"/></g>`,
-    nameColour: '#1f2d3d',
     slogan: '邀请好友，一起淘好车',
     sub: '全国正规抵押车交易平台',
     accent: '#c91623',
@@ -75,7 +71,6 @@ function posterSvg(design: Design, name: string): string {
   <text x="245" y="880" font-family="${FONT}" font-size="34" font-weight="700" fill="#222">${esc(name)}</text>
   <text x="245" y="925" font-family="${FONT}" font-size="24" fill="#777">邀请您加入Corvanta</text>
   <text x="375" y="1295" text-anchor="middle" font-family="${FONT}" font-size="24" fill="#888">长按或扫码注册，好友自动加入您的团队</text>
-  ${light ? '' : `<text x="375" y="1380" text-anchor="middle" font-family="${FONT}" font-size="22" fill="${look.nameColour}" opacity=".7">Corvanta · 抵押车信息服务平台</text>`}
 </svg>`
 }
 
