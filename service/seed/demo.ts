@@ -14,6 +14,11 @@ export const DEMO_LISTINGS = 240
 const DEMO_UNPUBLISHED = 8
 const DEMO_SELLERS = ['18600000001', '18600000002', '18600000003', '18600000004', '18600000005', '18600000006']
 const SELLER_NAMES = ['车商老王', '诚信车行', '李师傅', '顺达二手车', '小陈', '鑫源汽车']
+/** demo buyers to try what each grade sees: a VIP member (sees floor prices) and a visitor-grade account */
+export const DEMO_BUYERS = [
+  { mobile: '18600000088', nickname: '体验VIP', grade: 2 },
+  { mobile: '18600000080', nickname: '体验游客', grade: 0 },
+] as const
 
 /** Brands that turn up more often, as they do in the trade. */
 const POPULAR = ['宝马', '奔驰', '奥迪', '大众', '丰田', '本田', '别克', '日产', '比亚迪', '吉利汽车']
@@ -92,6 +97,14 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
       id = made.id
     }
     sellers.push({ id, mobile })
+  }
+
+  for (const b of DEMO_BUYERS) {
+    if ((await openAccountId(db, b.mobile)) !== undefined) continue
+    await db
+      .insertInto('users')
+      .values(newUser(b.mobile, now, { nickname: b.nickname, grade: b.grade }))
+      .execute()
   }
 
   const brandTree = brands().filter((b) => b.sublist.length > 0)
