@@ -79,8 +79,9 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
   const total = DEMO_LISTINGS + DEMO_UNPUBLISHED
   while (rows.length < total) {
     const n = rows.length
-    const brand = rnd() < 0.55 && popular.length ? pick(popular) : pick(brandTree)
-    const series = pick(brand.sublist)
+    const brand = rnd() < 0.7 && popular.length ? pick(popular) : pick(brandTree)
+    // a brand's best sellers come first in its list, and turn up most often
+    const series = brand.sublist[Math.floor(rnd() ** 2.5 * brand.sublist.length)]!
     // the dearest cars are rare on the market
     if ((seriesFacts().get(series.text)?.newLo ?? 0) > 120 && rnd() < 0.7) continue
     const province = rnd() < 0.6 && busy.length ? pick(busy) : pick(areaTree)

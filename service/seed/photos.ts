@@ -175,7 +175,7 @@ export function carPhotoSvg(body: Body, colour: string, view: View, variant = 0)
 /** One captioned demo photo as JPEG. */
 export async function carPhoto(body: Body, colour: string, view: View, variant = 0): Promise<Buffer> {
   return sharp(Buffer.from(carPhotoSvg(body, colour, view, variant)))
-    .composite([{ input: CAPTION, gravity: 'southeast' }])
+    .composite([{ input: CAPTION, gravity: 'south' }])
     .jpeg({ quality: 72, mozjpeg: true })
     .toBuffer()
 }
