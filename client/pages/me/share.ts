@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { cacheKey } from '../../app/keys.js'
-import type { TeamShareData } from './team.js'
+import type { ShareData } from '../../components/newshare.js'
 
 export const SHARE_TEXT = {
   signIn: '请先登录',
@@ -43,7 +43,7 @@ export function share(app: App) {
       href: `${g.$shareurl}/pages/me/register?pid=${g.$user.id}`,
       headimg: '/uploadfiles/shareto.jpg',
       description: '全国正规抵押车交易平台',
-    } as TeamShareData,
+    } as ShareData,
   })
   /** the timers of the run under way and of saving; closing the screen cancels them */
   const pending = new Set<() => void>()

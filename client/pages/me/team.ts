@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import type { SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { cacheKey } from '../../app/keys.js'
+import type { ShareData } from '../../components/newshare.js'
 import { pagedList } from '../car/paging.js'
 
 export interface TeamMember {
@@ -16,16 +17,6 @@ export interface TeamMember {
   city: string
   grade: number
   cars: number
-}
-
-/** what the share sheet is handed */
-export interface TeamShareData {
-  id: number
-  sharetype: string
-  title: string
-  href: string
-  headimg: string
-  description: string
 }
 
 export const SIGN_IN_FIRST = '请先登录'
@@ -64,7 +55,7 @@ export function team(app: App) {
       href: g.$h5,
       headimg: SHARE_PICTURE,
       description: '安全靠谱的抵押车交易平台',
-    } as TeamShareData,
+    } as ShareData,
     /** the bottom pop-up with the share sheet is open */
     showshare: false,
   })
