@@ -64,7 +64,7 @@ describe('writing an article', () => {
 
   it('keeps links but no script addresses', () => {
     expect(sanitizeBody('<a href="javascript:alert(1)">x</a><a href="https://a.test/">y</a>')).toBe(
-      '<a rel="noopener noreferrer">x</a><a href="https://a.test/" rel="noopener noreferrer">y</a>',
+      '<a>x</a><a href="https://a.test/">y</a>',
     )
   })
 })

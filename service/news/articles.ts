@@ -1,7 +1,7 @@
 // Articles: writing one (admin command and interface, demo content) and reading them for the app.
 // The body is sanitised here, before it is stored; the app sanitises it again before drawing it.
-import sanitizeHtml from 'sanitize-html'
 import type { Conn } from '../db/schema.js'
+import { cleanRichText } from '../richtext.js'
 
 export const NEWS_CATEGORIES = { 1: '资讯', 2: '问答' } as const
 export type NewsCategory = keyof typeof NEWS_CATEGORIES
@@ -10,56 +10,8 @@ export const TITLE_MAX = 60
 export const DESCRIPTION_MAX = 120
 export const BODY_MAX = 100_000
 
-/** What an article body may hold: text markup, pictures, links, tables; no scripts, styles or frames. */
-const BODY_RULES: sanitizeHtml.IOptions = {
-  allowedTags: [
-    'p',
-    'br',
-    'h2',
-    'h3',
-    'h4',
-    'strong',
-    'b',
-    'em',
-    'i',
-    'u',
-    's',
-    'blockquote',
-    'ul',
-    'ol',
-    'li',
-    'a',
-    'img',
-    'table',
-    'thead',
-    'tbody',
-    'tr',
-    'th',
-    'td',
-    'hr',
-    'span',
-    'div',
-    'figure',
-    'figcaption',
-  ],
-  allowedAttributes: {
-    a: ['href', 'title', 'rel'],
-    img: ['src', 'alt', 'width', 'height'],
-    td: ['colspan', 'rowspan'],
-    th: ['colspan', 'rowspan'],
-  },
-  allowedSchemes: ['http', 'https'],
-  allowedSchemesByTag: { img: ['http', 'https'] },
-  allowProtocolRelative: false,
-  // a picture of the object store may be named by its path alone (no scheme); links open nothing of ours
-  transformTags: {
-    a: (tag, attribs) => ({ tagName: tag, attribs: { ...attribs, rel: 'noopener noreferrer' } }),
-  },
-}
-
-export function sanitizeBody(html: string): string {
-  return sanitizeHtml(html, BODY_RULES)
-}
+/** the body as it is stored: cleaned to the shared rich-text list */
+export const sanitizeBody = (html: string): string => cleanRichText(html)
 
 export interface ArticleInput {
   catid: number
