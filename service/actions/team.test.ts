@@ -130,3 +130,11 @@ describe('makeqr', () => {
     expect((await t.call('makeqr', { uid: boss.id, token: boss.token, b })).msg).toMatch(/参数/)
   })
 })
+
+describe('the share cards’ picture', () => {
+  it('is in the store, with the size variant the share card asks for', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/oss/uploadfiles/shareto.jpg/w200x200' })
+    expect(res.statusCode).toBe(200)
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 200, height: 200, format: 'jpeg' })
+  })
+})

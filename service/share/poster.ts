@@ -148,3 +148,22 @@ export async function posterFor(
   }
   return stored
 }
+
+/** The picture of the app's own share cards (the referral link): "/uploadfiles/shareto.jpg" in the store. */
+export const SHARE_PICTURE = '/uploadfiles/shareto.jpg'
+
+/** Draws the share cards' picture into the store unless it is there. */
+export async function ensureSharePicture(oss: ObjectStore): Promise<void> {
+  const file = oss.fileOf(SHARE_PICTURE)
+  if (!file || fs.existsSync(file)) return
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
+  <rect width="400" height="400" fill="#c91623"/>
+  <g transform="translate(40 70) scale(0.8)" fill="#fff">
+    <path d="M30 140c0-22 8-34 30-40l50-12 40-36c10-8 22-12 36-12h90c16 0 28 6 38 18l30 34 40 8c18 4 30 16 30 36v14c0 8-6 14-14 14H44c-8 0-14-6-14-14z"/>
+    <circle cx="110" cy="158" r="27" fill="#222"/><circle cx="310" cy="158" r="27" fill="#222"/>
+  </g>
+  <text x="200" y="300" text-anchor="middle" font-family="${FONT}" font-size="64" font-weight="700" fill="#fff">Corvanta</text>
+  <text x="200" y="350" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#ffe3a3">${esc('全国正规抵押车交易平台')}</text>
+</svg>`
+  await oss.put(SHARE_PICTURE, await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer())
+}
