@@ -50,6 +50,7 @@ test('a friend registers through the referral link and joins the team; the poste
 }) => {
   test.setTimeout(90_000)
   await asOwnPhone(context)
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await signInFromMe(page, freshMobile())
   const referrer = await myId(page)
 
@@ -74,6 +75,15 @@ test('a friend registers through the referral link and joins the team; the poste
     await expectAccessible(page)
     await top(page).getByRole('tab', { name: '其他粉丝' }).click()
     await expect(top(page).locator('.member')).toHaveCount(0)
+    // the share pop-up hands the referral link to the browser's share sheet path
+    await top(page).getByRole('button', { name: '分享' }).click()
+    const sheet = page.getByRole('group', { name: '分享到' })
+    await expect(sheet).toBeVisible()
+    await expectAccessible(page)
+    await sheet.getByRole('button', { name: '复制链接' }).click()
+    await expect(page.getByText('链接已复制')).toBeVisible()
+    await expect(sheet).toBeHidden()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(`/pages/me/login?pid=${referrer}`)
     await page.goBack()
   })
 
