@@ -2,6 +2,7 @@
 import type { Action } from '../registry.js'
 import { accountActions } from './accounts.js'
 import { carActions } from './cars.js'
+import { carPublishActions } from './carpublish.js'
 import { fileActions } from './files.js'
 import { messageActions } from './messages.js'
 import { referenceActions } from './reference.js'
@@ -13,5 +14,6 @@ export const allActions: Action[] = [
   ...fileActions,
   ...referenceActions,
   ...carActions,
+  ...carPublishActions,
   ...messageActions,
 ]

@@ -1,0 +1,24 @@
+// A seller's description as it is stored: HTML cut down to a few harmless text tags, or plain text
+// (what the form's text box sends) turned into paragraphs with every character shown as typed.
+import sanitizeHtml from 'sanitize-html'
+
+const ALLOWED: sanitizeHtml.IOptions = {
+  allowedTags: ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 'ul', 'ol', 'li', 'span'],
+  allowedAttributes: {},
+  disallowedTagsMode: 'discard',
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
+
+export function cleanDescription(text: string): string {
+  const t = text.trim()
+  if (!t) return ''
+  if (/<[a-z!/]/i.test(t)) return sanitizeHtml(t, ALLOWED).trim()
+  return t
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
+    .join('')
+}
