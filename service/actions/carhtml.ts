@@ -22,3 +22,21 @@ export function cleanDescription(text: string): string {
     .map((line) => `<p>${escapeHtml(line)}</p>`)
     .join('')
 }
+
+/** The stored description as the form's text box shows it: one line per paragraph, entities read. */
+export function descriptionText(html: string): string {
+  const text = sanitizeHtml(html.replace(/<br\s*\/?>/gi, '\n').replace(/<\/(p|li)>/gi, '\n'), {
+    allowedTags: [],
+    allowedAttributes: {},
+  })
+  return text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .join('\n')
+}

@@ -132,7 +132,8 @@ describe('publishing a listing', () => {
   ])('refuses %s with a clear msg and stores nothing', async (_name, over, msg) => {
     const u = await t.signIn()
     const pic = await photo(u)
-    const fields = over === 'ten' ? { p_pics: Array.from({ length: 10 }, () => pic).join('|') } : over
+    const fields: Record<string, unknown> =
+      over === 'ten' ? { p_pics: Array.from({ length: 10 }, () => pic).join('|') } : (over as Record<string, unknown>)
     expect((await add(u, [pic], fields)).msg).toBe(msg)
     expect(await t.deps.storage.db.selectFrom('cars').select('id').execute()).toEqual([])
   })
@@ -409,22 +410,25 @@ describe('the kept counts', () => {
       expect([tx.text, tx.n]).toEqual([tx.text, Number(n.n)])
     }
     // and the lists' totals, through the kept counts and through the indexes
-    for (const q of [
-      {},
-      { p_brand: 2 },
-      { aid: 44, cid: 4401 },
-      { minprice: 10, maxprice: 100 },
-      { p_keyword: '急售' },
-    ]) {
+    const queries: {
+      p_brand?: number
+      cid?: number
+      aid?: number
+      minprice?: number
+      maxprice?: number
+      p_keyword?: string
+    }[] = [{}, { p_brand: 2 }, { aid: 44, cid: 4401 }, { minprice: 10, maxprice: 100 }, { p_keyword: '急售' }]
+    for (const q of queries) {
       const r = await t.call('cars_getlist', q)
       let count = t.deps.storage.db
         .selectFrom('cars')
         .select((e) => e.fn.countAll<number>().as('n'))
         .where('isshow', '=', 1)
-      if ('p_brand' in q) count = count.where('p_brand', '=', q.p_brand)
-      if ('cid' in q) count = count.where('cid', '=', q.cid)
-      if ('minprice' in q) count = count.where('p_price', '>=', q.minprice).where('p_price', '<=', q.maxprice)
-      if ('p_keyword' in q) count = count.where('p_keyword', '=', q.p_keyword)
+      if (q.p_brand !== undefined) count = count.where('p_brand', '=', q.p_brand)
+      if (q.cid !== undefined) count = count.where('cid', '=', q.cid)
+      if (q.minprice !== undefined && q.maxprice !== undefined)
+        count = count.where('p_price', '>=', q.minprice).where('p_price', '<=', q.maxprice)
+      if (q.p_keyword !== undefined) count = count.where('p_keyword', '=', q.p_keyword)
       expect(Number(r.total)).toBe(Number((await count.executeTakeFirstOrThrow()).n))
     }
   })

@@ -16,7 +16,7 @@ import type { Conn } from '../db/schema.js'
 import { f, type Infer } from '../fields.js'
 import { defineAction, type ActionContext } from '../registry.js'
 import { findArea, findBrand } from '../seed/reference.js'
-import { cleanDescription } from './carhtml.js'
+import { cleanDescription, descriptionText } from './carhtml.js'
 
 const require = createRequire(import.meta.url)
 
@@ -384,7 +384,8 @@ export const carsDetailusemod = defineAction({
         p_keyword: car.p_keyword,
         p_year: car.p_year || '',
         p_month: car.p_month,
-        p_details: car.p_details,
+        // the form edits text: a paragraph a line
+        p_details: descriptionText(car.p_details),
         p_model: car.p_model,
         p_mainpic: car.p_mainpic,
         p_kilometre: car.p_kilometre ?? '',

@@ -17,7 +17,7 @@ async function waiting(): Promise<number> {
       listtime: 1,
       p_addtime: 1,
       isshow: 0,
-    })
+    } as never)
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

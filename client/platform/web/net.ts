@@ -27,11 +27,12 @@ export function webCloud(base: string): Cloud {
       const result = (await res.json()) as ServiceReply
       return { result }
     },
-    async uploadFile({ cloudPath, filePath }) {
+    async uploadFile({ cloudPath, filePath, formData }) {
       const file = fileOf(filePath)
       if (!file) throw new Error('no such chosen file')
       const form = new FormData()
       form.append('cloudPath', cloudPath)
+      for (const [k, v] of Object.entries(formData ?? {})) form.append(k, v)
       form.append('file', file, cloudPath)
       const res = await fetchLimited(`${base}/upload`, { method: 'POST', body: form })
       const body = (await res.json()) as UploadReply
