@@ -38,8 +38,10 @@ async function actionSheet(items: string[]): Promise<number | undefined> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          // a tapped item closes the sheet first and reports itself a tick later: a close wins only
+          // when no item follows it (the overlay, the back button)
           'onUpdate:show': (v: boolean) => {
-            if (!v) finish(undefined)
+            if (!v) setTimeout(() => finish(undefined), 0)
           },
           onSelect: (_a: unknown, index: number) => finish(index),
           onCancel: () => finish(undefined),
