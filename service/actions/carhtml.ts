@@ -1,12 +1,7 @@
-// A seller's description as it is stored: HTML cut down to a few harmless text tags, or plain text
+// A seller's description as it is stored: HTML cut down to the shared rich-text allowlist, or plain text
 // (what the form's text box sends) turned into paragraphs with every character shown as typed.
 import sanitizeHtml from 'sanitize-html'
-
-const ALLOWED: sanitizeHtml.IOptions = {
-  allowedTags: ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 'ul', 'ol', 'li', 'span'],
-  allowedAttributes: {},
-  disallowedTagsMode: 'discard',
-}
+import { cleanRichText } from '../richtext.js'
 
 const escapeHtml = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
@@ -14,7 +9,7 @@ const escapeHtml = (s: string) =>
 export function cleanDescription(text: string): string {
   const t = text.trim()
   if (!t) return ''
-  if (/<[a-z!/]/i.test(t)) return sanitizeHtml(t, ALLOWED).trim()
+  if (/<[a-z!/]/i.test(t)) return cleanRichText(t).trim()
   return t
     .split(/\r?\n/)
     .map((line) => line.trim())

@@ -3,8 +3,10 @@ import type { Action } from '../registry.js'
 import { accountActions } from './accounts.js'
 import { carActions } from './cars.js'
 import { carPublishActions } from './carpublish.js'
+import { carDetailActions } from './cardetail.js'
 import { fileActions } from './files.js'
 import { messageActions } from './messages.js'
+import { purchaseActions } from './purchases.js'
 import { referenceActions } from './reference.js'
 import { userActions } from './users.js'
 
@@ -15,5 +17,7 @@ export const allActions: Action[] = [
   ...referenceActions,
   ...carActions,
   ...carPublishActions,
+  ...carDetailActions,
   ...messageActions,
+  ...purchaseActions,
 ]
