@@ -29,6 +29,7 @@ function admin(...args: string[]): string {
 /** the axe check once the toasts of the last step have gone */
 async function check(page: Page) {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 8000 })
+  await expect(page.locator('.van-action-sheet:visible')).toHaveCount(0)
   await expectAccessible(page)
 }
 
@@ -116,6 +117,8 @@ test('a seller publishes with three photos, the review approves, a buyer offers 
   context,
   browser,
 }) => {
+  // two phones, two sign-ins, a review and a sale: longer than one screen's journey
+  test.setTimeout(150_000)
   await asOwnPhone(context)
   await openFormSignedIn(page)
   await check(page)
@@ -174,11 +177,15 @@ test('a seller publishes with three photos, the review approves, a buyer offers 
     await other.goto('/index.html#/pages/me/me')
     await top(other).getByRole('button', { name: '点击登录' }).click()
     await signInOnSmsScreen(other, freshMobile())
+    await screenIs(other, 'pages/me/me')
     await other.goto(`/index.html#/pages/car/detail?id=${id}`)
     await screenIs(other, 'pages/car/detail')
     await top(other).getByRole('button', { name: '我要砍价' }).click()
     const form = other.locator('.detail-pop form')
+    await expect(form).toBeVisible()
+    await expect(other.locator('.van-toast:visible')).toHaveCount(0, { timeout: 8000 })
     await form.getByPlaceholder('请输入意向价格').fill('22')
+    await expect(form.getByRole('button', { name: '我要砍价' })).not.toHaveClass(/dim/)
     await form.getByRole('button', { name: '我要砍价' }).click()
     await expect(other.getByText('提交成功！')).toBeVisible()
     await buyer.close()
@@ -194,7 +201,7 @@ test('a seller publishes with three photos, the review approves, a buyer offers 
     await expect(pop).toContainText(/139\*\*\*\*\d{4}/)
     await expect(pop.getByRole('button', { name: /^拨打 139\*\*\*\*\d{4}$/ })).toBeVisible()
     await check(page)
-    await page.locator('.van-popup__close-icon').click()
+    await page.getByRole('dialog', { name: '收到的砍价' }).getByRole('button', { name: '关闭' }).click()
     await expect(pop).toBeHidden()
   })
 
