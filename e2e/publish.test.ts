@@ -254,6 +254,7 @@ test('the moderation page approves a listing with its photos and description in 
   await expect(review).toHaveTitle('Corvanta 审核')
   await review.getByLabel('管理口令').fill(process.env.E2E_ADMIN_TOKEN ?? '')
   await review.getByRole('button', { name: '进入' }).click()
+  await expect(review.getByLabel('管理口令')).toBeHidden()
   const item = review.locator(`article[data-kind="car"][data-id="${id}"]`)
   await expect(item).toContainText('宝马3系 2023款 325Li M运动套装')
   await expect(item).toContainText('一手车，车况良好，手续齐全。')

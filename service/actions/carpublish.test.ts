@@ -267,6 +267,23 @@ describe('editing and the review states', () => {
   })
 })
 
+describe('the description', () => {
+  it('plain text is stored as paragraphs with every character shown, and read back for editing as the text typed', async () => {
+    const u = await t.signIn()
+    const pic = await photo(u)
+    const typed = '车况良好 <无事故>\n手续齐全 & 可过户'
+    const id = (await add(u, [pic], { p_details: typed })).data!.id
+    const row = await t.deps.storage.db
+      .selectFrom('cars')
+      .select('p_details')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    expect(row.p_details).toBe('<p>车况良好 &lt;无事故&gt;</p><p>手续齐全 &amp; 可过户</p>')
+    const edit = await t.call<{ p_details: string }>('cars_detailusemod', { uid: u.id, token: u.token, id })
+    expect(edit.data!.p_details).toBe(typed)
+  })
+})
+
 describe('my listings and offers', () => {
   it('mycars filters by state and words, counts offers, and mykanjia lists them masked for the owner', async () => {
     const [seller, buyer] = [await t.signIn(), await t.signIn('13800138001')]
