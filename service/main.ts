@@ -11,10 +11,28 @@ import { createObjectStore } from './oss/store.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings } from './settings.js'
 import { createSmsSender } from './sms/index.js'
+import { checkDatabase, prepareDataDir, StartupError } from './startup.js'
+
+/** A start-up failure is told in one line and ends the process; a fault of ours keeps its stack. */
+async function startOrExplain<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step()
+  } catch (err) {
+    if (!(err instanceof StartupError)) throw err
+    console.error(`Corvanta cannot start: ${err.message}`)
+    process.exit(1)
+  }
+}
 
 const settings = readSettings()
-fs.mkdirSync(settings.dataDir, { recursive: true })
-const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
+// what the service writes (the database, pictures, logs) is for its own user only
+process.umask(0o077)
+const storage = await startOrExplain(async () => {
+  const file = path.join(settings.dataDir, 'corvanta.db')
+  prepareDataDir(settings.dataDir)
+  checkDatabase(file)
+  return openStorage(file)
+})
 const clientDir = fileURLToPath(new URL('../dist/client', import.meta.url))
 const sms = await createSmsSender(settings)
 

@@ -57,11 +57,12 @@ function outputExt(original: string): '.jpg' | '.png' | '.webp' {
 }
 
 async function writeAtomically(file: string, data: Buffer | ((tmp: string) => Promise<unknown>)) {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true })
+  await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
   const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
   try {
     if (typeof data === 'function') await data(tmp)
-    else await fs.promises.writeFile(tmp, data)
+    else await fs.promises.writeFile(tmp, data, { mode: 0o600 })
+    await fs.promises.chmod(tmp, 0o600)
     await fs.promises.rename(tmp, file)
   } catch (err) {
     await fs.promises.rm(tmp, { force: true })
@@ -79,8 +80,8 @@ export interface FileObjectStore extends ObjectStore {
 export function createObjectStore(root: string, cacheDir: string): FileObjectStore {
   const rootAbs = path.resolve(root)
   const cacheAbs = path.resolve(cacheDir)
-  fs.mkdirSync(rootAbs, { recursive: true })
-  fs.mkdirSync(cacheAbs, { recursive: true })
+  fs.mkdirSync(rootAbs, { recursive: true, mode: 0o700 })
+  fs.mkdirSync(cacheAbs, { recursive: true, mode: 0o700 })
   /** variants being made now: a second request for the same one waits for the first */
   const making = new Map<string, Promise<boolean>>()
   /** variants known to be on disk (by storage path), so a made one is served without a stat */
@@ -144,7 +145,7 @@ export function createObjectStore(root: string, cacheDir: string): FileObjectSto
       const rel = normalisePath(storagePath)
       const file = rel && inside(rootAbs, rel)
       if (!rel || !file) throw new Error('bad storage path')
-      await fs.promises.mkdir(path.dirname(file), { recursive: true })
+      await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
       try {
         await fs.promises.rename(src, file)
       } catch (err) {

@@ -35,12 +35,19 @@ function multipart(parts: { name: string; filename?: string; type?: string; data
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-const upload = (data: Buffer | string, filename = '1766400000000123.png') =>
+/** an upload as the app sends it: the user's id and token, then the file */
+const upload = (data: Buffer | string, filename = '1766400000000123.png', as: SessionUser | undefined = u) =>
   t.app.inject({
     method: 'POST',
     url: '/upload',
     ...multipart([
       { name: 'cloudPath', data: filename },
+      ...(as
+        ? [
+            { name: 'uid', data: String(as.id) },
+            { name: 'token', data: as.token },
+          ]
+        : []),
       { name: 'file', filename, type: 'image/png', data },
     ]),
   })
@@ -162,7 +169,11 @@ describe('POST /upload', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/upload',
-      ...multipart([{ name: 'cloudPath', data: 'a.png' }]),
+      ...multipart([
+        { name: 'cloudPath', data: 'a.png' },
+        { name: 'uid', data: String(u.id) },
+        { name: 'token', data: u.token },
+      ]),
     })
     expect([res.statusCode, res.json()]).toEqual([400, { msg: UPLOAD_MSG.noFile }])
   })
