@@ -1,0 +1,96 @@
+// Over a real socket: a request whose body never finishes is cut off within the limit, a stalled
+// client cannot hold more connections than the cap, and the keep-alive and header timeouts hold.
+import net from 'node:net'
+import type { AddressInfo } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_MS } from './connections.js'
+import { makeTestService, type TestService } from './testing.js'
+
+let t: TestService | undefined
+afterEach(async () => {
+  await t?.close()
+  t = undefined
+})
+
+async function serve(settings: { requestTimeoutMs?: number; maxConnections?: number }) {
+  t = await makeTestService({ settings })
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  return (t.app.server.address() as AddressInfo).port
+}
+
+/** opens a socket, writes the text, and resolves with what came back once the server closed it */
+function stall(port: number, text: string): Promise<{ reply: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text))
+    let reply = ''
+    socket.setEncoding('utf8')
+    socket.on('data', (d: string) => (reply += d))
+    socket.on('error', reject)
+    socket.on('close', () => resolve({ reply }))
+  })
+}
+
+const head = (path: string, type: string) =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: 100000\r\n\r\nx`
+
+describe('a body that never finishes', () => {
+  it.each([
+    ['the endpoint', '/service', 'application/json'],
+    ['an upload', '/upload', 'multipart/form-data; boundary=abc'],
+  ])('is cut off at %s, its socket closed', async (_case, path, type) => {
+    const port = await serve({ requestTimeoutMs: 300 })
+    // were it never cut off, the socket would stay open past the test's own time limit
+    const { reply } = await stall(port, head(path, type))
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /)
+  })
+
+  it('is answered with a JSON msg at the endpoint', async () => {
+    const port = await serve({ requestTimeoutMs: 300 })
+    const { reply } = await stall(port, head('/service', 'application/json'))
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ msg: '请求超时，请重试' })
+  })
+})
+
+describe('the connection cap', () => {
+  it('closes connections beyond it at once, and serves again once one is gone', async () => {
+    const port = await serve({ maxConnections: 3 })
+    const held = await Promise.all(
+      Array.from(
+        { length: 3 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const s = net.connect(port, '127.0.0.1', () => {
+              s.write('POST /service HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{')
+              resolve(s)
+            })
+          }),
+      ),
+    )
+    // the server has taken all three before the fourth comes
+    await new Promise<void>((resolve) => {
+      const wait = () => t!.app.server.getConnections((_e, n) => (n >= 3 ? resolve() : setImmediate(wait)))
+      wait()
+    })
+    const fourth = await stall(port, 'GET /oss/brandlist.json HTTP/1.1\r\nHost: x\r\n\r\n')
+    expect(fourth.reply).toBe('')
+    const closed = new Promise((resolve) => held[0]!.on('close', resolve))
+    held[0]!.destroy()
+    await closed
+    await new Promise<void>((resolve) => {
+      const wait = () => t!.app.server.getConnections((_e, n) => (n < 3 ? resolve() : setImmediate(wait)))
+      wait()
+    })
+    const res = await fetch(`http://127.0.0.1:${port}/oss/brandlist.json`)
+    expect(res.status).toBe(200)
+    for (const s of held) s.destroy()
+  })
+
+  it('keeps the keep-alive and header timeouts, and a bounded request timeout', async () => {
+    await serve({})
+    const server = t!.app.server
+    expect([server.keepAliveTimeout, server.headersTimeout]).toEqual([KEEP_ALIVE_MS, HEADERS_TIMEOUT_MS])
+    expect(server.requestTimeout).toBeGreaterThan(0)
+    expect(server.requestTimeout).toBeLessThanOrEqual(120_000)
+    expect(server.maxConnections).toBeGreaterThan(0)
+  })
+})
