@@ -60,7 +60,9 @@ describe('the connection cap', () => {
         () =>
           new Promise<net.Socket>((resolve) => {
             const s = net.connect(port, '127.0.0.1', () => {
-              s.write('POST /service HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{')
+              s.write(
+                'POST /service HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{',
+              )
               resolve(s)
             })
           }),
