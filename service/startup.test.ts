@@ -15,7 +15,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-startup-'))
 const mounts: string[] = []
 afterAll(() => {
-  for (const m of mounts) execFileSync('umount', [m])
+  for (const m of mounts) execFileSync('umount', ['-l', m])
   fs.rmSync(base, { recursive: true, force: true })
 })
 

@@ -34,6 +34,8 @@ export interface TestServiceOptions {
   sms?: SmsSender
   /** turns the request log on and sends it here (the log tests read it) */
   logStream?: NodeJS.WritableStream
+  /** an empty folder to use as the data dir (a small filesystem, say) instead of a fresh temp dir */
+  dir?: string
 }
 
 export interface TestService {
@@ -55,7 +57,7 @@ export interface TestService {
 let mobiles = 0
 
 export async function makeTestService(opts: TestServiceOptions = {}): Promise<TestService> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'))
+  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'))
   const clock = opts.clock ?? fakeClock()
   const settings: Settings = { ...readSettings({}), dataDir: dir, seedDemo: false, ...opts.settings }
   const storage = await openStorage(path.join(dir, 'corvanta.db'))
@@ -104,7 +106,8 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     async close() {
       await app.close()
       await storage.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      if (opts.dir) for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true })
+      else fs.rmSync(dir, { recursive: true, force: true })
     },
   }
 }

@@ -5,6 +5,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { ImageVariant } from '../../protocol/index.js'
 import type { ObjectStore } from '../deps.js'
+import { isDiskFull } from '../diskfull.js'
 
 /** Pictures larger than this (in pixels) are not decoded: a small file may unpack to gigabytes. */
 export const MAX_PIXELS = 40_000_000
@@ -117,7 +118,9 @@ export function createObjectStore(root: string, cacheDir: string): FileObjectSto
       })
       made++
       return true
-    } catch {
+    } catch (err) {
+      // a full disk is no fault of the picture: it is refused now and made once there is space
+      if (isDiskFull(err)) throw err
       // not a picture sharp can read (or too large): there is no such variant
       return false
     }
