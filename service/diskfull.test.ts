@@ -37,7 +37,7 @@ async function upload(t: TestService, u: SessionUser, data: Buffer) {
   const form = new FormData()
   form.append('uid', String(u.id))
   form.append('token', u.token)
-  form.append('file', new Blob([data]), 'a.jpg')
+  form.append('file', new Blob([new Uint8Array(data)]), 'a.jpg')
   const req = new Request('http://x/upload', { method: 'POST', body: form })
   return t.app.inject({
     method: 'POST',

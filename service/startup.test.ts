@@ -151,7 +151,7 @@ describe('data at rest', () => {
       const form = new FormData()
       form.append('uid', String(u.id))
       form.append('token', u.token)
-      form.append('file', new Blob([png]), 'a.png')
+      form.append('file', new Blob([new Uint8Array(png)]), 'a.png')
       const req = new Request('http://x/upload', { method: 'POST', body: form })
       const res = await t.app.inject({
         method: 'POST',

@@ -14,7 +14,7 @@ import { fakeClock } from './clock.js'
 import { openStorage } from './db/index.js'
 import type { UsersTable } from './db/schema.js'
 import type { ServiceDeps, SmsSender } from './deps.js'
-import { createObjectStore } from './oss/store.js'
+import { createObjectStore, type ObjectStoreOptions } from './oss/store.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings, type Settings } from './settings.js'
 
@@ -34,6 +34,8 @@ export interface TestServiceOptions {
   sms?: SmsSender
   /** turns the request log on and sends it here (the log tests read it) */
   logStream?: NodeJS.WritableStream
+  /** how the object store makes its variants */
+  ossOptions?: ObjectStoreOptions
   /** an empty folder to use as the data dir (a small filesystem, say) instead of a fresh temp dir */
   dir?: string
 }
@@ -74,7 +76,7 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
   const deps: ServiceDeps = {
     storage,
     clock,
-    oss: createObjectStore(path.join(dir, 'oss'), path.join(dir, 'oss-cache')),
+    oss: createObjectStore(path.join(dir, 'oss'), path.join(dir, 'oss-cache'), opts.ossOptions),
     push,
     sms,
     settings,

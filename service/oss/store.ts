@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import type { ImageVariant } from '../../protocol/index.js'
 import type { ObjectStore } from '../deps.js'
 import { isDiskFull } from '../diskfull.js'
+import { createWorkQueue } from './queue.js'
 
 /** Pictures larger than this (in pixels) are not decoded: a small file may unpack to gigabytes. */
 export const MAX_PIXELS = 40_000_000
@@ -78,7 +79,26 @@ export interface FileObjectStore extends ObjectStore {
   readonly made: number
 }
 
-export function createObjectStore(root: string, cacheDir: string): FileObjectStore {
+export interface ObjectStoreOptions {
+  /** make every variant at once, with no queue (the benchmark's baseline only) */
+  unbounded?: boolean
+}
+
+/**
+ * Variants are made a few at a time: at most 3 at once and 48 million source pixels together (one
+ * 12000×3333 photo alone), 500 waiting; libvips runs each on one thread and keeps a small cache.
+ */
+export const VARIANT_QUEUE = { maxRunning: 3, maxWeight: 48_000_000, maxWaiting: 500 } as const
+
+export function createObjectStore(root: string, cacheDir: string, opts: ObjectStoreOptions = {}): FileObjectStore {
+  if (!opts.unbounded) {
+    sharp.concurrency(1)
+    // no open files kept: a stored picture that was removed frees its space at once
+    sharp.cache({ memory: 32, files: 0, items: 50 })
+  }
+  const queue = createWorkQueue(
+    opts.unbounded ? { maxRunning: Infinity, maxWeight: Infinity, maxWaiting: Infinity } : VARIANT_QUEUE,
+  )
   const rootAbs = path.resolve(root)
   const cacheAbs = path.resolve(cacheDir)
   fs.mkdirSync(rootAbs, { recursive: true, mode: 0o700 })
@@ -106,9 +126,19 @@ export function createObjectStore(root: string, cacheDir: string): FileObjectSto
   async function makeVariant(original: string, target: string, v: Exclude<ImageVariant, 'ori'>): Promise<boolean> {
     const { width, height } = variantSize(v)
     const ext = outputExt(original)
+    // the header tells how much the picture decodes to: that is what the job weighs
+    const meta = await sharp(original, { limitInputPixels: false })
+      .metadata()
+      .catch(() => undefined)
+    if (!meta?.width || !meta.height || meta.width * meta.height > MAX_PIXELS) return false
+    return queue.run(meta.width * meta.height, () => resize(original, target, ext, width, height))
+  }
+
+  async function resize(original: string, target: string, ext: string, width: number, height: number | undefined) {
     try {
       await writeAtomically(target, async (tmp) => {
-        let img = sharp(original, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate()
+        // read top to bottom in strips: a large picture is never decoded whole
+        let img = sharp(original, { limitInputPixels: MAX_PIXELS, failOn: 'error', sequentialRead: true }).rotate()
         img =
           height === undefined
             ? img.resize({ width, withoutEnlargement: true })
