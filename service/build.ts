@@ -3,7 +3,7 @@
 // main.ts only reads settings, listens and shuts down.
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { allActions } from './actions/index.js'
-import { createLimitedServer } from './connections.js'
+import { answerClientError, createLimitedServer } from './connections.js'
 import type { ServiceDeps } from './deps.js'
 import { BODY_LIMIT, createEndpoint, isServiceRequest, type Endpoint } from './endpoint.js'
 import { REPLY_HEADERS, registerRoutes } from './http.js'
@@ -43,6 +43,8 @@ export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): 
       void reply.code(400).header('cache-control', 'no-store').send({ msg: '请求格式错误' })
     },
     // the server hands POST /service to the endpoint before any routing, everything else to the router
+    // a request cut off before it reached the router gets a JSON msg as well
+    clientErrorHandler: answerClientError,
     serverFactory(route) {
       return createLimitedServer(deps.settings, (req, res) =>
         isServiceRequest(req) && to.endpoint ? to.endpoint(req, res) : route(req, res),

@@ -3,7 +3,7 @@
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_MS } from './connections.js'
+import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_MS, TOO_SLOW } from './connections.js'
 import { makeTestService, type TestService } from './testing.js'
 
 let t: TestService | undefined
@@ -37,17 +37,12 @@ describe('a body that never finishes', () => {
   it.each([
     ['the endpoint', '/service', 'application/json'],
     ['an upload', '/upload', 'multipart/form-data; boundary=abc'],
-  ])('is cut off at %s, its socket closed', async (_case, path, type) => {
+  ])('is cut off at %s with a JSON msg, its socket closed', async (_case, path, type) => {
     const port = await serve({ requestTimeoutMs: 300 })
     // were it never cut off, the socket would stay open past the test's own time limit
     const { reply } = await stall(port, head(path, type))
     expect(reply).toMatch(/^HTTP\/1\.1 408 /)
-  })
-
-  it('is answered with a JSON msg at the endpoint', async () => {
-    const port = await serve({ requestTimeoutMs: 300 })
-    const { reply } = await stall(port, head('/service', 'application/json'))
-    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ msg: '请求超时，请重试' })
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ msg: TOO_SLOW })
   })
 })
 
@@ -82,9 +77,10 @@ describe('the connection cap', () => {
       const wait = () => t!.app.server.getConnections((_e, n) => (n < 3 ? resolve() : setImmediate(wait)))
       wait()
     })
-    const res = await fetch(`http://127.0.0.1:${port}/oss/brandlist.json`)
-    expect(res.status).toBe(200)
+    const served = await stall(port, 'GET /oss/brandlist.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')
+    expect(served.reply).toMatch(/^HTTP\/1\.1 200 /)
     for (const s of held) s.destroy()
+    t!.app.server.closeAllConnections()
   })
 
   it('keeps the keep-alive and header timeouts, and a bounded request timeout', async () => {

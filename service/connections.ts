@@ -2,15 +2,35 @@
 // time is cut off, an idle keep-alive connection is closed, and the server takes no more than so
 // many connections at once, so slow or stalled clients cannot use up its file descriptors.
 import http from 'node:http'
+import type { Duplex } from 'node:stream'
 import type { Settings } from './settings.js'
+
+export const TOO_SLOW = '请求超时，请重试'
 
 /** idle keep-alive connections are kept this long (longer than the usual proxy's 60 s) */
 export const KEEP_ALIVE_MS = 72_000
 /** the headers of a request must have arrived within this */
 export const HEADERS_TIMEOUT_MS = 20_000
 
-/** The body of a small request (JSON, forms) must have arrived within this, or the request timeout if shorter. */
-export const bodyTimeoutOf = (settings: Settings) => Math.min(15_000, settings.requestTimeoutMs)
+/**
+ * The body of a small request (JSON, forms) must have arrived within this: 15 s, or half the
+ * request timeout when that is shorter (so that the endpoint's own answer comes first).
+ */
+export const bodyTimeoutOf = (settings: Settings) => Math.min(15_000, Math.floor(settings.requestTimeoutMs / 2))
+
+/**
+ * A request the server itself cut off or could not read (timed out, malformed, headers too large) is
+ * answered as every refusal is, with a JSON `msg`, and its connection closed.
+ */
+export function answerClientError(err: Error & { code?: string }, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy()
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  const body = JSON.stringify({ msg: status === 408 ? TOO_SLOW : '请求格式错误' })
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+  )
+}
 
 /** The service's server: each request is handed to `handle`; timeouts and the connection cap set. */
 export function createLimitedServer(settings: Settings, handle: http.RequestListener): http.Server {

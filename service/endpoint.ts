@@ -6,7 +6,7 @@ import proxyAddr from '@fastify/proxy-addr'
 import type { FastifyBaseLogger } from 'fastify'
 import sjson from 'secure-json-parse'
 import type { ServiceReply } from '../protocol/index.js'
-import { bodyTimeoutOf } from './connections.js'
+import { bodyTimeoutOf, TOO_SLOW } from './connections.js'
 import type { ServiceDeps } from './deps.js'
 import { DISK_FULL, isDiskFull } from './diskfull.js'
 import type { ActionContext, Registry } from './registry.js'
@@ -15,7 +15,6 @@ export const BUSY = '服务繁忙，请稍后再试'
 export const BAD_REQUEST = '请求格式错误'
 export const TOO_LARGE = '请求内容过大'
 export const UNSUPPORTED = '不支持的请求格式'
-export const TOO_SLOW = '请求超时，请重试'
 
 /** Request bodies (JSON and forms) above this size are refused with 413. */
 export const BODY_LIMIT = 256 * 1024

@@ -54,10 +54,7 @@ if (settings.seedDemo && fs.existsSync(demo)) {
   await mod.seedDemo?.(deps)
 }
 
-await app.listen({ port: settings.port, host: settings.host })
-if (sms.notice) console.log(sms.notice)
-console.log(`Corvanta is running at ${settings.publicUrl}`)
-
+// set before the service says it runs: a stop asked for at once is never missed
 let stopping = false
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
@@ -74,3 +71,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       )
   })
 }
+
+await app.listen({ port: settings.port, host: settings.host })
+if (sms.notice) console.log(sms.notice)
+console.log(`Corvanta is running at ${settings.publicUrl}`)
