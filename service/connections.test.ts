@@ -3,16 +3,20 @@
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_MS, TOO_SLOW } from './connections.js'
+import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_MS, perAddressOf, TOO_SLOW } from './connections.js'
 import { makeTestService, type TestService } from './testing.js'
 
 let t: TestService | undefined
+/** sockets a test leaves open, closed after it */
+const held: net.Socket[] = []
 afterEach(async () => {
+  for (const s of held.splice(0)) s.destroy()
+  t?.app.server.closeAllConnections()
   await t?.close()
   t = undefined
 })
 
-async function serve(settings: { requestTimeoutMs?: number; maxConnections?: number }) {
+async function serve(settings: { requestTimeoutMs?: number; maxConnections?: number; trustedProxies?: string[] }) {
   t = await makeTestService({ settings })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   return (t.app.server.address() as AddressInfo).port
@@ -48,7 +52,8 @@ describe('a body that never finishes', () => {
 
 describe('the connection cap', () => {
   it('closes connections beyond it at once, and serves again once one is gone', async () => {
-    const port = await serve({ maxConnections: 3 })
+    // (the proxy's address carries everyone: the cap alone holds it)
+    const port = await serve({ maxConnections: 3, trustedProxies: ['127.0.0.1'] })
     const held = await Promise.all(
       Array.from(
         { length: 3 },
@@ -81,6 +86,31 @@ describe('the connection cap', () => {
     expect(served.reply).toMatch(/^HTTP\/1\.1 200 /)
     for (const s of held) s.destroy()
     t!.app.server.closeAllConnections()
+  })
+
+  it.each([
+    ['an address of its own', [], 0],
+    ['a trusted proxy, which carries everyone', ['127.0.0.1'], 3],
+  ])('holds %s to its share of the cap', async (_case, trustedProxies, extra) => {
+    const port = await serve({ maxConnections: 40, trustedProxies })
+    const share = perAddressOf(t!.deps.settings)
+    // every socket asks once and keeps its connection: it is answered, or closed unanswered
+    const answered = await Promise.all(
+      Array.from(
+        { length: share + 3 },
+        () =>
+          new Promise<boolean>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1', () =>
+              socket.write('GET /oss/brandlist.json HTTP/1.1\r\nHost: x\r\n\r\n'),
+            )
+            socket.on('error', () => {})
+            socket.once('data', () => resolve(true))
+            socket.once('close', () => resolve(false))
+            held.push(socket)
+          }),
+      ),
+    )
+    expect(answered.filter(Boolean)).toHaveLength(share + extra)
   })
 
   it('keeps the keep-alive and header timeouts, and a bounded request timeout', async () => {

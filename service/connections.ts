@@ -1,8 +1,11 @@
 // What one connection may hold of the service: a request whose headers or body do not arrive in
 // time is cut off, an idle keep-alive connection is closed, and the server takes no more than so
-// many connections at once, so slow or stalled clients cannot use up its file descriptors.
+// many connections at once, nor one client address more than its share, so slow or stalled clients
+// cannot use up its file descriptors or crowd everyone else out.
 import http from 'node:http'
+import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
+import proxyAddr from '@fastify/proxy-addr'
 import type { Settings } from './settings.js'
 
 export const TOO_SLOW = '请求超时，请重试'
@@ -43,5 +46,31 @@ export function createLimitedServer(settings: Settings, handle: http.RequestList
   server.requestTimeout = settings.requestTimeoutMs
   server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, settings.requestTimeoutMs)
   server.maxConnections = settings.maxConnections
+  capPerAddress(server, settings)
   return server
+}
+
+/**
+ * Connections one client address may hold at once: enough for a load test from one machine (and
+ * for many phones behind one carrier address), a small share of the cap. A trusted proxy, which
+ * carries everyone's connections, is not held to it.
+ */
+export const perAddressOf = (settings: Settings) => Math.max(1, Math.min(256, Math.floor(settings.maxConnections / 4)))
+
+function capPerAddress(server: http.Server, settings: Settings) {
+  const limit = perAddressOf(settings)
+  const trusted = settings.trustedProxies.length ? proxyAddr.compile(settings.trustedProxies) : () => false
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? ''
+    if (trusted(addr, 0)) return
+    const n = (open.get(addr) ?? 0) + 1
+    if (n > limit) return void socket.destroy()
+    open.set(addr, n)
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1
+      if (left > 0) open.set(addr, left)
+      else open.delete(addr)
+    })
+  })
 }
