@@ -43,9 +43,9 @@ export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): 
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
       void reply.code(400).header('cache-control', 'no-store').send({ msg: '请求格式错误' })
     },
-    // the server hands POST /service to the endpoint before any routing, everything else to the router
     // a request cut off before it reached the router gets a JSON msg as well
     clientErrorHandler: answerClientError,
+    // the server hands POST /service to the endpoint before any routing, everything else to the router
     serverFactory(route) {
       return createLimitedServer(deps.settings, (req, res) =>
         isServiceRequest(req) && to.endpoint ? to.endpoint(req, res) : route(req, res),

@@ -11,18 +11,7 @@ import { createObjectStore } from './oss/store.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings } from './settings.js'
 import { createSmsSender } from './sms/index.js'
-import { checkDatabase, prepareDataDir, StartupError } from './startup.js'
-
-/** A start-up failure is told in one line and ends the process; a fault of ours keeps its stack. */
-async function startOrExplain<T>(step: () => Promise<T>): Promise<T> {
-  try {
-    return await step()
-  } catch (err) {
-    if (!(err instanceof StartupError)) throw err
-    console.error(`Corvanta cannot start: ${err.message}`)
-    process.exit(1)
-  }
-}
+import { checkDatabase, prepareDataDir, startOrExplain } from './startup.js'
 
 const settings = readSettings()
 // what the service writes (the database, pictures, logs) is for its own user only

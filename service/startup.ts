@@ -8,6 +8,17 @@ import Database from 'better-sqlite3'
 
 export class StartupError extends Error {}
 
+/** A start-up failure is told in one line and ends the process; a fault of ours keeps its stack. */
+export async function startOrExplain<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step()
+  } catch (err) {
+    if (!(err instanceof StartupError)) throw err
+    console.error(`Corvanta cannot start: ${err.message}`)
+    process.exit(1)
+  }
+}
+
 const causeOf = (err: unknown) => {
   const e = err as { code?: unknown; message?: unknown }
   return typeof e.code === 'string' ? e.code : String(e.message ?? err)
