@@ -82,7 +82,7 @@ describe('the photo upload', () => {
 })
 
 describe('the bounded wait of an upload', () => {
-  it('sends the user with the file and gives up on a picture not answered within 60 s, dropping a late reply', async () => {
+  it('gives up on a picture not answered within 60 s, dropping a late reply', async () => {
     const { app, platform } = signedIn()
     platform.chosenImages.push(['blob:a', 'blob:b'])
     const late = new Deferred<{ msg: string; url: string }>()
@@ -90,7 +90,6 @@ describe('the bounded wait of an upload', () => {
     const urls: string[] = []
     const done = uploadPhotos(app, { count: 9, action: 'normalupload', onUrl: (u) => urls.push(u) })
     await platform.advance(59_999)
-    expect(platform.uploads[0]!.formData).toEqual({ uid: '7', token: 'tok-7' })
     expect([urls, platform.toasts]).toEqual([['/pics/7/a.jpg'], []])
     await platform.advance(1)
     await done

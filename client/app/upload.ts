@@ -64,10 +64,10 @@ export async function uploadPhotos(app: App, opts: UploadOptions): Promise<void>
           }
           void (async () => {
             const { id, token } = app.state.$user
+            // the platform sends the signed-in user with the file
             const { fileID } = await platform.cloud.uploadFile({
               cloudPath: cloudFileName(platform.clock.now()),
               filePath,
-              formData: { uid: String(id), token },
             })
             if (done) return
             return (await platform.cloud.call({ action: opts.action, fileID, uid: id, token })).result

@@ -15,7 +15,6 @@ import type {
   ShareOptions,
   StoredValue,
   ToastOptions,
-  UploadFileOptions,
 } from './types.js'
 
 type Answer<Req, Rep> = Rep | ((req: Req) => Rep | Promise<Rep>)
@@ -49,7 +48,7 @@ export class FakePlatform implements Platform {
   readonly navigations: Recorded[] = []
   readonly requests: ServiceRequest[] = []
   readonly httpRequests: HttpRequest[] = []
-  readonly uploads: UploadFileOptions[] = []
+  readonly uploads: { cloudPath: string; filePath: string }[] = []
   readonly device_calls: Recorded[] = []
   readonly logs: unknown[][] = []
   readonly loading: Recorded[] = []
@@ -183,7 +182,7 @@ export class FakePlatform implements Platform {
       const reply = await this.pick(this.serviceAnswers, request.action, request)
       return reply === undefined ? {} : { result: structuredClone(reply) }
     },
-    uploadFile: async (opts: UploadFileOptions) => {
+    uploadFile: async (opts: { cloudPath: string; filePath: string }) => {
       this.uploads.push(opts)
       const a = this.uploadAnswer
       return typeof a === 'function' ? a(opts) : a

@@ -12,18 +12,11 @@ export interface Store {
   keys(): string[]
 }
 
-export interface UploadFileOptions {
-  cloudPath: string
-  filePath: string
-  /** further form fields sent beside the file (the signed-in user's `uid` and `token`) */
-  formData?: Record<string, string>
-}
-
 /** The call into the server function `service`. Rejects only on a transport failure. */
 export interface Cloud {
   call(request: ServiceRequest): Promise<{ result?: ServiceReply }>
-  /** uploads a chosen picture to the cloud file storage, with the form's other fields; yields the file id */
-  uploadFile(opts: UploadFileOptions): Promise<{ fileID: string }>
+  /** uploads a chosen picture to the cloud file storage; yields the file id */
+  uploadFile(opts: { cloudPath: string; filePath: string }): Promise<{ fileID: string }>
 }
 
 export interface HttpRequest {

@@ -6,8 +6,10 @@ import { carPublishActions } from './carpublish.js'
 import { carDetailActions } from './cardetail.js'
 import { fileActions } from './files.js'
 import { messageActions } from './messages.js'
+import { newsActions } from './news.js'
 import { purchaseActions } from './purchases.js'
 import { referenceActions } from './reference.js'
+import { teamActions } from './team.js'
 import { userActions } from './users.js'
 
 export const allActions: Action[] = [
@@ -19,5 +21,7 @@ export const allActions: Action[] = [
   ...carPublishActions,
   ...carDetailActions,
   ...messageActions,
+  ...newsActions,
+  ...teamActions,
   ...purchaseActions,
 ]

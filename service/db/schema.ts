@@ -25,6 +25,8 @@ export interface SessionsTable {
   uid: number
   created_at: number
   revoked: number
+  /** when a request last carried the token (kept to the day); an unused session expires */
+  last_used_at: number
 }
 
 /** a one-time token that allows one SMS; only its SHA-256 is kept */
@@ -44,7 +46,10 @@ export interface SmsCodesTable {
   code_hash: string
   created_at: number
   expires_at: number
+  /** wrong tries from the address the code was sent for */
   tries: number
+  /** wrong tries from every other address */
+  other_tries: number
   /** 0 live, 1 used, 2 void */
   state: number
 }
@@ -60,6 +65,19 @@ export interface UploadsTable {
   height: number
   /** milliseconds; unclaimed uploads older than a day are removed */
   created_at: number
+  /** the signed-in user who sent it; only they can take it over */
+  uid: number
+}
+
+/** One counted event (a wrong code, a send token, an upload, a notice) of a client address or user. */
+export interface RateHitsTable {
+  id: Generated<number>
+  /** what was counted: 'guess', 'dun', 'upload', 'igt' */
+  kind: string
+  /** whose: a client address or a user id */
+  subject: string
+  /** milliseconds since 1970 */
+  at: number
 }
 
 /** Which user a device's push channel belongs to. */
@@ -154,6 +172,22 @@ export interface OffersTable {
   created_at: number
 }
 
+/** an article of the news (1) or the questions-and-answers (2) category */
+export interface NewsTable {
+  id: Generated<number>
+  catid: number
+  title: string
+  description: string
+  /** storage path of the thumbnail; empty when none */
+  pic: string
+  /** sanitised HTML */
+  body: string
+  /** 1 published, 0 withdrawn */
+  status: number
+  /** seconds since 1970 */
+  create_time: number
+}
+
 /** a purchase request (求购): the car a buyer wants; reviewed before it is published */
 export interface PurchasesTable {
   id: Generated<number>
@@ -216,6 +250,8 @@ export interface DB {
   car_counts: CarCountsTable
   car_texts: CarTextsTable
   offers: OffersTable
+  rate_hits: RateHitsTable
+  news: NewsTable
   purchases: PurchasesTable
   purchase_views: PurchaseViewsTable
   purchase_matches: PurchaseMatchesTable
