@@ -3,6 +3,7 @@ import { createApp as createVue } from 'vue'
 import { createApp, type AppConfig } from './app/app.js'
 import { makeFormatters } from './app/formatters.js'
 import { launch } from './app/launch.js'
+import { ENTRY_ROUTE, ROUTES, TABS, initialTitle } from './app/routes.js'
 import { webPlatform } from './platform/web/index.js'
 import { WebNavigator } from './platform/web/navigator.js'
 import Navigator from './platform/web/Navigator.vue'
@@ -22,7 +23,7 @@ const config: AppConfig = {
   amapHost: env.VITE_AMAP_HOST ?? 'https://restapi.amap.com',
 }
 
-const nav = new WebNavigator()
+const nav = new WebNavigator({ routes: ROUTES, tabs: TABS, entry: ENTRY_ROUTE, initialTitle })
 const app = createApp(webPlatform(origin, nav), config)
 launch(app)
 
