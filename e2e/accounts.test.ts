@@ -187,3 +187,19 @@ test('the closing page shows the service’s answer for a number without an acco
   await page.getByRole('button', { name: '确认注销' }).click()
   await expect(page.getByRole('status')).toHaveText('该手机号没有注册账号')
 })
+
+test('the SMS screen works from the keyboard: a visible focus ring, and the slider check passes by arrow keys', async ({
+  page,
+}) => {
+  await page.goto('/index.html#/pages/me/login')
+  const phone = top(page).getByPlaceholder('请输入手机号')
+  await phone.focus()
+  await page.keyboard.press('Tab')
+  const slider = top(page).getByRole('slider', { name: '拖动滑块验证' })
+  await expect(slider).toBeFocused()
+  expect(await slider.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid')
+  for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight')
+  await expect(slider).toContainText('验证通过')
+  await expect(slider).toHaveAttribute('aria-valuenow', '100')
+  await expectAccessible(page)
+})
