@@ -3,7 +3,7 @@ import { createApp as createVue } from 'vue'
 import { createApp, type AppConfig } from './app/app.js'
 import { makeFormatters } from './app/formatters.js'
 import { launch } from './app/launch.js'
-import { ENTRY_ROUTE, ROUTES, TABS, initialTitle } from './app/routes.js'
+import { ENTRY_ROUTE, ROUTES, ROUTE_ALIASES, TABS, initialTitle } from './app/routes.js'
 import { webPlatform } from './platform/web/index.js'
 import { WebNavigator } from './platform/web/navigator.js'
 import Navigator from './platform/web/Navigator.vue'
@@ -20,10 +20,11 @@ const config: AppConfig = {
   api: env.VITE_API ?? `${origin}/api/`,
   serviceTel: env.VITE_SERVICE_TEL ?? '400-800-1234',
   amapKey: env.VITE_AMAP_KEY ?? '',
-  amapHost: env.VITE_AMAP_HOST ?? 'https://restapi.amap.com',
+  // the service answers reverse geocoding itself unless an outside host is named
+  amapHost: env.VITE_AMAP_HOST ?? origin,
 }
 
-const nav = new WebNavigator({ routes: ROUTES, tabs: TABS, entry: ENTRY_ROUTE, initialTitle })
+const nav = new WebNavigator({ routes: ROUTES, tabs: TABS, entry: ENTRY_ROUTE, aliases: ROUTE_ALIASES, initialTitle })
 const app = createApp(webPlatform(origin, nav), config)
 launch(app)
 

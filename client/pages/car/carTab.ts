@@ -17,5 +17,6 @@ export function carTabHandlers(f: CarFilters) {
     onOpen: f.opencar,
     onTouch: f.hideminimask,
     onGotop: f.gotop,
+    onLocate: f.choosecity,
   }
 }

@@ -10,6 +10,8 @@ export interface RouteTable {
   tabs: readonly TabDef[]
   /** the screen under everything: the address of a pushed screen opened from a link returns here */
   entry: string
+  /** addresses that stand for another screen's route */
+  aliases?: Readonly<Record<string, string>>
   /** the title a screen starts with */
   initialTitle(def: RouteDef): string
 }
@@ -45,6 +47,12 @@ export class WebNavigator implements Nav {
     ) as ScreenStack
   }
 
+  /** the screen and query the address names; an alias is read as the screen it stands for */
+  private addressed() {
+    const { path, query } = parseUrl(decodeURI(location.hash.replace(/^#\/?/, '')))
+    return { path: this.table.aliases?.[path] ?? path, query }
+  }
+
   /** the definition of a known route */
   route(path: string): RouteDef {
     return this.defs.get(path)!
@@ -52,7 +60,7 @@ export class WebNavigator implements Nav {
 
   /** Opens the screen the address names: a tab, or a screen pushed over the home tab. */
   start() {
-    const { path, query } = parseUrl(decodeURI(location.hash.replace(/^#\/?/, '')))
+    const { path, query } = this.addressed()
     history.replaceState({ depth: 0 }, '', `#/${this.table.entry}`)
     if (path && this.stack.isTab(path)) {
       this.stack.switchTab(path)
@@ -81,7 +89,7 @@ export class WebNavigator implements Nav {
 
   /** A hash typed into the address bar (or a plain link) opens its screen like a navigation. */
   private openTypedAddress() {
-    const { path, query } = parseUrl(decodeURI(location.hash.replace(/^#\/?/, '')))
+    const { path, query } = this.addressed()
     if (this.stack.isTab(path)) {
       this.stack.switchTab(path)
       history.replaceState({ depth: 0 }, '', `#/${path}`)
