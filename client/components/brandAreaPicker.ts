@@ -15,21 +15,24 @@ export const TAB_AREA = 1
 export const SSB_DELAY_MS = 100
 /** the overlay closes this long after a model is chosen */
 export const MODEL_CLOSE_MS = 100
-/** the overlay closes this long after a city is chosen */
+/** the overlay closes this long after a city is chosen (and after a series in the request forms) */
 export const CITY_CLOSE_MS = 300
 
-/** The fields of a form record the picker fills. */
+/** The fields of a form record the picker fills; the listing forms' and the request forms' own are optional. */
 export interface PickerRecord {
-  p_allname: string
-  p_keyword: string
-  p_brand: number
-  p_subbrand: number
-  p_subsubbrand: number
+  p_brand: number | string
+  p_subbrand: number | string
   brandname: string
   subbrandname: string
-  subsubbrandname: string
-  aid: number
-  cid: number
+  // the listing forms: the title and keyword follow the series, and the model has a level of its own
+  p_allname?: string
+  p_keyword?: string
+  p_subsubbrand?: number
+  subsubbrandname?: string
+  // the purchase request forms: the brand field reads "brand series"
+  carname?: string
+  aid: number | string
+  cid: number | string
   province: string
   city: string
   areaname: string
@@ -44,6 +47,12 @@ export interface PickerDeps {
 export interface PickerOptions {
   /** the brand tab goes down to the models of a series (the listing forms); false: series is the last level */
   models?: boolean
+  /**
+   * the purchase request forms: two levels; a main brand clears the series chosen before, the brand
+   * field (`carname`) reads "brand series", the typed title is left alone, and the overlay closes
+   * 300 ms after a series
+   */
+  request?: boolean
   /** the record, read anew at every choice (the form may replace it whole) */
   record(): PickerRecord
   /** a choice changed the record */
@@ -121,6 +130,11 @@ export function brandAreaPicker(deps: PickerDeps, opts: PickerOptions) {
     r.p_brand = e.id
     state.subbrandlist = Array.isArray(e.sublist) ? e.sublist : []
     r.brandname = e.text
+    if (opts.request) {
+      r.p_subbrand = 0
+      r.subbrandname = ''
+      r.carname = `${e.text} `
+    }
     opts.changed()
   }
 
@@ -128,6 +142,12 @@ export function brandAreaPicker(deps: PickerDeps, opts: PickerOptions) {
     const r = opts.record()
     r.p_subbrand = e.id
     r.subbrandname = e.text
+    if (opts.request) {
+      r.carname = `${r.brandname} ${e.text}`
+      opts.changed()
+      deps.after(CITY_CLOSE_MS, () => (state.isshowmask = false))
+      return
+    }
     r.p_allname = e.text
     r.p_keyword = e.text
     opts.changed()

@@ -3,7 +3,8 @@
 import sanitizeHtml from 'sanitize-html'
 import { cleanRichText } from '../richtext.js'
 
-const escapeHtml = (s: string) =>
+/** a text shown as it was typed inside HTML */
+export const escapeHtml = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 
 export function cleanDescription(text: string): string {

@@ -14,6 +14,7 @@ import { sql } from 'kysely'
 import type { ServiceReply, TreeLeaf } from '../../protocol/index.js'
 import type { Conn } from '../db/schema.js'
 import { f, type Infer } from '../fields.js'
+import { matchListing, matchNotices } from './purchase-match.js'
 import { defineAction, type ActionContext } from '../registry.js'
 import { findArea, findBrand } from '../seed/reference.js'
 import { cleanDescription, descriptionText } from './carhtml.js'
@@ -201,11 +202,18 @@ async function addListing(input: ListingInput, ctx: ActionContext): Promise<Serv
     } as never)
     .returning('id')
     .executeTakeFirstOrThrow()
+  if (ctx.deps.settings.autoApprove) await published(ctx, row.id)
   return { msg: 'ok', data: { id: row.id } }
 }
 
+/** A listing that just went public meets the open purchase requests it fits; their owners are told. */
+async function published(ctx: ActionContext, carId: number) {
+  const matches = await ctx.db.transaction().execute((trx) => matchListing(trx, carId, ctx.now))
+  for (const n of matchNotices(matches, carId)) ctx.deps.push.sendToUser(n.uid, n.payload)
+}
+
 async function modListing(input: ListingInput, ctx: ActionContext): Promise<ServiceReply> {
-  return ctx.db.transaction().execute(async (tx) => {
+  const reply: ServiceReply = await ctx.db.transaction().execute(async (tx) => {
     const car = await ownListing(tx, input.id, ctx.uid)
     if (!car) return { msg: PUBLISH_MSG.notFound }
     if (car.issell) return { msg: PUBLISH_MSG.sold }
@@ -224,6 +232,8 @@ async function modListing(input: ListingInput, ctx: ActionContext): Promise<Serv
       .execute()
     return { msg: 'ok' }
   })
+  if (reply.msg === 'ok' && ctx.deps.settings.autoApprove) await published(ctx, input.id)
+  return reply
 }
 
 // ------------------------------------------------------------------ the other writes
@@ -357,6 +367,9 @@ export const mycars = defineAction({
         'cars.listtime',
         'cars.review_reason',
         sql<number>`(SELECT count(*) FROM offers WHERE offers.car_id = cars.id)`.as('kanjianum'),
+        // the open purchase requests a published listing fits
+        sql<number>`(SELECT count(*) FROM purchase_matches m JOIN purchases p ON p.id = m.purchase_id
+          WHERE m.car_id = cars.id AND p.isshow = 1)`.as('matchnum'),
       ])
       .orderBy('cars.id', 'desc')
       .limit(q.rows)

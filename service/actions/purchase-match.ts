@@ -4,7 +4,7 @@
 // told. When a request is published, the newest published listings that fit it are kept the same way.
 import type { CarListing } from '../../protocol/index.js'
 import type { Conn } from '../db/schema.js'
-import type { PushHub } from '../deps.js'
+import type { Notice } from '../review/notice.js'
 
 /** A listing fits a target price when it asks between 80 % and 120 % of it. */
 export const PRICE_FIT = { low: 0.8, high: 1.2 } as const
@@ -17,6 +17,8 @@ export interface Match {
   uid: number
   /** the request's title */
   title: string
+  /** the listing's title */
+  carTitle: string
 }
 
 /** what a matched listing's row shows */
@@ -42,7 +44,7 @@ const ROW_COLUMNS = [
 export async function matchListing(trx: Conn, carId: number, now: number): Promise<Match[]> {
   const car = await trx
     .selectFrom('cars')
-    .select(['id', 'uid', 'p_brand', 'p_subbrand', 'aid', 'cid', 'p_price'])
+    .select(['id', 'uid', 'p_brand', 'p_subbrand', 'aid', 'cid', 'p_price', 'p_allname'])
     .where('id', '=', carId)
     .where('isshow', '=', 1)
     .where('issell', '=', 0)
@@ -67,7 +69,7 @@ export async function matchListing(trx: Conn, carId: number, now: number): Promi
     .values(found.map((p) => ({ purchase_id: p.id, car_id: car.id, created_at: now })))
     .onConflict((oc) => oc.doNothing())
     .execute()
-  return found.map((p) => ({ purchaseId: p.id, uid: p.uid, title: p.p_allname }))
+  return found.map((p) => ({ purchaseId: p.id, uid: p.uid, title: p.p_allname, carTitle: car.p_allname }))
 }
 
 /** Keeps the newest published listings that fit a request that was just published. */
@@ -116,28 +118,15 @@ export async function matchesOfPurchase(db: Conn, purchaseId: number): Promise<C
   return rows.map((r) => ({ ...r, p_year: r.p_year || '' }))
 }
 
-/** For each listing, how many open published requests it was matched with. */
-export async function matchCounts(db: Conn, carIds: readonly number[]): Promise<Map<number, number>> {
-  if (carIds.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('purchase_matches')
-    .innerJoin('purchases', 'purchases.id', 'purchase_matches.purchase_id')
-    .select(['purchase_matches.car_id as car_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('purchase_matches.car_id', 'in', carIds)
-    .where('purchases.isshow', '=', 1)
-    .groupBy('purchase_matches.car_id')
-    .execute()
-  return new Map(rows.map((r) => [r.car_id, r.n]))
-}
-
-/** Tells each requester of a new match (after the write has committed): a push notice to their devices. */
-export function tellRequesters(push: PushHub, matches: readonly Match[], carId: number, carTitle: string): void {
-  for (const m of matches) {
-    push.sendToUser(m.uid, {
+/** What each requester of a new match is told, once the match is stored. */
+export function matchNotices(matches: readonly Match[], carId: number): Notice[] {
+  return matches.map((m) => ({
+    uid: m.uid,
+    payload: {
       type: 'purchasematch',
       id: m.purchaseId,
       carid: carId,
-      content: `您的求购“${m.title}”有新的匹配车源：${carTitle}`,
-    })
-  }
+      content: `您的求购“${m.title}”有新的匹配车源：${m.carTitle}`,
+    },
+  }))
 }

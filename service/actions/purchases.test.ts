@@ -4,7 +4,7 @@ import type { CarListing, PurchaseRequest, SessionUser } from '../../protocol/in
 import type { CarsTable } from '../db/schema.js'
 import { NOT_SIGNED_IN } from '../registry.js'
 import { makeTestService, type TestService } from '../testing.js'
-import { matchCounts, matchListing, matchPurchase, tellRequesters } from './purchase-match.js'
+import { matchListing, matchNotices, matchPurchase } from './purchase-match.js'
 import { PURCHASE_MSG, VIEW_WINDOW_MS } from './purchases.js'
 
 let t: TestService
@@ -45,6 +45,40 @@ const FORM = {
   p_kmid: 1,
   kmname: '1万以内',
 }
+
+/** a listing of 宝马 3系 in 北京 for 21万 (the seller's id still to add) */
+const LISTING = {
+  p_allname: '宝马 3系 2020款',
+  p_keyword: '宝马',
+  p_year: 2020,
+  p_month: '',
+  p_details: '',
+  p_model: 0,
+  p_mainpic: '/cars/1/1.jpg',
+  p_kilometre: 3,
+  p_pics: '',
+  p_price: 21,
+  lowerprice: 20,
+  isdaben: 0,
+  p_brand: 3,
+  p_subbrand: 31,
+  p_subsubbrand: 0,
+  brandname: '宝马',
+  subbrandname: '3系',
+  subsubbrandname: '',
+  aid: 11,
+  cid: 1101,
+  province: '北京市',
+  city: '北京市',
+  areaname: '北京市 - 北京市',
+  mobile: '13800000000',
+  isrecom: 0,
+  ishot: 0,
+  issell: 0,
+  isshow: 1,
+  listtime: 1_767_225_600,
+  p_addtime: 1_767_225_600,
+} satisfies Omit<Insertable<CarsTable>, 'uid'>
 
 const as = (u: SessionUser) => ({ uid: u.id, token: u.token })
 
@@ -227,41 +261,7 @@ describe('requests meet listings', () => {
     const id = ++carIds
     await t.deps.storage.db
       .insertInto('cars')
-      .values({
-        id,
-        uid: seller.id,
-        p_allname: '宝马 3系 2020款',
-        p_keyword: '宝马',
-        p_year: 2020,
-        p_month: '',
-        p_details: '',
-        p_model: 0,
-        p_mainpic: `/cars/${id}/1.jpg`,
-        p_kilometre: 3,
-        p_pics: '',
-        p_price: 21,
-        lowerprice: 20,
-        isdaben: 0,
-        p_brand: 3,
-        p_subbrand: 31,
-        p_subsubbrand: 0,
-        brandname: '宝马',
-        subbrandname: '3系',
-        subsubbrandname: '',
-        aid: 11,
-        cid: 1101,
-        province: '北京市',
-        city: '北京市',
-        areaname: '北京市 - 北京市',
-        mobile: seller.mobile,
-        isrecom: 0,
-        ishot: 0,
-        issell: 0,
-        isshow: 1,
-        listtime: 1_767_225_600,
-        p_addtime: 1_767_225_600,
-        ...over,
-      })
+      .values({ ...LISTING, id, uid: seller.id, mobile: seller.mobile, ...over })
       .execute()
     return id
   }
@@ -305,13 +305,22 @@ describe('requests meet listings', () => {
     await published(other)
     const carId = await listing()
     const found = await match(carId)
-    tellRequesters(t.deps.push, found, carId, '宝马 3系 2020款')
-    expect(t.pushed.filter((p) => p.uid === buyer.id).map((p) => p.payload)).toEqual([
-      expect.objectContaining({ type: 'purchasematch', id: pid, carid: carId }),
+    expect(matchNotices(found, carId).filter((n) => n.uid === buyer.id)).toEqual([
+      {
+        uid: buyer.id,
+        payload: {
+          type: 'purchasematch',
+          id: pid,
+          carid: carId,
+          content: '您的求购“求购一台宝马3系”有新的匹配车源：宝马 3系 2020款',
+        },
+      },
     ])
-    expect(await matchCounts(t.deps.storage.db, [carId])).toEqual(new Map([[carId, 2]]))
+    const matchnum = async () =>
+      (await t.call<{ matchnum: number }[]>('mycars', { uid: seller.id, token: seller.token })).data![0]!.matchnum
+    expect(await matchnum()).toBe(2)
     await t.call('purchase_pro', { id: pid, ...as(buyer), puraction: 'del' })
-    expect(await matchCounts(t.deps.storage.db, [carId])).toEqual(new Map([[carId, 1]]))
+    expect(await matchnum()).toBe(1)
   })
 
   it('a request published later is matched with the listings already there', async () => {
@@ -323,5 +332,70 @@ describe('requests meet listings', () => {
     expect(kept).toBe(1)
     const detail = await t.call<PurchaseRequest>('purchase_getbyid', { id: pid })
     expect(detail.data!.matches!.map((c) => c.id)).toEqual([carId])
+  })
+})
+
+describe('review', () => {
+  const TOKEN = 'an admin token of some length'
+  const headers = { authorization: `Bearer ${TOKEN}` }
+
+  it('requests wait on the moderation list; approving one there publishes it and matches the listings already there', async () => {
+    await t.close()
+    t = await makeTestService({ settings: { adminToken: TOKEN } })
+    buyer = await t.signIn()
+    const seller = await t.signIn()
+    await post(buyer)
+    const pid = await newest(buyer)
+    const pending = await t.app.inject({ url: '/admin/api/pending', headers })
+    expect(pending.json().data).toEqual([
+      expect.objectContaining({ kind: 'purchase', id: pid, title: FORM.p_allname, details: '要求无事故，手续齐全' }),
+    ])
+    // a fitting listing already published by someone else
+    const car = await t.deps.storage.db
+      .insertInto('cars')
+      .values({ ...LISTING, uid: seller.id } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const approve = await t.app.inject({
+      method: 'POST',
+      url: `/admin/api/purchase/${pid}/approve`,
+      headers,
+      payload: {},
+    })
+    expect(approve.json()).toEqual({ msg: 'ok' })
+    const detail = await t.call<PurchaseRequest>('purchase_getbyid', { id: pid })
+    expect(detail.data).toMatchObject({ isshow: 1 })
+    expect(detail.data!.matches!.map((c) => c.id)).toEqual([car.id])
+
+    await post(buyer, { p_allname: '第二个' })
+    const second = await newest(buyer)
+    const reject = await t.app.inject({
+      method: 'POST',
+      url: `/admin/api/purchase/${second}/reject`,
+      headers,
+      payload: { reason: '信息不完整' },
+    })
+    expect(reject.json()).toEqual({ msg: 'ok' })
+    const mine = await t.call<PurchaseRequest[]>('mypurchase', { ...as(buyer), isshow: -1 })
+    expect(mine.data!.map((r) => [r.id, r.reason])).toEqual([[second, '信息不完整']])
+  })
+
+  it('a listing approved on the moderation page tells the requester it fits', async () => {
+    await t.close()
+    t = await makeTestService({ settings: { adminToken: TOKEN } })
+    buyer = await t.signIn()
+    const seller = await t.signIn()
+    const pid = await published(buyer)
+    const car = await t.deps.storage.db
+      .insertInto('cars')
+      .values({ ...LISTING, uid: seller.id, isshow: 0 } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(t.pushed).toEqual([])
+    const res = await t.app.inject({ method: 'POST', url: `/admin/api/car/${car.id}/approve`, headers, payload: {} })
+    expect(res.json()).toEqual({ msg: 'ok' })
+    expect(t.pushed).toEqual([
+      { uid: buyer.id, payload: expect.objectContaining({ type: 'purchasematch', id: pid, carid: car.id }) },
+    ])
   })
 })

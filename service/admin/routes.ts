@@ -60,7 +60,9 @@ export function registerAdmin(app: FastifyInstance, deps: ServiceDeps) {
       if (verdict !== 'approve' && verdict !== 'reject') return reply.code(404).send({ msg: '页面不存在' })
       const reason = typeof req.body?.reason === 'string' ? req.body.reason : ''
       const n = /^\d{1,15}$/.test(id) ? Number(id) : 0
-      const r = await decide(deps.storage.db, kind, n, verdict, reason, deps.clock.now())
+      const r = await decide(deps.storage.db, kind, n, verdict, reason, deps.clock.now(), (uid, payload) =>
+        deps.push.sendToUser(uid, payload),
+      )
       return r.ok ? { msg: 'ok' } : reply.code(r.msg.startsWith('no ') ? 409 : 400).send({ msg: r.msg })
     },
   )

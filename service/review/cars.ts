@@ -2,6 +2,7 @@
 // (-1, with the reason kept for its owner).
 import { maskMobile } from '../actions/carpublish.js'
 import type { Conn } from '../db/schema.js'
+import { matchListing, matchNotices } from '../actions/purchase-match.js'
 import type { ReviewKind } from './kinds.js'
 
 const WAITING = 0
@@ -49,7 +50,12 @@ export const carReview: ReviewKind = {
       created: r.p_addtime * 1000,
     }))
   },
-  approve: (db, id, now) => setState(db, id, 1, '', now),
+  // a listing that goes public is matched with the open purchase requests it fits, in the same transaction
+  approve: (db, id, now) =>
+    db.transaction().execute(async (trx) => {
+      if (!(await setState(trx, id, 1, '', now))) return false
+      return matchNotices(await matchListing(trx, id, now), id)
+    }),
   reject: (db, id, reason, now) => setState(db, id, -1, reason, now),
 }
 

@@ -3,6 +3,8 @@
 // waits, how to approve one and how to reject one with a reason.
 import type { Conn } from '../db/schema.js'
 import { carReview } from './cars.js'
+import type { Notice, Notify } from './notice.js'
+import { purchaseReview } from './purchases.js'
 
 export interface ReviewItem {
   kind: string
@@ -26,12 +28,12 @@ export interface ReviewKind {
   /** what the page calls it: 车源 */
   label: string
   pending(db: Conn): Promise<ReviewItem[]>
-  /** false when nothing with that id waits */
-  approve(db: Conn, id: number, now: number): Promise<boolean>
+  /** false when nothing with that id waits; otherwise whom to tell about it */
+  approve(db: Conn, id: number, now: number): Promise<false | Notice[]>
   reject(db: Conn, id: number, reason: string, now: number): Promise<boolean>
 }
 
-export const REVIEW_KINDS: ReviewKind[] = [carReview]
+export const REVIEW_KINDS: ReviewKind[] = [carReview, purchaseReview]
 
 export const reviewKind = (name: string) => REVIEW_KINDS.find((k) => k.name === name)
 
@@ -47,6 +49,7 @@ export async function decide(
   verdict: 'approve' | 'reject',
   reason: string,
   now: number,
+  notify?: Notify,
 ): Promise<ReviewResult> {
   const kind = reviewKind(kindName)
   if (!kind) return { ok: false, msg: `unknown kind: ${kindName}` }
@@ -59,7 +62,10 @@ export async function decide(
       ? { ok: true }
       : { ok: false, msg: `no ${kind.name} ${id} waits for review` }
   }
-  return (await kind.approve(db, id, now)) ? { ok: true } : { ok: false, msg: `no ${kind.name} ${id} waits for review` }
+  const notices = await kind.approve(db, id, now)
+  if (!notices) return { ok: false, msg: `no ${kind.name} ${id} waits for review` }
+  for (const n of notices) notify?.(n.uid, n.payload)
+  return { ok: true }
 }
 
 export async function allPending(db: Conn): Promise<ReviewItem[]> {

@@ -18,6 +18,8 @@ export const FLOOR_SCROLL = 350
 export interface MyCar extends CarListing {
   review_reason?: string
   kanjianum?: number
+  /** how many open purchase requests the published listing fits */
+  matchnum?: number
 }
 
 /** One buyer's offer as the seller sees it. */

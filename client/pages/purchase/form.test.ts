@@ -26,8 +26,8 @@ function fill(s: ReturnType<typeof purchasePub>) {
   s.oninput('p_allname', '求购宝马3系')
   s.mainbrandclick(BMW)
   s.subbrandclick(BMW.sublist[0]!)
-  s.provinceclick(BEIJING)
-  s.cityclick(BEIJING.sublist[0]!)
+  s.picker.provinceclick(BEIJING)
+  s.picker.cityclick(BEIJING.sublist[0]!)
 }
 
 describe('posting a purchase request', () => {
@@ -35,10 +35,10 @@ describe('posting a purchase request', () => {
     const { app, platform } = signedIn()
     const s = purchasePub(app)
     s.onLoad()
-    s.togglemask(0)
+    s.picker.togglemask(0)
     s.mainbrandclick(BMW)
     expect(s.state.purchaseinfo.carname).toBe('宝马 ')
-    expect(s.state.subbrandlist).toEqual(BMW.sublist)
+    expect(s.picker.state.subbrandlist).toEqual(BMW.sublist)
     s.subbrandclick(BMW.sublist[1]!)
     expect(s.state.purchaseinfo).toMatchObject({
       carname: '宝马 5系',
@@ -46,10 +46,10 @@ describe('posting a purchase request', () => {
       subbrandname: '5系',
       p_allname: '',
     })
-    expect(s.state.isshowmask).toBe(true)
+    expect(s.picker.state.isshowmask).toBe(true)
     await platform.advance(300)
-    expect(s.state.isshowmask).toBe(false)
-    expect(s.state.isshowthird).toBe(false)
+    expect(s.picker.state.isshowmask).toBe(false)
+    expect(s.picker.state.isshowthird).toBe(false)
     // a new main brand clears the series chosen before
     s.mainbrandclick(BMW)
     expect(s.state.purchaseinfo).toMatchObject({ p_subbrand: 0, subbrandname: '', carname: '宝马 ' })
@@ -58,17 +58,17 @@ describe('posting a purchase request', () => {
   it('province then city read as "province - city"; "X" closes without a tab', async () => {
     const { app, platform } = signedIn()
     const s = purchasePub(app)
-    s.togglemask(1)
-    expect(s.state.searchtab).toBe(1)
-    s.provinceclick(BEIJING)
+    s.picker.togglemask(1)
+    expect(s.picker.state.searchtab).toBe(1)
+    s.picker.provinceclick(BEIJING)
     expect(s.state.purchaseinfo).toMatchObject({ areaname: '北京市 - ', cid: 0 })
-    s.cityclick(BEIJING.sublist[0]!)
+    s.picker.cityclick(BEIJING.sublist[0]!)
     expect(s.state.purchaseinfo.areaname).toBe('北京市 - 北京市')
     await platform.advance(300)
-    expect(s.state.isshowmask).toBe(false)
-    s.togglemask(1)
-    s.togglemask()
-    expect(s.state).toMatchObject({ isshowmask: false, searchtab: -99, isshowbackbtn: false })
+    expect(s.picker.state.isshowmask).toBe(false)
+    s.picker.togglemask(1)
+    s.picker.togglemask()
+    expect(s.picker.state).toMatchObject({ isshowmask: false, searchtab: -99, isshowbackbtn: false })
   })
 
   it('the price counts only once its field loses focus', () => {

@@ -2,17 +2,12 @@
 // the record `purchaseinfo`, the two-level brand and area picker, the car-age and mileage selectors,
 // the submit rule and the save. The two screens differ only where `FormMode` says.
 import { reactive } from 'vue'
-import type { AreaNode, BrandNode, PurchaseRequest, SessionUser, TreeLeaf } from '../../../protocol/index.js'
+import type { AreaNode, BrandNode, PurchaseRequest, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { K } from '../../app/keys.js'
 import { kmlist, yearlist } from '../../app/reference.js'
 import { signinGate } from '../../app/signin.js'
-
-/** the overlay closes this long after a series or a city was chosen */
-export const CLOSE_AFTER_MS = 300
-export const PICKER_BRAND = 0
-export const PICKER_AREA = 1
-export const PICKER_NONE = -99
+import { brandAreaPicker } from '../../components/brandAreaPicker.js'
 
 /** The form record, its fields in the order they are sent. */
 export function blankPurchase(puraction: 'add' | 'mod') {
@@ -72,17 +67,13 @@ export function purchaseForm(app: App, mode: FormMode) {
     yearIndex: 0,
     kmIndex: 0,
     cansend: false,
-    // the picker
-    isshowmask: false,
-    searchtab: PICKER_NONE as number,
-    isshowthird: false,
-    isshowbackbtn: false,
-    mainbrandlist: [] as BrandNode[],
-    subbrandlist: [] as TreeLeaf[],
-    arealist: [] as AreaNode[],
-    citylist: [] as TreeLeaf[],
   })
   const info = () => state.purchaseinfo
+  // the two-level picker: brand then series, province then city
+  const picker = brandAreaPicker(
+    { service: (r) => app.service(r, 'purchase/picker'), after: (ms, fn) => void platform.timer.after(ms, fn) },
+    { models: false, request: true, record: info, changed: () => checkall() },
+  )
 
   function checkall() {
     const p = info()
@@ -97,10 +88,10 @@ export function purchaseForm(app: App, mode: FormMode) {
 
   function loadTrees() {
     app.$getdata<BrandNode[]>(K.brandList, `${app.state.$oss}/brandlist.json`, (d) => {
-      state.mainbrandlist = Array.isArray(d) ? d : []
+      picker.state.mainbrandlist = Array.isArray(d) ? d : []
     })
     app.$getdata<AreaNode[]>(K.areaList, `${app.state.$oss}/arealist.json`, (d) => {
-      state.arealist = Array.isArray(d) ? d : []
+      picker.state.arealist = Array.isArray(d) ? d : []
     })
   }
 
@@ -108,9 +99,6 @@ export function purchaseForm(app: App, mode: FormMode) {
     state.user = u
   }
   const gate = () => signinGate(app, onUser)
-  const close = () => {
-    state.isshowmask = false
-  }
 
   /** the selectors' positions of the record's car age and mileage; a value that fits no row keeps its position */
   function placeSelectors() {
@@ -165,52 +153,9 @@ export function purchaseForm(app: App, mode: FormMode) {
       if (app.has(K.changeuser) || app.has(K.userSell)) state.user = app.state.$user
     },
 
-    // ---- the picker
-    togglemask(tab?: number) {
-      state.isshowmask = !state.isshowmask
-      if (state.isshowmask) {
-        state.searchtab = tab ?? PICKER_NONE
-      } else {
-        state.searchtab = PICKER_NONE
-        state.isshowbackbtn = false
-      }
-    },
-    mainbrandclick(e: BrandNode) {
-      const p = info()
-      p.p_brand = e.id
-      state.subbrandlist = e.sublist ?? []
-      p.brandname = e.text
-      p.p_subbrand = 0
-      p.subbrandname = ''
-      p.carname = `${p.brandname} `
-      checkall()
-    },
-    subbrandclick(e: TreeLeaf) {
-      const p = info()
-      p.p_subbrand = e.id
-      p.subbrandname = e.text
-      p.carname = `${p.brandname} ${p.subbrandname}`
-      checkall()
-      platform.timer.after(CLOSE_AFTER_MS, close)
-    },
-    provinceclick(e: AreaNode) {
-      const p = info()
-      p.aid = e.id
-      state.citylist = e.sublist ?? []
-      p.province = e.text
-      p.cid = 0
-      p.city = ''
-      p.areaname = `${p.province} - `
-      checkall()
-    },
-    cityclick(e: TreeLeaf) {
-      const p = info()
-      p.cid = e.id
-      p.city = e.text
-      p.areaname = `${p.province} - ${p.city}`
-      checkall()
-      platform.timer.after(CLOSE_AFTER_MS, close)
-    },
+    picker,
+    mainbrandclick: picker.mainbrandclick,
+    subbrandclick: picker.subbrandclick,
 
     // ---- the selectors and fields
     yearchange(index: number) {
