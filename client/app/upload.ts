@@ -1,5 +1,6 @@
 // The photo upload every screen with pictures uses: choose, upload each picture to the cloud file
 // storage, let the service take the file over, and hand the caller the address it answers with.
+import { UploadRefused } from '../platform/types.js'
 import type { App } from './app.js'
 
 export const UPLOADING = '上传中，请稍候'
@@ -39,13 +40,15 @@ export async function uploadPhotos(app: App, opts: UploadOptions): Promise<void>
     paths.map(async (filePath) => {
       let reply
       try {
-        const { fileID } = await platform.cloud.uploadFile({ cloudPath: cloudFileName(platform.clock.now()), filePath })
         const { id, token } = app.state.$user
+        const cloudPath = cloudFileName(platform.clock.now())
+        const { fileID } = await platform.cloud.uploadFile({ cloudPath, filePath, uid: id, token })
         reply = (await platform.cloud.call({ action: opts.action, fileID, uid: id, token })).result
       } catch (err) {
         platform.log.debug(`upload ${opts.action}`, err)
         platform.ui.hideLoading()
-        platform.ui.toast({ title: UPLOAD_FAILED, icon: 'none' })
+        // the storage's own refusal says what is wrong; a lost connection gets the general words
+        platform.ui.toast({ title: err instanceof UploadRefused ? err.msg : UPLOAD_FAILED, icon: 'none' })
         return
       }
       platform.ui.hideLoading()

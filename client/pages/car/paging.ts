@@ -1,6 +1,7 @@
 // A paged list of listings, as the home feed and the car screens load it: the cached first page
 // shows at once, then the reply replaces it; later pages are appended; reaching the end twice sends
-// one request; a reply to a request sent before the last reload is dropped.
+// one request; a reply to a request sent before the last reload is dropped; a refusal shows its msg
+// and clears rows that were not its answer; while the list's end stays in sight, pages keep coming.
 import type { CarListing, ServiceRequest } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 
@@ -66,7 +67,13 @@ export function pagedList(app: App, state: PagedState, opts: PagedOptions) {
     app.platform.timer.after(HIDE_LOADING_MS, () => {
       state.showloading = false
     })
-    if (gen !== generation || reply.msg !== 'ok') return
+    if (gen !== generation) return
+    if (reply.msg !== 'ok') {
+      // the service says why; rows of an earlier list (the cached first page) are not its answer
+      app.platform.ui.toast({ title: String(reply.msg), icon: 'none' })
+      if (page === 1) state.lists = []
+      return
+    }
     const data = Array.isArray(reply.data) ? reply.data : []
     opts.taken?.()
     if (page === 1) {
@@ -76,6 +83,11 @@ export function pagedList(app: App, state: PagedState, opts: PagedOptions) {
       state.lists = [...state.lists, ...data]
     }
     applyHasMore(state, reply.total)
+    // a fling that ended at the bottom, or a page too short to fill the screen, raises no further
+    // reach-bottom event: while the end is still in sight, the next page follows by itself
+    if (state.hasmore && data.length && (await app.platform.nav.endInReach()) && gen === generation) {
+      await more()
+    }
   }
 
   /** back to an empty first page; replies still on their way are dropped */

@@ -1,6 +1,6 @@
 // The navigator in the browser: the screen stack made reactive, kept in step with the URL hash and
 // the browser's history, so deep links and the back button work.
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { ENTRY_ROUTE, ROUTE_MAP, initialTitle } from '../../app/routes.js'
 import { ScreenStack, isTab, parseUrl, queryString, type ScreenEntry } from '../stack.js'
 import type { Nav } from '../types.js'
@@ -9,6 +9,8 @@ export interface FrameHooks {
   stopPullDownRefresh(): void
   pageScrollTo(top: number, duration?: number): void
   elementTop(selector: string): number | undefined
+  /** the page's end is within reach of the reach-bottom event */
+  endInReach(): boolean
 }
 
 const hashOf = (e: ScreenEntry) => `#/${e.route}${queryString(e.query)}`
@@ -129,5 +131,12 @@ export class WebNavigator implements Nav {
 
   async elementTop(selector: string) {
     return this.topFrame()?.elementTop(selector)
+  }
+
+  async endInReach() {
+    // what changed is drawn first: the rows a reply brought take their room
+    await nextTick()
+    await new Promise<void>((r) => requestAnimationFrame(() => r()))
+    return this.topFrame()?.endInReach() ?? false
   }
 }

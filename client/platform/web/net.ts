@@ -1,7 +1,8 @@
 // The service call, uploads and plain HTTP over fetch, each given up after 60 s.
 import type { ServiceReply, ServiceRequest, UploadReply } from '../../../protocol/index.js'
-import type { Cloud, Http, HttpRequest, HttpResponse } from '../types.js'
-import { fileOf } from './images.js'
+import { UploadRefused, type Cloud, type Http, type HttpRequest, type HttpResponse } from '../types.js'
+import { chosenFile } from './images.js'
+import { shrinkPicture } from './picture.js'
 
 export const NETWORK_LIMIT_MS = 60_000
 
@@ -27,16 +28,27 @@ export function webCloud(base: string): Cloud {
       const result = (await res.json()) as ServiceReply
       return { result }
     },
-    async uploadFile({ cloudPath, filePath }) {
-      const file = fileOf(filePath)
-      if (!file) throw new Error('no such chosen file')
+    async uploadFile({ cloudPath, filePath, uid, token }) {
+      const picked = chosenFile(filePath)
+      if (!picked) throw new Error('no such chosen file')
+      const file = picked.compressed ? await shrinkPicture(picked.file) : picked.file
+      // the user comes before the file, so the storage can refuse a stranger before reading it
       const form = new FormData()
+      form.append('uid', String(uid))
+      form.append('token', token)
       form.append('cloudPath', cloudPath)
       form.append('file', file, cloudPath)
       const res = await fetchLimited(`${base}/upload`, { method: 'POST', body: form })
-      const body = (await res.json()) as UploadReply
-      if (!body.fileID) throw new Error(body.msg ?? `upload ${res.status}`)
-      return { fileID: body.fileID }
+      let body: UploadReply | undefined
+      try {
+        body = (await res.json()) as UploadReply
+      } catch {
+        body = undefined
+      }
+      if (body?.fileID) return { fileID: body.fileID }
+      // the storage's refusal is its msg (whatever the status); a reply without one is a failure on the way
+      if (typeof body?.msg === 'string' && body.msg) throw new UploadRefused(body.msg)
+      throw new Error(`upload ${res.status}`)
     },
   }
 }
