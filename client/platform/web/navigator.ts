@@ -44,6 +44,15 @@ export class WebNavigator implements Nav {
       this.navigateTo(`/${path}${queryString(query)}`)
     }
     window.addEventListener('popstate', (ev) => this.onPop(ev.state as { depth?: number } | null))
+    // the app going to the background and back: the top screen gets hide, then show (it re-reads
+    // the change flags other screens set meanwhile)
+    document.addEventListener('visibilitychange', () =>
+      document.visibilityState === 'hidden' ? this.stack.appHidden() : this.stack.appShown(),
+    )
+    window.addEventListener('pagehide', () => this.stack.appHidden())
+    window.addEventListener('pageshow', (ev) => {
+      if (ev.persisted) this.stack.appShown()
+    })
   }
 
   private onPop(state: { depth?: number } | null) {
