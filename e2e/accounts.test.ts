@@ -78,7 +78,7 @@ test('a visitor signs in by SMS from the me tab, edits the profile, turns the so
     await (await chooser).setFiles(file)
     await expect(page.getByText('修改成功')).toBeVisible()
     const avatar = top(page).getByRole('img', { name: '头像' })
-    await expect(avatar).toHaveAttribute('src', /\/oss\/head\/\d+\/[\w-]+\.png\/w100x100$/)
+    await expect(avatar).toHaveAttribute('src', /\/oss\/head\/\d+\/[\w-]+\.jpg\/w100x100$/)
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(100)
     await top(page).getByRole('button', { name: '返回' }).click()
     await expect(top(page).getByTestId('user-header')).toContainText('车行老周')

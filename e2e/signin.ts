@@ -58,6 +58,13 @@ export async function signInOnSmsScreen(page: Page, mobile: string) {
   await dragSlider(page)
   await screen.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('短信已发送到您手机上!')).toBeVisible()
+  // the code is what comes next: its field has the focus, the control counts down in seconds, and
+  // the slider stays passed (dimmed) rather than asking to be dragged again
+  await expect(screen.getByPlaceholder('请输入验证码')).toBeFocused()
+  await expect(screen.getByRole('timer')).toHaveText(/^(120|1[01]\d|[1-9]\d?)秒$/)
+  const slider = screen.getByRole('slider', { name: '拖动滑块验证' })
+  await expect(slider).toContainText('验证通过')
+  await expect(slider).toHaveAttribute('aria-disabled', 'true')
   const code = await smsCode(mobile)
   await screen.getByPlaceholder('请输入验证码').fill(code)
   await screen.getByText('注册/登录代表同意').click()
