@@ -2,8 +2,10 @@
 import type { Action } from '../registry.js'
 import { accountActions } from './accounts.js'
 import { carActions } from './cars.js'
+import { carDetailActions } from './cardetail.js'
 import { fileActions } from './files.js'
 import { messageActions } from './messages.js'
+import { purchaseActions } from './purchases.js'
 import { referenceActions } from './reference.js'
 import { userActions } from './users.js'
 
@@ -13,5 +15,7 @@ export const allActions: Action[] = [
   ...fileActions,
   ...referenceActions,
   ...carActions,
+  ...carDetailActions,
   ...messageActions,
+  ...purchaseActions,
 ]
