@@ -2,7 +2,6 @@
 import type { ServiceReply, ServiceRequest, UploadReply } from '../../../protocol/index.js'
 import { UploadRefused, type Cloud, type Http, type HttpRequest, type HttpResponse } from '../types.js'
 import { chosenFile } from './images.js'
-import { shrinkPicture } from './picture.js'
 
 export const NETWORK_LIMIT_MS = 60_000
 
@@ -31,7 +30,8 @@ export function webCloud(base: string): Cloud {
     async uploadFile({ cloudPath, filePath, uid, token }) {
       const picked = chosenFile(filePath)
       if (!picked) throw new Error('no such chosen file')
-      const file = picked.compressed ? await shrinkPicture(picked.file) : picked.file
+      // the shrinking is fetched with the first upload: the first screen does without it
+      const file = picked.compressed ? await (await import('./picture.js')).shrinkPicture(picked.file) : picked.file
       // the user comes before the file, so the storage can refuse a stranger before reading it
       const form = new FormData()
       form.append('uid', String(uid))
