@@ -157,7 +157,7 @@ const OSS_PATH = '/oss'
  * full address of this store as kept before (whatever host it named); '' for anything else.
  */
 export function storedAvatarPath(headimgurl: string): string {
-  const m = /^(?:https?:\/\/[^/?#]+)?\/oss(\/head\/\d+\/[\w.-]+)$/.exec(headimgurl)
+  const m = /^(?:https?:\/\/[^/?#]+)?\/oss(\/head\/\d+\/[\w-]+\.[a-z0-9]+)$/i.exec(headimgurl)
   return m ? m[1]! : ''
 }
 
