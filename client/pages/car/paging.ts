@@ -1,7 +1,8 @@
 // A paged list of listings, as the home feed and the car screens load it: the cached first page
 // shows at once, then the reply replaces it; later pages are appended; reaching the end twice sends
-// one request; a reply to a request sent before the last reload is dropped; a refusal shows its msg
-// and clears rows that were not its answer; while the list's end stays in sight, pages keep coming.
+// one request; a reply to a request sent before the last reload is dropped; where asked, a refusal
+// shows its msg and clears rows that were not its answer; while the list's end stays in sight, pages
+// keep coming.
 import type { CarListing, ServiceRequest } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 
@@ -45,6 +46,11 @@ export interface PagedOptions {
   taken?(): void
   /** a refused page leaves the loading indicator as it is (it goes only after a page was taken) */
   keepLoadingOnRefusal?: boolean
+  /**
+   * a refused page says why (its msg), and a refused first page shows none of the cached rows: a
+   * cache that several lists share holds another list's rows, which are no answer to this one
+   */
+  showRefusal?: boolean
 }
 
 export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: PagedOptions) {
@@ -73,7 +79,7 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     if (!opts.keepLoadingOnRefusal) hideLoading()
     if (gen !== generation) return
     if (reply.msg !== 'ok') {
-      // the service says why; rows of an earlier list (the cached first page) are not its answer
+      if (!opts.showRefusal) return
       app.platform.ui.toast({ title: String(reply.msg), icon: 'none' })
       if (page === 1) state.lists = []
       return
