@@ -11,12 +11,13 @@ import { asOwnPhone, freshMobile, signInOnSmsScreen, top } from './signin.js'
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'avatar-'))
 
-/** signs a fresh number in and opens the profile */
+/** signs a fresh number in and opens the profile from the me tab */
 async function onProfile(page: Page, base = '') {
   await page.goto(`${base}/index.html#/pages/me/login`)
   await signInOnSmsScreen(page, freshMobile())
   await page.goto('about:blank')
-  await page.goto(`${base}/index.html#/pages/me/info`)
+  await page.goto(`${base}/index.html#/pages/me/me`)
+  await top(page).getByTestId('user-header').click()
   await expect(top(page)).toHaveAttribute('data-route', 'pages/me/info')
 }
 
