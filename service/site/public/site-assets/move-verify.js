@@ -1,12 +1,14 @@
 // The slider check of the app's sign-in, for the site's pages: drag the handle to the right end to
 // prove a person is there. The same rules as the app's: the handle follows the drag within the
 // track; it passes when carried to the far end (within 3 px) in a real drag of at least 3 moves;
-// a drag that stops short springs back. Once its pass was used it stays at the end, dimmed.
+// a drag that stops short springs back. On the keyboard each arrow key is one move of a tenth of
+// the track. Once its pass was used it stays at the end, dimmed.
 ;(function () {
   'use strict'
   var END_SLACK = 3
   var MIN_MOVES = 3
   var HANDLE = 44
+  var KEY_STEP = 0.1
 
   /** Turns `track` (an empty element) into the slider; `onResult({ flag })` when a drag ends. */
   window.moveVerify = function (track, onResult) {
@@ -42,22 +44,29 @@
       track.setAttribute('aria-valuenow', String(max ? Math.round((x / max) * 100) : 0))
       if (passed) track.setAttribute('aria-valuetext', '验证通过')
       else track.removeAttribute('aria-valuetext')
+      track.tabIndex = passed ? -1 : 0
     }
 
+    function start(clientX) {
+      max = Math.max(0, track.clientWidth - HANDLE)
+      dragging = true
+      startX = clientX - x
+      moves = 0
+      draw()
+    }
+    function move(clientX) {
+      if (!dragging) return
+      moves++
+      x = Math.min(max, Math.max(0, clientX - startX))
+      draw()
+    }
     handle.addEventListener('pointerdown', function (ev) {
       if (passed) return
       if (handle.setPointerCapture) handle.setPointerCapture(ev.pointerId)
-      max = Math.max(0, track.clientWidth - HANDLE)
-      dragging = true
-      startX = ev.clientX - x
-      moves = 0
-      draw()
+      start(ev.clientX)
     })
     handle.addEventListener('pointermove', function (ev) {
-      if (!dragging) return
-      moves++
-      x = Math.min(max, Math.max(0, ev.clientX - startX))
-      draw()
+      move(ev.clientX)
     })
     function end() {
       if (!dragging) return
@@ -70,6 +79,17 @@
     handle.addEventListener('pointerup', end)
     handle.addEventListener('pointercancel', end)
     handle.addEventListener('lostpointercapture', end)
+    // the arrow keys drag the handle of the focused slider; reaching the end, or leaving, ends the drag
+    track.addEventListener('keydown', function (ev) {
+      var dir =
+        ev.key === 'ArrowRight' || ev.key === 'ArrowUp' ? 1 : ev.key === 'ArrowLeft' || ev.key === 'ArrowDown' ? -1 : 0
+      if (!dir || passed) return
+      ev.preventDefault()
+      if (!dragging) start(x)
+      move(x + dir * Math.ceil(max * KEY_STEP))
+      if (x >= max) end()
+    })
+    track.addEventListener('blur', end)
     draw()
 
     return {
