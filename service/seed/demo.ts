@@ -8,6 +8,7 @@ import type { ServiceDeps } from '../deps.js'
 import { areas, brands } from './reference.js'
 import { newUser, openAccountId } from '../actions/users.js'
 import { seededRandom } from './random.js'
+import { seedDemoStaff } from './staff.js'
 
 export const DEMO_LISTINGS = 240
 /** listings waiting for review or rejected: never listed */
@@ -93,6 +94,8 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
     }
     sellers.push({ id, mobile })
   }
+
+  await seedDemoStaff(deps)
 
   const brandTree = brands().filter((b) => b.sublist.length > 0)
   const popular = brandTree.filter((b) => POPULAR.includes(b.text))

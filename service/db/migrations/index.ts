@@ -5,6 +5,7 @@ import * as accounts from './0002_accounts.js'
 import * as filesPush from './0003_files_push.js'
 import * as cars from './0004_cars.js'
 import * as offers from './0005_offers.js'
+import * as messages from './0009_messages.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_files_push': filesPush,
   '0004_cars': cars,
   '0005_offers': offers,
+  '0009_messages': messages,
 }

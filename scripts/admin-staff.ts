@@ -1,0 +1,36 @@
+// Marks users as customer-service staff, by phone number, in the data dir the service uses:
+//   npx tsx scripts/admin-staff.ts list
+//   npx tsx scripts/admin-staff.ts add <mobile> [line shown under the name]
+//   npx tsx scripts/admin-staff.ts remove <mobile>
+import path from 'node:path'
+import { openAccountId } from '../service/actions/users.js'
+import { openStorage } from '../service/db/index.js'
+import { listStaff, markStaff, unmarkStaff } from '../service/messages/staff.js'
+import { readSettings } from '../service/settings.js'
+
+const [command, mobile, ...words] = process.argv.slice(2)
+const settings = readSettings()
+const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
+let code = 0
+try {
+  if (command === 'list') {
+    for (const s of await listStaff(storage.db)) console.log(`${s.otheruid}\t${s.nickname}\t${s.content}`)
+  } else if ((command === 'add' || command === 'remove') && mobile) {
+    const uid = await openAccountId(storage.db, mobile)
+    if (uid === undefined) {
+      console.error(`no open account with the number ${mobile}`)
+      code = 1
+    } else if (command === 'add') {
+      await markStaff(storage.db, uid, words.join(' '))
+      console.log(`user ${uid} is staff`)
+    } else {
+      console.log((await unmarkStaff(storage.db, uid)) ? `user ${uid} is no longer staff` : `user ${uid} was not staff`)
+    }
+  } else {
+    console.error('usage: admin-staff.ts list | add <mobile> [line] | remove <mobile>')
+    code = 2
+  }
+} finally {
+  await storage.close()
+}
+process.exit(code)
