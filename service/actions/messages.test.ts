@@ -34,8 +34,7 @@ const send = (from: SessionUser, to: SessionUser | number, content: string, mtyp
     mtype,
   })
 type Row = Record<string, unknown>
-const list = async (u: SessionUser, page = 1, rows = 30) =>
-  t.call<Row[]>('message_getlist', { page, rows, ...as(u) })
+const list = async (u: SessionUser, page = 1, rows = 30) => t.call<Row[]>('message_getlist', { page, rows, ...as(u) })
 const chat = async (u: SessionUser, other: number, minmsgid = -1, page = 1) =>
   t.call<Row[]>('message_getlistbyuid', { ...as(u), minmsgid, page, rows: 20, otheruid: other })
 
@@ -142,7 +141,11 @@ describe('sending', () => {
       MESSAGE_MSG.tooLong,
     ],
     ['to nobody', () => ({ ...as(alice), fromuid: alice.id, touid: 999_999 }), MESSAGE_MSG.noReceiver],
-    ['an unknown kind', () => ({ ...as(alice), fromuid: alice.id, touid: bob.id, mtype: 'voice' }), '参数格式错误：mtype'],
+    [
+      'an unknown kind',
+      () => ({ ...as(alice), fromuid: alice.id, touid: bob.id, mtype: 'voice' }),
+      '参数格式错误：mtype',
+    ],
   ])('%s is refused and writes nothing', async (_case, fields, msg) => {
     expect((await t.call('message_sendmsg', { content: '你好', mtype: 'txt', ...fields() })).msg).toBe(msg)
     expect(await t.deps.storage.db.selectFrom('messages').selectAll().execute()).toEqual([])
@@ -243,7 +246,10 @@ describe('the conversation rows', () => {
       else await t.call('message_changereads', { ...as(a), fromuid: -1 })
     }
     const db = t.deps.storage.db
-    const kept = await db.selectFrom('conversations').select(['uid', 'otheruid', 'last_id', 'total', 'unread']).execute()
+    const kept = await db
+      .selectFrom('conversations')
+      .select(['uid', 'otheruid', 'last_id', 'total', 'unread'])
+      .execute()
     const messages = await db.selectFrom('messages').selectAll().orderBy('id').execute()
     const grouped = new Map<string, { uid: number; otheruid: number; last_id: number; total: number; unread: number }>()
     const side = (uid: number, otheruid: number, id: number, unread: boolean) => {

@@ -47,7 +47,11 @@ export const message_getlist = defineAction({
 
 async function otherInfo(ctx: ActionContext, other: number) {
   if (other === SYSTEM_UID) return { othername: '系统消息', otherhead: '' }
-  const u = await ctx.db.selectFrom('users').select(['nickname', 'headimgurl']).where('id', '=', other).executeTakeFirst()
+  const u = await ctx.db
+    .selectFrom('users')
+    .select(['nickname', 'headimgurl'])
+    .where('id', '=', other)
+    .executeTakeFirst()
   return { othername: u?.nickname ?? '', otherhead: u?.headimgurl ?? '' }
 }
 

@@ -26,7 +26,12 @@ export function listStaff(db: Conn): Promise<StaffContact[]> {
 /** Marks the user as staff (or changes the line); false when there is no open account with that id. */
 export async function markStaff(db: Conn, uid: number, line: string, sort = 0): Promise<boolean> {
   const text = line.trim().slice(0, STAFF_LINE_MAX)
-  const user = await db.selectFrom('users').select('id').where('id', '=', uid).where('status', '=', 1).executeTakeFirst()
+  const user = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', uid)
+    .where('status', '=', 1)
+    .executeTakeFirst()
   if (!user) return false
   await db
     .insertInto('staff')

@@ -5,8 +5,20 @@ import { newUser, openAccountId } from '../actions/users.js'
 import { markStaff } from '../messages/staff.js'
 
 export const DEMO_STAFF = [
-  { mobile: '18600000101', nickname: '客服小美', line: '车源咨询、预约看车，随时为您服务', colour: '#c91623', mark: '美' },
-  { mobile: '18600000102', nickname: '客服阿杰', line: '发布审核、会员问题，找我就对了', colour: '#1e4fb8', mark: '杰' },
+  {
+    mobile: '18600000101',
+    nickname: '客服小美',
+    line: '车源咨询、预约看车，随时为您服务',
+    colour: '#c91623',
+    mark: '美',
+  },
+  {
+    mobile: '18600000102',
+    nickname: '客服阿杰',
+    line: '发布审核、会员问题，找我就对了',
+    colour: '#1e4fb8',
+    mark: '杰',
+  },
 ] as const
 
 const FONT = "'Noto Sans CJK SC','Noto Serif CJK SC',sans-serif"
@@ -25,7 +37,12 @@ export async function seedDemoStaff(deps: ServiceDeps): Promise<void> {
   const now = Math.floor(deps.clock.now() / 1000)
   for (const [i, s] of DEMO_STAFF.entries()) {
     const path = `/demo/staff/${i + 1}.png`
-    await deps.oss.put(path, await sharp(Buffer.from(avatarSvg(s.colour, s.mark))).png().toBuffer())
+    await deps.oss.put(
+      path,
+      await sharp(Buffer.from(avatarSvg(s.colour, s.mark)))
+        .png()
+        .toBuffer(),
+    )
     const headimgurl = `${deps.settings.publicUrl}/oss${path}`
     let id = await openAccountId(db, s.mobile)
     if (id === undefined) {
