@@ -13,6 +13,7 @@ export const SIGN_IN_FIRST = '请先登录'
 export const HIDE_LOADING_MS = 300
 export const STOP_REFRESH_MS = 500
 export const SYSTEM_UID = -1
+export const NO_NICKNAME = '未设置昵称'
 
 /** the user may use the message screens: both an id and a token */
 export const signedIn = (u: Partial<SessionUser>) => !!u.id && !!u.token
@@ -56,8 +57,9 @@ export function rowView(m: ConversationSummary, uid: number): RowView {
   return {
     otheruid: mine ? asId(m.touid) : asId(m.fromuid),
     avatar: mine ? m.tHeadimgurl : m.fHeadimgurl,
-    name: system ? '系统消息' : fixlength(mine ? m.tNickname : m.fNickname, 10),
-    text: system ? `系统：${what}` : `${fixlength(m.fNickname || '未设置昵称', 10)}：${what}`,
+    // an empty name line would look broken: it falls back as the text line does
+    name: system ? '系统消息' : fixlength((mine ? m.tNickname : m.fNickname) || NO_NICKNAME, 10),
+    text: system ? `系统：${what}` : `${fixlength(m.fNickname || NO_NICKNAME, 10)}：${what}`,
     unread: asId(m.reads) === 0 && !mine,
   }
 }

@@ -57,7 +57,13 @@ describe('one row', () => {
     [
       'a picture from a sender without a nickname, already read',
       row({ fNickname: '', mtype: 'img', content: '/pics/9/a.png', reads: '1' }),
-      { otheruid: 9, avatar: 'https://oss.test/head/9.png', name: '', text: '未设置昵称：[图片]', unread: false },
+      {
+        otheruid: 9,
+        avatar: 'https://oss.test/head/9.png',
+        name: '未设置昵称',
+        text: '未设置昵称：[图片]',
+        unread: false,
+      },
     ],
     [
       'long names cut to 10 characters',
