@@ -55,7 +55,15 @@ async function benchDatabase(): Promise<string> {
       const b = 1 + ((a - 1 + 1 + Math.floor(rnd() * PARTNERS) * 7919) % USERS)
       const [from, to] = rnd() < 0.5 ? [a, b] : [b, a]
       const at = now - 90 * 86_400 + Math.floor((i / MESSAGES) * 90 * 86_400)
-      msg.run(from, to, Math.min(from, to), Math.max(from, to), `消息${i}，车还在吗？`, at, i > MESSAGES - 50_000 ? 0 : 1)
+      msg.run(
+        from,
+        to,
+        Math.min(from, to),
+        Math.max(from, to),
+        `消息${i}，车还在吗？`,
+        at,
+        i > MESSAGES - 50_000 ? 0 : 1,
+      )
     }
   })()
   // both sides of every pair from the messages themselves, once
@@ -85,7 +93,8 @@ function start(db: string, port: number): Promise<ChildProcess> {
   })
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
 
 async function load(port: number, bodies: string[]) {
   let n = 0
