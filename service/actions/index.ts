@@ -4,6 +4,7 @@ import { accountActions } from './accounts.js'
 import { carActions } from './cars.js'
 import { fileActions } from './files.js'
 import { messageActions } from './messages.js'
+import { purchaseActions } from './purchases.js'
 import { referenceActions } from './reference.js'
 import { userActions } from './users.js'
 
@@ -14,4 +15,5 @@ export const allActions: Action[] = [
   ...referenceActions,
   ...carActions,
   ...messageActions,
+  ...purchaseActions,
 ]

@@ -185,6 +185,57 @@ export interface StaffTable {
   sort: number
 }
 
+/** a purchase request (求购): the car a buyer wants; reviewed before it is published */
+export interface PurchasesTable {
+  id: Generated<number>
+  uid: number
+  p_allname: string
+  p_details: string
+  /** the target price in 万 as typed */
+  p_price: string
+  /** the same price as a number, for matching */
+  price_num: number
+  p_brand: number
+  p_subbrand: number
+  brandname: string
+  subbrandname: string
+  carname: string
+  aid: number
+  cid: number
+  province: string
+  city: string
+  areaname: string
+  p_yearid: number
+  yearname: string
+  p_kmid: number
+  kmname: string
+  /** 0 waiting for review, 1 published, -1 rejected */
+  isshow: number
+  /** why review rejected it */
+  reason: string
+  click: number
+  /** Unix seconds */
+  create_time: number
+  /** Unix seconds: posted, or last saved */
+  p_addtime: number
+}
+
+/** the last counted view of a request by one client */
+export interface PurchaseViewsTable {
+  purchase_id: number
+  client: string
+  /** milliseconds */
+  at: number
+}
+
+/** a published listing that fitted an open request when either was published */
+export interface PurchaseMatchesTable {
+  purchase_id: number
+  car_id: number
+  /** milliseconds */
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -199,6 +250,9 @@ export interface DB {
   messages: MessagesTable
   conversations: ConversationsTable
   staff: StaffTable
+  purchases: PurchasesTable
+  purchase_views: PurchaseViewsTable
+  purchase_matches: PurchaseMatchesTable
 }
 
 export type Db = Kysely<DB>

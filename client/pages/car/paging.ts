@@ -42,6 +42,8 @@ export interface PagedOptions {
   where: string
   /** a page was taken (the home feed stops keeping its space with placeholders) */
   taken?(): void
+  /** a refused page leaves the loading indicator as it is (it goes only after a page was taken) */
+  keepLoadingOnRefusal?: boolean
   /** how long the loading picture stays after a reply; 500 ms unless given */
   hideLoadingMs?: number
   /** the loading picture goes also when no reply came (a failure in transport) */
@@ -66,11 +68,17 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     inFlight = { generation: gen, page }
     const reply = await app.service<T[]>(opts.request(), opts.where)
     if (inFlight?.generation === gen && inFlight.page === page) inFlight = undefined
-    if (!reply && !opts.hideWithoutReply) return
-    app.platform.timer.after(opts.hideLoadingMs ?? HIDE_LOADING_MS, () => {
-      state.showloading = false
-    })
-    if (!reply || gen !== generation || reply.msg !== 'ok') return
+    const hideLoading = () =>
+      app.platform.timer.after(opts.hideLoadingMs ?? HIDE_LOADING_MS, () => {
+        state.showloading = false
+      })
+    if (!reply) {
+      if (opts.hideWithoutReply) hideLoading()
+      return
+    }
+    if (!opts.keepLoadingOnRefusal) hideLoading()
+    if (gen !== generation || reply.msg !== 'ok') return
+    if (opts.keepLoadingOnRefusal) hideLoading()
     const data = Array.isArray(reply.data) ? reply.data : []
     opts.taken?.()
     if (page === 1) {

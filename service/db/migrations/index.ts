@@ -6,6 +6,7 @@ import * as filesPush from './0003_files_push.js'
 import * as cars from './0004_cars.js'
 import * as offers from './0005_offers.js'
 import * as messages from './0009_messages.js'
+import * as purchases from './0011_purchases.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_cars': cars,
   '0005_offers': offers,
   '0009_messages': messages,
+  '0011_purchases': purchases,
 }
