@@ -2,6 +2,7 @@
 import type { Action } from '../registry.js'
 import { accountActions } from './accounts.js'
 import { carActions } from './cars.js'
+import { carDetailActions } from './cardetail.js'
 import { fileActions } from './files.js'
 import { messageActions } from './messages.js'
 import { purchaseActions } from './purchases.js'
@@ -14,6 +15,7 @@ export const allActions: Action[] = [
   ...fileActions,
   ...referenceActions,
   ...carActions,
+  ...carDetailActions,
   ...messageActions,
   ...purchaseActions,
 ]

@@ -49,7 +49,12 @@ export async function openStorage(file: string): Promise<Storage> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // migrations written side by side may land out of their numbers' order: each runs once, whenever it arrives
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  })
   const { error } = await migrator.migrateToLatest()
   if (error) {
     await db.destroy()
