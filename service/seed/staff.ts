@@ -43,7 +43,8 @@ export async function seedDemoStaff(deps: ServiceDeps): Promise<void> {
         .png()
         .toBuffer(),
     )
-    const headimgurl = `${deps.settings.publicUrl}/oss${path}`
+    // the address under the service's own origin: right whatever host the app is reached by
+    const headimgurl = `/oss${path}`
     let id = await openAccountId(db, s.mobile)
     if (id === undefined) {
       const made = await db
