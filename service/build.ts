@@ -9,6 +9,7 @@ import { BODY_LIMIT, createEndpoint, isServiceRequest, type Endpoint } from './e
 import { REPLY_HEADERS, registerRoutes } from './http.js'
 import { Registry } from './registry.js'
 import { writeReferenceFiles } from './seed/reference.js'
+import { ensureSharePicture } from './share/poster.js'
 
 export interface BuildOptions {
   /** log requests (off in tests) */
@@ -58,6 +59,7 @@ export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): 
     log: opts.logger ? app.log : undefined,
   }))
   await writeReferenceFiles(deps.oss)
+  await ensureSharePicture(deps.oss)
   await registerRoutes(app, deps, endpoint, opts)
   return app
 }

@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import type { BuildOptions } from './build.js'
 import type { ServiceDeps } from './deps.js'
 import { BAD_REQUEST, BUSY, SERVICE_PATH, TOO_LARGE, UNSUPPORTED, type Endpoint } from './endpoint.js'
+import { registerGeo } from './geo/routes.js'
 import { registerOss } from './oss/routes.js'
 import { registerUploads } from './oss/uploads.js'
 import { registerPush } from './push/routes.js'
@@ -88,6 +89,7 @@ export async function registerRoutes(app: FastifyInstance, deps: ServiceDeps, en
   // reply.sendFile for the object store; the app and site folders below reuse it
   await app.register(fastifyStatic, { root: deps.oss.root, serve: false })
   registerOss(app, deps)
+  registerGeo(app, deps)
   // the multipart and form parsers serve only their own routes: every other request skips them
   await app.register(async (scope) => registerUploads(scope, deps))
   await app.register(async (scope) => {

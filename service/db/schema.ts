@@ -185,6 +185,22 @@ export interface StaffTable {
   sort: number
 }
 
+/** an article of the news (1) or the questions-and-answers (2) category */
+export interface NewsTable {
+  id: Generated<number>
+  catid: number
+  title: string
+  description: string
+  /** storage path of the thumbnail; empty when none */
+  pic: string
+  /** sanitised HTML */
+  body: string
+  /** 1 published, 0 withdrawn */
+  status: number
+  /** seconds since 1970 */
+  create_time: number
+}
+
 /** a purchase request (求购): the car a buyer wants; reviewed before it is published */
 export interface PurchasesTable {
   id: Generated<number>
@@ -250,6 +266,7 @@ export interface DB {
   messages: MessagesTable
   conversations: ConversationsTable
   staff: StaffTable
+  news: NewsTable
   purchases: PurchasesTable
   purchase_views: PurchaseViewsTable
   purchase_matches: PurchaseMatchesTable
