@@ -1,7 +1,7 @@
 // Marks users as customer-service staff, by phone number, in the data dir the service uses:
-//   npx tsx scripts/admin-staff.ts list
-//   npx tsx scripts/admin-staff.ts add <mobile> [line shown under the name]
-//   npx tsx scripts/admin-staff.ts remove <mobile>
+//   node --import tsx scripts/admin-staff.ts list
+//   node --import tsx scripts/admin-staff.ts add <mobile> [line shown under the name]
+//   node --import tsx scripts/admin-staff.ts remove <mobile>
 import path from 'node:path'
 import { openAccountId } from '../service/actions/users.js'
 import { openStorage } from '../service/db/index.js'
@@ -27,7 +27,7 @@ try {
       console.log((await unmarkStaff(storage.db, uid)) ? `user ${uid} is no longer staff` : `user ${uid} was not staff`)
     }
   } else {
-    console.error('usage: admin-staff.ts list | add <mobile> [line] | remove <mobile>')
+    console.error('usage: admin-staff list | add MOBILE [LINE] | remove MOBILE')
     code = 2
   }
 } finally {
