@@ -2,6 +2,7 @@
 //   node --import tsx scripts/admin-staff.ts list
 //   node --import tsx scripts/admin-staff.ts add <mobile> [line shown under the name]
 //   node --import tsx scripts/admin-staff.ts remove <mobile>
+import fs from 'node:fs'
 import path from 'node:path'
 import { openAccountId } from '../service/actions/users.js'
 import { openStorage } from '../service/db/index.js'
@@ -10,7 +11,12 @@ import { readSettings } from '../service/settings.js'
 
 const [command, mobile, ...words] = process.argv.slice(2)
 const settings = readSettings()
-const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
+const file = path.join(settings.dataDir, 'corvanta.db')
+if (!fs.existsSync(file)) {
+  console.error(`no database in ${settings.dataDir}: start the service once with this DATA_DIR first`)
+  process.exit(1)
+}
+const storage = await openStorage(file)
 let code = 0
 try {
   if (command === 'list') {
