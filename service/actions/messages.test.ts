@@ -110,6 +110,21 @@ describe('the message list and the conversation', () => {
   })
 })
 
+describe('system messages', () => {
+  it('join the caller’s transaction: a rolled-back decision leaves no message', async () => {
+    const db = t.deps.storage.db
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await sendSystemMessage(trx, alice.id, '您的车源未通过审核', t.clock.now())
+        throw new Error('the review failed after all')
+      }),
+    ).rejects.toThrow()
+    expect((await list(alice)).total).toBe(0)
+    await expect(sendSystemMessage(db, alice.id, '  ')).rejects.toThrow()
+    await expect(sendSystemMessage(db, 0, '你好')).rejects.toThrow()
+  })
+})
+
 describe('a third user', () => {
   it('can neither read the conversation of two others, nor mark it read, nor push for it', async () => {
     await send(alice, bob, '只给你看')
