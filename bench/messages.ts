@@ -23,7 +23,8 @@ const SECONDS = 5
 const SIGNED_IN = 2_000
 const OTHER_SOCKETS = 2_000
 const PUSH_SAMPLES = 300
-const CORE = String(Math.min(2, os.cpus().length - 1))
+// a core of its own, apart from the one the cars benchmark takes, so the two can run side by side
+const CORE = process.env.BENCH_CORE ?? String(Math.max(0, os.cpus().length - 2))
 
 const here = path.dirname(new URL(import.meta.url).pathname)
 
@@ -84,7 +85,14 @@ function start(db: string, port: number): Promise<ChildProcess> {
     const child = spawn(
       'taskset',
       ['-c', CORE, process.execPath, '--import', 'tsx', 'bench/_cars_server.ts', 'service', db, String(port)],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        // every device of the benchmark connects from this machine, standing for phones far apart
+        env: {
+          ...process.env,
+          BENCH_SETTINGS: JSON.stringify({ maxConnections: 10_000, trustedProxies: ['127.0.0.1'] }),
+        },
+      },
     )
     child.stdout!.on('data', (d: Buffer) => {
       if (d.toString().includes('ready')) resolve(child)
@@ -125,14 +133,16 @@ export default async function main() {
   const tokens = new Map<number, string>()
   const bound: { uid: number; clientid: string }[] = []
   sqlite.transaction(() => {
-    const session = sqlite.prepare('INSERT INTO sessions (token_hash, uid, created_at, revoked) VALUES (?, ?, ?, 0)')
+    const session = sqlite.prepare(
+      'INSERT INTO sessions (token_hash, uid, created_at, revoked, last_used_at) VALUES (?, ?, ?, 0, ?)',
+    )
     const bind = sqlite.prepare('INSERT INTO push_bindings (clientid, uid, bound_at) VALUES (?, ?, ?)')
     while (tokens.size < SIGNED_IN) {
       const uid = 1 + Math.floor(rnd() * USERS)
       if (tokens.has(uid)) continue
       const token = crypto.randomBytes(24).toString('base64url')
       tokens.set(uid, token)
-      session.run(hashSecret(token), uid, Date.now())
+      session.run(hashSecret(token), uid, Date.now(), Date.now())
     }
     for (let uid = USERS - OTHER_SOCKETS - PUSH_SAMPLES; uid <= USERS; uid++) {
       const clientid = crypto.randomBytes(16).toString('hex')
@@ -150,6 +160,12 @@ export default async function main() {
 
   const port = 30000 + Math.floor(Math.random() * 20000)
   const server = await start(db, port)
+  const call = (body: object) =>
+    fetch(`http://127.0.0.1:${port}/service`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ msg: string }>)
   try {
     const lists = signedIn.map(([uid, token]) =>
       JSON.stringify({ action: 'message_getlist', page: 1, rows: 30, uid, token }),
@@ -184,6 +200,9 @@ export default async function main() {
       ['message_getlistbyuid (newest 20)', firstPages],
       ['message_getlistbyuid (older, by minmsgid)', olderPages],
     ] as const) {
+      // a load of refusals would measure nothing: the first request must be answered "ok"
+      const first = (await call(JSON.parse(bodies[0]!) as object)).msg
+      if (first !== 'ok') throw new Error(`${name}: the service answered ${first}`)
       await load(port, bodies.slice(0, 50)) // warm up
       const r = await load(port, bodies)
       console.log(
@@ -205,12 +224,6 @@ export default async function main() {
     const sockets: WebSocket[] = []
     for (let i = 0; i < others.length; i += 200)
       sockets.push(...(await Promise.all(others.slice(i, i + 200).map((b) => open(b.clientid)))))
-    const call = (body: object) =>
-      fetch(`http://127.0.0.1:${port}/service`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<{ msg: string }>)
     const times: number[] = []
     let refused = 0
     for (const [i, r] of receivers.entries()) {
@@ -238,6 +251,7 @@ export default async function main() {
       ws.terminate()
     }
     for (const ws of sockets) ws.terminate()
+    if (!times.length) throw new Error(`every send was refused (${refused})`)
     times.sort((a, b) => a - b)
     const p99 = pct(times, 99)
     console.log(

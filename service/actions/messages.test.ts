@@ -43,8 +43,9 @@ async function uploaded(u: SessionUser): Promise<string> {
   const data = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#08c' } })
     .png()
     .toBuffer()
-  const fileID = await keepUpload(t.deps, data, 'png', 40, 30)
-  const r = await t.call('normalupload', { fileID, ...as(u) })
+  const kept = await keepUpload(t.deps, u.id, data, 'png', 40, 30)
+  if (!kept.ok) throw new Error(kept.msg)
+  const r = await t.call('normalupload', { fileID: kept.fileID, ...as(u) })
   expect(r.msg).toBe('ok')
   return r.url!
 }

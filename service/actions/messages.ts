@@ -3,22 +3,17 @@
 // is always the caller's own with someone, so nobody else's can be asked for.
 import fs from 'node:fs'
 import { f } from '../fields.js'
+import { LIMITS, takeHit } from '../limits.js'
+import { mayNotify } from '../push/notify.js'
 import { defineAction, type ActionContext } from '../registry.js'
 import { listStaff } from '../messages/staff.js'
-import {
-  insertMessage,
-  listChat,
-  listConversations,
-  markRead,
-  sentSince,
-  SYSTEM_UID,
-  takeNotice,
-} from '../messages/store.js'
+import { insertMessage, listChat, listConversations, markRead, sentSince, SYSTEM_UID } from '../messages/store.js'
 
 export const MESSAGE_MAX = 500
 /** messages a sender may send in any minute */
 export const SEND_PER_MINUTE = 30
 export const RECEIVED_NOTICE = '您收到一条消息'
+export const IGT_MSG = { tooMany: '发送太频繁，请稍后再试' } as const
 
 export const MESSAGE_MSG = {
   notYourself: '只能以自己的身份发送消息',
@@ -44,6 +39,10 @@ export const message_getlist = defineAction({
     return { msg: 'ok', data, total }
   },
 })
+
+/** the user, while the account is open */
+const openUser = (ctx: ActionContext, id: number) =>
+  ctx.db.selectFrom('users').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst()
 
 async function otherInfo(ctx: ActionContext, other: number) {
   if (other === SYSTEM_UID) return { othername: '系统消息', otherhead: '' }
@@ -98,12 +97,7 @@ export const message_sendmsg = defineAction({
     } else if (!(await isOwnPicture(ctx, content))) {
       return { msg: MESSAGE_MSG.badPicture }
     }
-    const to = await ctx.db
-      .selectFrom('users')
-      .select('id')
-      .where('id', '=', input.touid)
-      .where('status', '=', 1)
-      .executeTakeFirst()
+    const to = await openUser(ctx, input.touid)
     if (!to) return { msg: MESSAGE_MSG.noReceiver }
     // the count and the write in one transaction: parallel sends cannot both slip under the limit
     const id = await ctx.db.transaction().execute(async (trx) => {
@@ -129,7 +123,8 @@ export const message_changereads = defineAction({
 
 /**
  * The notice after a send: pushed only when the caller has just written to the receiver, once per
- * message. The reply is the same whatever happened, so it tells nothing about the receiver.
+ * message, and at most 30 a minute per sender. The reply is the same whether it reached a device,
+ * a user without one, or nobody at all, so it tells nothing about the receiver.
  */
 export const igt = defineAction({
   name: 'igt',
@@ -139,9 +134,12 @@ export const igt = defineAction({
     type: f.oneOf(['txt', 'img'] as const, { default: 'txt' }),
   },
   async handler(input, ctx) {
-    if (await takeNotice(ctx.db, ctx.uid, input.toid, ctx.now)) {
-      ctx.deps.push.sendToUser(input.toid, { fromid: ctx.uid, type: input.type, content: RECEIVED_NOTICE })
-    }
+    if (!(await takeHit(ctx.db, LIMITS.igt, String(ctx.uid), ctx.now))) return { msg: IGT_MSG.tooMany }
+    if (!(await mayNotify(ctx.db, ctx.uid, input.toid, ctx.now))) return { msg: 'ok' }
+    // an account closed since the message rings nothing
+    const to = await openUser(ctx, input.toid)
+    // the text is the service's own: a notice carries nothing the sender chose
+    if (to) ctx.deps.push.sendToUser(to.id, { fromid: ctx.uid, type: input.type, content: RECEIVED_NOTICE })
     return { msg: 'ok' }
   },
 })
