@@ -42,20 +42,27 @@ test('a visitor signs in by SMS from the me tab, edits the profile, turns the so
     await page2.reload()
     expect(await (await bound).json()).toEqual({ msg: 'ok' })
     const me = JSON.parse(JSON.parse(user ?? '""')) as { id: number; token: string }
-    // the notice a chat message makes the service push (here the user writes to themself)
-    const sent = await page2.request.post('/service', {
-      data: {
-        action: 'igt',
-        uid: me.id,
-        token: me.token,
-        toid: me.id,
-        fromid: me.id,
-        type: 'txt',
-        content: '您收到一条消息',
-      },
+    // another user writes to them, and the chat screen's notice follows
+    const other = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    await asOwnPhone(other)
+    const page3 = await other.newPage()
+    await page3.goto('/index.html#/pages/me/me')
+    await top(page3).getByRole('button', { name: '我要卖车' }).click()
+    await signInOnSmsScreen(page3, freshMobile())
+    const writer = JSON.parse(JSON.parse((await page3.evaluate(() => localStorage.getItem('user'))) ?? '""')) as {
+      id: number
+      token: string
+    }
+    const as = { uid: writer.id, token: writer.token }
+    const wrote = await page3.request.post('/service', {
+      data: { action: 'message_sendmsg', ...as, fromuid: writer.id, touid: me.id, content: '你好', mtype: 'txt' },
     })
-    // both phones (the first was bound when it signed in, the second when it started); the reply tells no count
+    expect((await wrote.json()).msg).toBe('ok')
+    const sent = await page3.request.post('/service', {
+      data: { action: 'igt', ...as, toid: me.id, fromid: writer.id, type: 'txt', content: '您收到一条消息' },
+    })
     expect(await sent.json()).toEqual({ msg: 'ok' })
+    await other.close()
     await expect(page2.getByText('您收到一条消息')).toBeVisible()
     await expect(page.getByText('您收到一条消息')).toBeVisible()
   })

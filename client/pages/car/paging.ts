@@ -51,6 +51,10 @@ export interface PagedOptions {
    * cache that several lists share holds another list's rows, which are no answer to this one
    */
   showRefusal?: boolean
+  /** how long the loading picture stays after a reply; 500 ms unless given */
+  hideLoadingMs?: number
+  /** the loading picture goes also when no reply came (a failure in transport) */
+  hideWithoutReply?: boolean
 }
 
 export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: PagedOptions) {
@@ -71,11 +75,14 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     inFlight = { generation: gen, page }
     const reply = await app.service<T[]>(opts.request(), opts.where)
     if (inFlight?.generation === gen && inFlight.page === page) inFlight = undefined
-    if (!reply) return
     const hideLoading = () =>
-      app.platform.timer.after(HIDE_LOADING_MS, () => {
+      app.platform.timer.after(opts.hideLoadingMs ?? HIDE_LOADING_MS, () => {
         state.showloading = false
       })
+    if (!reply) {
+      if (opts.hideWithoutReply) hideLoading()
+      return
+    }
     if (!opts.keepLoadingOnRefusal) hideLoading()
     if (gen !== generation) return
     if (reply.msg !== 'ok') {
