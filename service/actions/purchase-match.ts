@@ -4,6 +4,7 @@
 // told. When a request is published, the newest published listings that fit it are kept the same way.
 import type { CarListing } from '../../protocol/index.js'
 import type { Conn } from '../db/schema.js'
+import { sendSystemMessage } from '../messages/system.js'
 import type { Notice } from '../review/notice.js'
 
 /** A listing fits a target price when it asks between 80 % and 120 % of it. */
@@ -118,15 +119,16 @@ export async function matchesOfPurchase(db: Conn, purchaseId: number): Promise<C
   return rows.map((r) => ({ ...r, p_year: r.p_year || '' }))
 }
 
-/** What each requester of a new match is told, once the match is stored. */
-export function matchNotices(matches: readonly Match[], carId: number): Notice[] {
-  return matches.map((m) => ({
-    uid: m.uid,
-    payload: {
-      type: 'purchasematch',
-      id: m.purchaseId,
-      carid: carId,
-      content: `您的求购“${m.title}”有新的匹配车源：${m.carTitle}`,
-    },
-  }))
+/**
+ * Tells each requester of a new match: a system message in the same transaction, and the push
+ * notices to send once it has committed.
+ */
+export async function tellMatches(trx: Conn, matches: readonly Match[], carId: number, now: number): Promise<Notice[]> {
+  const notices: Notice[] = []
+  for (const m of matches) {
+    const content = `您的求购“${m.title}”有新的匹配车源：${m.carTitle}`
+    await sendSystemMessage(trx, m.uid, content, now)
+    notices.push({ uid: m.uid, payload: { type: 'purchasematch', id: m.purchaseId, carid: carId, content } })
+  }
+  return notices
 }

@@ -4,7 +4,7 @@ import type { CarListing, PurchaseRequest, SessionUser } from '../../protocol/in
 import type { CarsTable } from '../db/schema.js'
 import { NOT_SIGNED_IN } from '../registry.js'
 import { makeTestService, type TestService } from '../testing.js'
-import { matchListing, matchNotices, matchPurchase } from './purchase-match.js'
+import { matchListing, matchPurchase, tellMatches } from './purchase-match.js'
 import { PURCHASE_MSG, VIEW_WINDOW_MS } from './purchases.js'
 
 let t: TestService
@@ -305,7 +305,10 @@ describe('requests meet listings', () => {
     await published(other)
     const carId = await listing()
     const found = await match(carId)
-    expect(matchNotices(found, carId).filter((n) => n.uid === buyer.id)).toEqual([
+    const notices = await t.deps.storage.db
+      .transaction()
+      .execute((trx) => tellMatches(trx, found, carId, t.clock.now()))
+    expect(notices.filter((n) => n.uid === buyer.id)).toEqual([
       {
         uid: buyer.id,
         payload: {
@@ -397,5 +400,13 @@ describe('review', () => {
     expect(t.pushed).toEqual([
       { uid: buyer.id, payload: expect.objectContaining({ type: 'purchasematch', id: pid, carid: car.id }) },
     ])
+    // and a system message says so in the requester's messages
+    const told = await t.deps.storage.db
+      .selectFrom('messages')
+      .select('content')
+      .where('touid', '=', buyer.id)
+      .where('fromuid', '=', -1)
+      .execute()
+    expect(told).toEqual([{ content: '您的求购“求购一台宝马3系”有新的匹配车源：宝马 3系 2020款' }])
   })
 })
