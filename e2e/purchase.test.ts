@@ -20,6 +20,9 @@ async function phone(browser: Browser) {
   const page = await context.newPage()
   await page.goto('/index.html#/pages/me/login')
   await signInOnSmsScreen(page, freshMobile())
+  // the sign-in screen closes itself a moment after "登录成功"
+  await expect(top(page)).not.toHaveAttribute('data-route', 'pages/me/login')
+  await page.goto('/index.html#/pages/me/me')
   return page
 }
 
@@ -62,6 +65,8 @@ test('a purchase request goes through review to the public list, counts views, a
   browser,
   request,
 }) => {
+  // four phones sign in by SMS along the way
+  test.setTimeout(120_000)
   await asOwnPhone(page.context())
 
   await test.step('the requester posts a request and finds it waiting for review', async () => {
@@ -73,7 +78,7 @@ test('a purchase request goes through review to the public list, counts views, a
     await form.getByLabel('求购标题').fill('求购宝马3系，预算20万左右')
     await form.getByRole('button', { name: '品牌车型' }).click()
     const picker = page.getByRole('dialog', { name: '选择车型品牌' })
-    await picker.getByRole('button', { name: /^B-宝马$/ }).click()
+    await picker.getByRole('button', { name: /^B ?-宝马$/ }).click()
     await expect(form.getByRole('button', { name: '品牌车型' })).toContainText('宝马')
     await check(page)
     await picker.getByRole('button', { name: '宝马3系', exact: true }).click()
