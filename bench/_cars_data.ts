@@ -1,4 +1,4 @@
-// The benchmark's listings: a million published cars over the real brands, series and cities,
+// The benchmark's listings: a million published cars (or as many as CARS says) over the real brands, series and cities,
 // loaded straight into a database file (indexes, counts and search texts built after the load).
 // The file is kept in the temp folder and used again while the schema and this loader are unchanged.
 import crypto from 'node:crypto'
@@ -6,17 +6,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { openStorage } from '../service/db/index.js'
-import {
-  createCarIndexes,
-  createCarTriggers,
-  dropCarIndexes,
-  dropCarTriggers,
-  rebuildCarDerived,
-} from '../service/db/migrations/0004_cars.js'
+import { createCarListObjects, dropCarListObjects } from '../service/db/car_lists.js'
 import { areas, brands } from '../service/seed/reference.js'
 import { seededRandom } from '../service/seed/random.js'
 
-export const BENCH_LISTINGS = 1_000_000
+/** how many listings: `CARS=10000000 npm run bench -- cars` for ten million */
+export const BENCH_LISTINGS = Number(process.env.CARS ?? 1_000_000)
 const THIS_YEAR = new Date().getUTCFullYear()
 const ENGINES = ['1.5T', '2.0T', '1.6L', '1.8T', '2.5L', '1.4T']
 const TRIMS = ['舒适型', '豪华型', '运动型', '尊享型']
@@ -26,19 +21,19 @@ export async function benchDatabase(): Promise<string> {
   const hash = crypto
     .createHash('sha1')
     .update(fs.readFileSync(path.join(here, '../service/db/migrations/0004_cars.ts')))
+    .update(fs.readFileSync(path.join(here, '../service/db/car_lists.ts')))
     .update(fs.readFileSync(path.join(here, '_cars_data.ts')))
     .update(fs.readFileSync(path.join(here, '../service/db/migrations/index.ts')))
     .digest('hex')
     .slice(0, 12)
-  const file = path.join(os.tmpdir(), `corvanta-bench-cars-${hash}.db`)
+  const file = path.join(os.tmpdir(), `corvanta-bench-cars-${BENCH_LISTINGS}-${hash}.db`)
   if (fs.existsSync(`${file}.done`)) return file
   for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
 
   const started = Date.now()
   const storage = await openStorage(file)
-  const { db, sqlite } = storage
-  await dropCarTriggers(db)
-  await dropCarIndexes(db)
+  const { sqlite } = storage
+  dropCarListObjects(sqlite)
   sqlite.pragma('synchronous = OFF')
   const uid = Number(
     sqlite
@@ -100,9 +95,7 @@ export async function benchDatabase(): Promise<string> {
   })
   for (let i = 0; i < BENCH_LISTINGS; i += 50_000) load(i, Math.min(BENCH_LISTINGS, i + 50_000))
   console.log(`loaded ${BENCH_LISTINGS} listings in ${((Date.now() - started) / 1000).toFixed(0)} s; building indexes…`)
-  await createCarIndexes(db)
-  await rebuildCarDerived(db)
-  await createCarTriggers(db)
+  createCarListObjects(sqlite)
   sqlite.pragma('wal_checkpoint(TRUNCATE)')
   await storage.close()
   fs.writeFileSync(`${file}.done`, '')

@@ -114,13 +114,19 @@ export interface CarListQuery {
   minyear: number
   maxyear: number
   isdaben: number
-  sort: 'id' | 'p_price' | 'listtime'
+  sort: SortColumn
   order: 'asc' | 'desc'
   p_keyword: string
 }
 
-/** 999999 stands for an open upper bound in every range. */
-export const OPEN_BOUND = 999999
+/** The columns a car list can be sorted by (`sort` of the list request). */
+export const SORT_COLUMNS = ['id', 'p_price', 'listtime'] as const
+export type SortColumn = (typeof SORT_COLUMNS)[number]
+
+/** 999999 stands for an open upper bound in every range (price, mileage, car age). */
+export const OPEN_UPPER_BOUND = 999999
+/** @deprecated the same bound under its older name: use OPEN_UPPER_BOUND */
+export const OPEN_BOUND = OPEN_UPPER_BOUND
 
 export interface TreeLeaf {
   id: number

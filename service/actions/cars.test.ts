@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CarListing } from '../../protocol/index.js'
 import type { CarsTable } from '../db/schema.js'
 import { makeTestService, type TestService } from '../testing.js'
-import { listCars, listFields, storageReads, type ListQuery } from './cars.js'
+import { listCars } from './cars.js'
+import { storageReads } from './cars_reads.js'
+import { listFields, type ListQuery } from './cars_terms.js'
 import { parseShape } from '../fields.js'
 
 // 2026 by the test clock: a car registered in 2026 is 0 years old

@@ -1,0 +1,157 @@
+// The list query and what it asks of the listings: its fields, its filters as a flat record, the
+// WHERE clause of those filters with their values (made in one pass, so a statement and its values
+// always agree) and the index a list runs through. Pure: nothing here reads the database.
+import { OPEN_UPPER_BOUND, SORT_COLUMNS, type SortColumn } from '../../protocol/index.js'
+import { DRIVING_COLUMNS, indexName, type DrivingColumn } from '../db/car_lists.js'
+import { f, type Infer } from '../fields.js'
+import type { Terms } from './cars_reads.js'
+
+export const listFields = {
+  rows: f.int({ min: 1, max: 50, default: 10 }),
+  page: f.int({ min: 1, max: 1_000_000, default: 1 }),
+  p_brand: f.int({ min: 0, default: 0 }),
+  p_subbrand: f.int({ min: 0, default: 0 }),
+  aid: f.int({ min: 0, default: 0 }),
+  cid: f.int({ min: 0, default: 0 }),
+  minprice: f.num({ min: 0, default: 0 }),
+  maxprice: f.num({ min: 0, default: OPEN_UPPER_BOUND }),
+  minkm: f.num({ min: 0, default: 0 }),
+  maxkm: f.num({ min: 0, default: OPEN_UPPER_BOUND }),
+  minyear: f.num({ min: 0, default: 0 }),
+  maxyear: f.num({ min: 0, default: OPEN_UPPER_BOUND }),
+  isdaben: f.int({ min: 0, max: 9, default: 0 }),
+  sort: f.oneOf(SORT_COLUMNS, { default: 'id' }),
+  order: f.oneOf(['asc', 'desc'] as const, { default: 'desc' }),
+  p_keyword: f.text({ max: 50, default: '' }),
+}
+export type ListQuery = Infer<typeof listFields>
+
+// Which filters a list sets, as bits: they choose the index and whether the kept counts serve the total.
+export const W_SUBBRAND = 1
+export const W_CID = 2
+export const W_BRAND = 4
+export const W_AID = 8
+export const W_DABEN = 16
+export const W_PRICE = 32
+export const W_PRICE_HI = 64
+/** the lower edge of a price range whose middle comes from the kept counts */
+export const W_PRICE_BELOW = 128
+export const W_KM = 256
+export const W_KM_HI = 512
+export const W_YEAR = 1024
+export const W_TEXTS = 2048
+
+/** A list request's filters, flat, every field always there (0 where it does not apply). */
+export interface Filters {
+  /** which filters are set (W_ bits) */
+  where: number
+  p_subbrand: number
+  cid: number
+  p_brand: number
+  aid: number
+  isdaben: number
+  priceLo: number
+  priceHi: number
+  priceBelow: number
+  kmLo: number
+  kmHi: number
+  /** registration years, from the car-age range */
+  yearLo: number
+  yearHi: number
+  /** ids of the search texts that hold every word, as JSON: the one value that carries them */
+  textsJson: string
+  /** no listing can match */
+  none: boolean
+}
+
+/** Car age in whole years is this year minus the registration year; an age range [min, max) becomes a range of years. */
+export function yearRange(minyear: number, maxyear: number, now: number): { lo: number; hi: number } | undefined {
+  if (minyear <= 0 && maxyear >= OPEN_UPPER_BOUND) return undefined
+  const thisYear = new Date(now).getUTCFullYear()
+  const youngest = Math.ceil(minyear)
+  const hi = thisYear - youngest
+  const lo = maxyear >= OPEN_UPPER_BOUND ? 1 : thisYear - (Math.ceil(maxyear) - 1)
+  return { lo: Math.max(1, lo), hi }
+}
+
+/** the bits of a range filter [lo, hi], where `hi` at the open bound leaves it open and [0, open) is no filter */
+const rangeBits = (lo: number, hi: number, loBit: number, hiBit: number) =>
+  hi < OPEN_UPPER_BOUND ? loBit | hiBit : lo > 0 ? loBit : 0
+
+/**
+ * The filters of a list query. `texts` are the search texts that hold every search word (as
+ * JSON, and whether there are none), where the query has words.
+ */
+export function listFilters(q: ListQuery, now: number, texts?: { json: string; empty: boolean }): Filters {
+  let w =
+    (q.p_subbrand ? W_SUBBRAND : 0) |
+    (q.cid ? W_CID : 0) |
+    (q.p_brand ? W_BRAND : 0) |
+    (q.aid ? W_AID : 0) |
+    (q.isdaben ? W_DABEN : 0) |
+    rangeBits(q.minprice, q.maxprice, W_PRICE, W_PRICE_HI) |
+    rangeBits(q.minkm, q.maxkm, W_KM, W_KM_HI)
+  const years = yearRange(q.minyear, q.maxyear, now)
+  if (years) w |= W_YEAR
+  if (texts) w |= W_TEXTS
+  return {
+    where: w,
+    p_subbrand: q.p_subbrand,
+    cid: q.cid,
+    p_brand: q.p_brand,
+    aid: q.aid,
+    isdaben: q.isdaben,
+    priceLo: q.minprice,
+    priceHi: q.maxprice,
+    priceBelow: 0,
+    kmLo: q.minkm,
+    kmHi: q.maxkm,
+    yearLo: years?.lo ?? 0,
+    yearHi: years?.hi ?? 0,
+    textsJson: texts?.json ?? '',
+    none:
+      ((w & W_PRICE_HI) !== 0 && q.maxprice < q.minprice) ||
+      ((w & W_KM_HI) !== 0 && q.maxkm < q.minkm) ||
+      (years !== undefined && years.hi < years.lo) ||
+      texts?.empty === true,
+  }
+}
+
+/**
+ * The WHERE clause of the filters (published listings, then each filter that is set) and its
+ * values, term by term in one pass. Column names come from this file only; every value is a parameter.
+ */
+export function whereTerms(fl: Filters): Terms {
+  const w = fl.where
+  let sql = 'isshow = 1'
+  const values: unknown[] = []
+  const term = (bit: number, text: string, value: unknown) => {
+    if (w & bit) {
+      sql += ` AND ${text}`
+      values.push(value)
+    }
+  }
+  term(W_SUBBRAND, 'p_subbrand = ?', fl.p_subbrand)
+  term(W_CID, 'cid = ?', fl.cid)
+  term(W_BRAND, 'p_brand = ?', fl.p_brand)
+  term(W_AID, 'aid = ?', fl.aid)
+  term(W_DABEN, 'isdaben = ?', fl.isdaben)
+  term(W_PRICE, 'p_price >= ?', fl.priceLo)
+  term(W_PRICE_HI, 'p_price <= ?', fl.priceHi)
+  term(W_PRICE_BELOW, 'p_price < ?', fl.priceBelow)
+  term(W_KM, 'p_kilometre >= ?', fl.kmLo)
+  term(W_KM_HI, 'p_kilometre <= ?', fl.kmHi)
+  term(W_YEAR, 'p_year >= ?', fl.yearLo)
+  term(W_YEAR, 'p_year <= ?', fl.yearHi)
+  term(W_TEXTS, 'text_id IN (SELECT value FROM json_each(?))', fl.textsJson)
+  return { sql, values }
+}
+
+const DRIVER_BITS: Record<DrivingColumn, number> = { p_subbrand: W_SUBBRAND, cid: W_CID, p_brand: W_BRAND, aid: W_AID }
+
+/** The most selective equality filter that is set: the index a list or count runs through is its own. */
+export const driverOf = (where: number): DrivingColumn | undefined =>
+  DRIVING_COLUMNS.find((column) => where & DRIVER_BITS[column])
+
+/** the index a list of these filters reads in the order of `sort` */
+export const listIndex = (where: number, sort: SortColumn) => indexName(driverOf(where), sort)
