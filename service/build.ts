@@ -1,12 +1,13 @@
-// Builds the service: one Fastify instance whose server hands POST /service to the endpoint and
-// everything else (the object store, uploads, push, the web site and the app itself) to its routes.
-// main.ts only reads settings, listens and shuts down.
+// Builds the service: one Fastify instance whose routes serve the endpoint (POST /service), the object
+// store, uploads, push, the web site and the app itself. main.ts only reads settings, listens and
+// shuts down.
 import http from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { allActions } from './actions/index.js'
 import type { ServiceDeps } from './deps.js'
-import { BODY_LIMIT, createEndpoint, isServiceRequest, type Endpoint } from './endpoint.js'
-import { REPLY_HEADERS, registerRoutes } from './http.js'
+import { BAD_REQUEST, BODY_LIMIT, createEndpoint } from './endpoint.js'
+import { answerClientError, replyHeaders } from './headers.js'
+import { registerRoutes } from './http.js'
 import { Registry } from './registry.js'
 import { writeReferenceFiles } from './seed/reference.js'
 
@@ -20,8 +21,7 @@ export interface BuildOptions {
 }
 
 export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  // set right after the app is made (it logs through the app's logger); the server listens only later
-  const to: { endpoint?: Endpoint } = {}
+  const headers = await replyHeaders(deps.settings)
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -39,25 +39,25 @@ export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): 
     onConstructorPoisoning: 'remove',
     trustProxy: deps.settings.trustedProxies.length ? deps.settings.trustedProxies : false,
     // an address that is not even a valid URL ("/oss/%") gets the same JSON msg as any bad request
+    // (answered before any hook has run, so it is given the headers here)
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
-      void reply.code(400).header('cache-control', 'no-store').send({ msg: '请求格式错误' })
+      void reply.code(400).headers(headers.page).header('cache-control', 'no-store').send({ msg: BAD_REQUEST })
     },
-    // the server hands POST /service to the endpoint before any routing, everything else to the router
+    // a request that is not even HTTP gets the same JSON msg and headers from the server itself
+    clientErrorHandler: (err, socket) => answerClientError(err, socket, headers.data, BAD_REQUEST),
     serverFactory(route) {
-      const server = http.createServer((req, res) =>
-        isServiceRequest(req) && to.endpoint ? to.endpoint(req, res) : route(req, res),
-      )
+      const server = http.createServer(route)
       // as Fastify sets up a server of its own: idle keep-alive connections kept 72 s, no request limit
       server.keepAliveTimeout = 72_000
       server.requestTimeout = 0
       return server
     },
   })
-  const endpoint = (to.endpoint = createEndpoint(deps, new Registry(allActions), {
-    headers: REPLY_HEADERS,
-    log: opts.logger ? app.log : undefined,
-  }))
+  const endpoint = createEndpoint(deps, new Registry(allActions), {
+    headers: headers.data,
+    logRequests: opts.logger ?? false,
+  })
   await writeReferenceFiles(deps.oss)
-  await registerRoutes(app, deps, endpoint, opts)
+  await registerRoutes(app, deps, endpoint, headers.page, opts)
   return app
 }

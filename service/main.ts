@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildService } from './build.js'
 import { systemClock } from './clock.js'
-import { openStorage } from './db/index.js'
+import { StorageRefused, openStorage } from './db/index.js'
 import type { ServiceDeps } from './deps.js'
 import { createObjectStore } from './oss/store.js'
 import { createPushHub } from './push/hub.js'
@@ -14,7 +14,12 @@ import { createSmsSender } from './sms/index.js'
 
 const settings = readSettings()
 fs.mkdirSync(settings.dataDir, { recursive: true })
-const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
+const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db')).catch((err: unknown) => {
+  // a database the service must not run on: one line that says why, and no start
+  if (!(err instanceof StorageRefused)) throw err
+  console.error(err.message)
+  process.exit(1)
+})
 const clientDir = fileURLToPath(new URL('../dist/client', import.meta.url))
 const sms = await createSmsSender(settings)
 

@@ -448,14 +448,14 @@ describe('unpublished listings', () => {
 
 describe('bad input', () => {
   it.each([
-    [{ sort: 'price' }, '参数格式错误：sort'],
-    [{ order: 'up' }, '参数格式错误：order'],
-    [{ page: 'abc' }, '参数格式错误：page'],
-    [{ page: 0 }, '参数超出范围：page'],
-    [{ rows: 1000 }, '参数超出范围：rows'],
-    [{ minprice: '1e9' }, '参数格式错误：minprice'],
-    [{ p_keyword: { $gt: '' } }, '参数格式错误：p_keyword'],
-  ])('%o is refused with a clear message', async (fields, msg) => {
+    ['a sort column that is none', { sort: 'price' }, '参数格式错误：sort'],
+    ['an order that is none', { order: 'up' }, '参数格式错误：order'],
+    ['a page that is no number', { page: 'abc' }, '参数格式错误：page'],
+    ['page 0', { page: 0 }, '参数超出范围：page'],
+    ['a thousand rows', { rows: 1000 }, '参数超出范围：rows'],
+    ['a price in exponent form', { minprice: '1e9' }, '参数格式错误：minprice'],
+    ['a search keyword that is an object (a query operator)', { p_keyword: { $gt: '' } }, '参数格式错误：p_keyword'],
+  ])('%s is refused with a clear message', async (_case, fields, msg) => {
     const reply = await svc.call('cars_getlist', fields)
     expect(reply).toEqual({ msg })
   })
