@@ -1,8 +1,9 @@
 // Starts the service: reads settings, opens storage (an empty data dir is created and migrated; the
-// reference files are put in place), listens, and stops cleanly on SIGTERM or SIGINT.
+// reference files are put in place), listens, and stops cleanly on SIGTERM or SIGINT (close-with-grace).
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import closeWithGrace from 'close-with-grace'
 import { buildService } from './build.js'
 import { systemClock } from './clock.js'
 import { StorageRefused, openStorage } from './db/index.js'
@@ -45,19 +46,10 @@ await app.listen({ port: settings.port, host: settings.host })
 if (sms.notice) console.log(sms.notice)
 console.log(`Corvanta is running at ${settings.publicUrl}`)
 
-let stopping = false
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
-    if (stopping) return
-    stopping = true
-    // sockets still open after 5 s (a slow client) do not keep the process alive
-    setTimeout(() => process.exit(0), 5000).unref()
-    void app
-      .close()
-      .then(() => storage.close())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      )
-  })
-}
+// SIGTERM or SIGINT (or a fault nothing caught, logged with its stack): no new requests, those under
+// way are answered, storage is closed; sockets still open after 5 s (a slow client) do not keep the
+// process alive
+closeWithGrace({ delay: 5000, logger: app.log }, async () => {
+  await app.close()
+  await storage.close()
+})
