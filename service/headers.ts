@@ -69,10 +69,17 @@ async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<stri
   )
 }
 
+/**
+ * What a JSON reply needs of them: it is no page, so what a page's window, frames and downloads
+ * are told means nothing for it, and every header more is written on each of the many calls.
+ */
+const DATA_HEADERS = ['content-security-policy', 'x-content-type-options', 'referrer-policy']
+
 export async function replyHeaders(settings: Settings): Promise<ReplyHeaders> {
+  const data = await helmetHeaders(helmetOptions(DATA_POLICY))
   return {
     page: await helmetHeaders(helmetOptions(pagePolicy(settings))),
-    data: await helmetHeaders(helmetOptions(DATA_POLICY)),
+    data: Object.fromEntries(DATA_HEADERS.map((k) => [k, data[k]!])),
   }
 }
 

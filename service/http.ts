@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, onRequestHookHandler } from 'fastify'
 import type { BuildOptions } from './build.js'
 import type { ServiceDeps } from './deps.js'
 import { BAD_REQUEST, BUSY, SERVICE_PATH, TOO_LARGE, UNSUPPORTED, type Endpoint } from './endpoint.js'
@@ -26,11 +26,16 @@ export async function registerRoutes(
   headers: Record<string, string>,
   opts: BuildOptions,
 ) {
-  // set before anything else runs, so that error replies (404, 413, 415, 500) carry them too; the
-  // endpoint sets its own
-  app.addHook('onRequest', (req, reply, done) => {
-    if (!req.routeOptions.config.ownHeaders) void reply.headers(headers)
+  // Every route (whoever adds it, in any scope) sets them before anything else runs, so that its
+  // error replies (413, 415, 500) carry them too; the endpoint sets its own, and costs nothing here.
+  const setHeaders: onRequestHookHandler = (_req, reply, done) => {
+    void reply.headers(headers)
     done()
+  }
+  app.addHook('onRoute', (route) => {
+    if (route.config?.ownHeaders) return
+    const own = route.onRequest
+    route.onRequest = [setHeaders, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])]
   })
 
   // Whatever goes wrong, the client gets a JSON `msg` and never a stack trace.
@@ -40,11 +45,12 @@ export async function registerRoutes(
     const msg = status === 413 ? TOO_LARGE : status === 415 ? UNSUPPORTED : status < 500 ? BAD_REQUEST : BUSY
     void reply
       .code(status >= 400 && status < 600 ? status : 500)
+      .headers(headers)
       .header('cache-control', 'no-store')
       .send({ msg })
   })
   app.setNotFoundHandler((_req, reply) => {
-    void reply.code(404).header('cache-control', 'no-store').send({ msg: '页面不存在' })
+    void reply.code(404).headers(headers).header('cache-control', 'no-store').send({ msg: '页面不存在' })
   })
 
   // taken over before the router reads the body: the endpoint reads it, answers, and logs the request

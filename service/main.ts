@@ -34,6 +34,15 @@ const deps: ServiceDeps = {
 }
 const app = await buildService(deps, { logger: true, clientDir })
 
+// From here on, SIGTERM or SIGINT (or a fault nothing caught, logged with its stack): no new
+// requests, those under way are answered, storage is closed; sockets still open after 5 s (a slow
+// client) do not keep the process alive. (Set before "running at" is announced, so that a stop
+// that follows the announcement always finds it.)
+closeWithGrace({ delay: 5000, logger: app.log }, async () => {
+  await app.close()
+  await storage.close()
+})
+
 // Demo content (listings, news, …) for a new data dir: service/seed/demo.ts exports
 // `seedDemo(deps)`, which leaves a data dir that already has content alone.
 const demo = fileURLToPath(new URL('./seed/demo.ts', import.meta.url))
@@ -45,11 +54,3 @@ if (settings.seedDemo && fs.existsSync(demo)) {
 await app.listen({ port: settings.port, host: settings.host })
 if (sms.notice) console.log(sms.notice)
 console.log(`Corvanta is running at ${settings.publicUrl}`)
-
-// SIGTERM or SIGINT (or a fault nothing caught, logged with its stack): no new requests, those under
-// way are answered, storage is closed; sockets still open after 5 s (a slow client) do not keep the
-// process alive
-closeWithGrace({ delay: 5000, logger: app.log }, async () => {
-  await app.close()
-  await storage.close()
-})

@@ -9,13 +9,22 @@
 // where the filters allow, else from a count through the same index (cars_counts.ts). Search words
 // are matched in the distinct search texts (cars_search.ts). Statements come from the service's one
 // statement cache, so a request only builds its SQL text and runs the prepared statement.
-import type { CarListing, ServiceReply } from '../../protocol/index.js'
+import { SORT_COLUMNS, type CarListing, type ServiceReply } from '../../protocol/index.js'
 import { RECOMMENDED_INDEX, TEXT_INDEX } from '../db/car_lists.js'
 import { defineAction } from '../registry.js'
 import { countListings, countThrough } from './cars_counts.js'
-import { storageReads, type Reads, type Terms } from './cars_reads.js'
+import { keepShape, storageReads, textOfShape, type Reads, type Terms } from './cars_reads.js'
 import { matchWords } from './cars_search.js'
-import { W_TEXTS, listFields, listFilters, listIndex, whereTerms, type Filters, type ListQuery } from './cars_terms.js'
+import {
+  W_TEXTS,
+  listFields,
+  listFilters,
+  listIndex,
+  whereTerms,
+  type Filters,
+  type ListQuery,
+  type WhereTerms,
+} from './cars_terms.js'
 
 /** What a list row carries: never lowerprice, never the seller's phone. */
 export const LIST_COLUMNS = [
@@ -47,13 +56,20 @@ const FEW_MATCHES = 3000
  */
 const LIMIT = 'LIMIT +? OFFSET +?'
 
-/** a page of `columns` through `index`, in the order of the sort (then id) */
-function listPage(columns: string, index: string, q: ListQuery, where: Terms, offset: number): Terms {
-  const dir = q.order === 'desc' ? 'DESC' : 'ASC'
-  return {
-    sql: `SELECT ${columns} FROM cars INDEXED BY ${index} WHERE ${where.sql} ORDER BY ${q.sort} ${dir}, id ${dir} ${LIMIT}`,
-    values: [...where.values, q.rows, offset],
-  }
+/** a page of the list columns (or of ids alone) through `index`, in the order of the sort (then id) */
+function listPage(idsOnly: boolean, index: string, q: ListQuery, where: WhereTerms, offset: number): Terms {
+  const desc = q.order === 'desc'
+  // (the lowest bit tells a page from a count through the same index: see countThrough)
+  const key = (where.where << 5) | (SORT_COLUMNS.indexOf(q.sort) << 3) | (desc ? 4 : 0) | (idsOnly ? 2 : 0) | 1
+  const sql =
+    textOfShape(index, key) ??
+    keepShape(
+      index,
+      key,
+      `SELECT ${idsOnly ? 'id' : SELECT_LIST} FROM cars INDEXED BY ${index} WHERE ${where.sql} ` +
+        `ORDER BY ${q.sort} ${desc ? 'DESC' : 'ASC'}, id ${desc ? 'DESC' : 'ASC'} ${LIMIT}`,
+    )
+  return { sql, values: [...where.values, q.rows, offset] }
 }
 
 /** One page of published listings and the number of all that match. */
@@ -66,7 +82,7 @@ export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListin
   if (matched && matched.count <= FEW_MATCHES) return fewMatches(r, q, fl, where, matched.count, offset)
   const total = countListings(r, fl, where, matched?.count ?? 0)
   if (total <= offset) return { data: [], total }
-  return { data: r.all<CarListing>(listPage(SELECT_LIST, listIndex(fl.where, q.sort), q, where, offset)), total }
+  return { data: r.all<CarListing>(listPage(false, listIndex(fl.where, q.sort), q, where, offset)), total }
 }
 
 /**
@@ -75,18 +91,16 @@ export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListin
  * read from an index: SQLite keeps the best page of at most FEW_MATCHES index entries, which costs
  * less than reading them all out; the rows of the page are read by id afterwards.
  */
-function fewMatches(r: Reads, q: ListQuery, fl: Filters, where: Terms, wordsAlone: number, offset: number) {
+function fewMatches(r: Reads, q: ListQuery, fl: Filters, where: WhereTerms, wordsAlone: number, offset: number) {
   // the words alone were counted already; other filters are counted among their matches
   const total = fl.where === W_TEXTS ? wordsAlone : r.one(countThrough(TEXT_INDEX, where))
   if (total <= offset) return { data: [], total }
-  const ids = JSON.stringify(r.column<number>(listPage('id', TEXT_INDEX, q, where, offset)))
+  const ids = JSON.stringify(r.column<number>(listPage(true, TEXT_INDEX, q, where, offset)))
   // the page's rows by id, in the page's order (a sort of one page at most)
-  const data = r.all<CarListing>({
-    sql: `SELECT ${SELECT_LIST} FROM json_each(?) AS page CROSS JOIN cars ON cars.id = page.value ORDER BY page.key`,
-    values: [ids],
-  })
-  return { data, total }
+  return { data: r.all<CarListing>({ sql: ROWS_BY_ID, values: [ids] }), total }
 }
+
+const ROWS_BY_ID = `SELECT ${SELECT_LIST} FROM json_each(?) AS page CROSS JOIN cars ON cars.id = page.value ORDER BY page.key`
 
 const HOME_RECOMMENDED: Terms = {
   sql: `SELECT ${SELECT_LIST} FROM cars INDEXED BY ${RECOMMENDED_INDEX}

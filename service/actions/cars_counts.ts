@@ -2,7 +2,7 @@
 // set, whole price bands included (the ends of a price range are counted through the price index),
 // else a count through the list's own index.
 import { CUBOIDS, DIMENSIONS, TEXT_INDEX, TOP_BAND, indexName, type Dimension } from '../db/car_lists.js'
-import type { Reads, Terms } from './cars_reads.js'
+import { keepShape, textOfShape, type Reads, type Terms } from './cars_reads.js'
 import {
   W_AID,
   W_BRAND,
@@ -18,18 +18,25 @@ import {
   driverOf,
   whereTerms,
   type Filters,
+  type WhereTerms,
 } from './cars_terms.js'
 
 /** filters the kept counts cannot serve */
 const W_NOT_KEPT = W_KM | W_TEXTS
 
 /** The kept-count dimensions an equality filter sets, in their column order, and where each comes from. */
-const KEPT_EQ: { dim: Dimension; bit: number; get: (fl: Filters) => number }[] = [
-  { dim: 'b', bit: W_BRAND, get: (fl) => fl.p_brand },
-  { dim: 's', bit: W_SUBBRAND, get: (fl) => fl.p_subbrand },
-  { dim: 'a', bit: W_AID, get: (fl) => fl.aid },
-  { dim: 'c', bit: W_CID, get: (fl) => fl.cid },
-  { dim: 'd', bit: W_DABEN, get: (fl) => fl.isdaben },
+const keptEq = (dim: Dimension, bit: number, get: (fl: Filters) => number) => ({
+  dim,
+  bit,
+  get,
+  term: ` AND "${dim}" = ?`,
+})
+const KEPT_EQ = [
+  keptEq('b', W_BRAND, (fl) => fl.p_brand),
+  keptEq('s', W_SUBBRAND, (fl) => fl.p_subbrand),
+  keptEq('a', W_AID, (fl) => fl.aid),
+  keptEq('c', W_CID, (fl) => fl.cid),
+  keptEq('d', W_DABEN, (fl) => fl.isdaben),
 ]
 
 /** The kept-count combination that holds every filter set, or -1 where none does (or counts cannot serve them). */
@@ -48,13 +55,19 @@ function findCube(where: number): number {
 }
 
 /** a count of the filters through `index` */
-export const countThrough = (index: string, where: Terms): Terms => ({
-  sql: `SELECT count(*) AS n FROM cars INDEXED BY ${index} WHERE ${where.sql}`,
-  values: where.values,
-})
+export function countThrough(index: string, where: WhereTerms): Terms {
+  const key = where.where << 5
+  const sql =
+    textOfShape(index, key) ??
+    keepShape(index, key, `SELECT count(*) AS n FROM cars INDEXED BY ${index} WHERE ${where.sql}`)
+  return { sql, values: where.values }
+}
 
 /** a count of the filters through the price index (the ends of a price range) */
 const priceCount = (r: Reads, fl: Filters) => r.one(countThrough(indexName(undefined, 'p_price'), whereTerms(fl)))
+
+/** the kept count's text of each shape (see shapeText) */
+const keptTexts = new Map<number, string>()
 
 /**
  * The kept count's statement: the combination, the dimensions it does not hold (stored as -1), each
@@ -64,23 +77,21 @@ const priceCount = (r: Reads, fl: Filters) => r.one(countThrough(indexName(undef
 function keptTerms(cube: number, fl: Filters, bands?: { first: number; last: number }): Terms {
   const dims = CUBOIDS[cube]!
   const w = fl.where
-  let sql = 'SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE cube = ?'
+  // the text depends on the combination, the bits and whether bands are asked: built once for each
+  const key = (cube << 16) | (w << 1) | (bands ? 1 : 0)
+  const known = keptTexts.get(key)
   const values: unknown[] = [cube]
+  for (const k of KEPT_EQ) if (w & k.bit) values.push(k.get(fl))
+  if (w & W_YEAR) values.push(fl.yearLo, fl.yearHi)
+  if (bands) values.push(bands.first, bands.last)
+  if (known !== undefined) return { sql: known, values }
+  // the first request of this shape writes its text, in the order the values were just put
+  let sql = 'SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE cube = ?'
   for (const d of DIMENSIONS) if (!dims.includes(d)) sql += ` AND "${d}" = -1`
-  for (const k of KEPT_EQ) {
-    if (w & k.bit) {
-      sql += ` AND "${k.dim}" = ?`
-      values.push(k.get(fl))
-    }
-  }
-  if (w & W_YEAR) {
-    sql += ' AND y BETWEEN ? AND ?'
-    values.push(fl.yearLo, fl.yearHi)
-  }
-  if (bands) {
-    sql += ' AND p BETWEEN ? AND ?'
-    values.push(bands.first, bands.last)
-  }
+  for (const k of KEPT_EQ) if (w & k.bit) sql += k.term
+  if (w & W_YEAR) sql += ' AND y BETWEEN ? AND ?'
+  if (bands) sql += ' AND p BETWEEN ? AND ?'
+  if (known === undefined) keptTexts.set(key, sql)
   return { sql, values }
 }
 
@@ -103,7 +114,7 @@ function keptCount(r: Reads, cube: number, fl: Filters): number {
  * The number of published listings the filters match; `wordsAlone` is how many the search words
  * alone match (counted already).
  */
-export function countListings(r: Reads, fl: Filters, where: Terms, wordsAlone: number): number {
+export function countListings(r: Reads, fl: Filters, where: WhereTerms, wordsAlone: number): number {
   if (fl.where === W_TEXTS) return wordsAlone
   const cube = cubeOf(fl.where)
   if (cube >= 0) return keptCount(r, cube, fl)

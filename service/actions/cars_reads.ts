@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3'
 import { CompiledQuery } from 'kysely'
 import type { Storage } from '../db/index.js'
-import { prepared } from '../db/statements.js'
+import { prepared, statementsOf } from '../db/statements.js'
 
 /** A statement's SQL text and its values, in the order of its `?`s: made together, so they cannot disagree. */
 export interface Terms {
@@ -11,16 +11,40 @@ export interface Terms {
   values: unknown[]
 }
 
+const shapes = new Map<string, Map<number, string>>()
+
+/**
+ * The SQL texts of statement shapes: `textOfShape` hands back the text kept for a shape, which
+ * `keepShape` keeps the first time it is built. `scope` and `key` name the shape (an index name and
+ * the bits of what the text depends on). Finding a statement by a string the cache has seen costs a
+ * look-up; a text built anew for each request would be hashed anew, character by character, which
+ * cost more than reading a page. (No closures on this path: each would be made on every request.)
+ */
+export function textOfShape(scope: string, key: number): string | undefined {
+  return shapes.get(scope)?.get(key)
+}
+
+export function keepShape(scope: string, key: number, text: string): string {
+  let inScope = shapes.get(scope)
+  if (!inScope) shapes.set(scope, (inScope = new Map()))
+  inScope.set(key, text)
+  return text
+}
+
 /** Reads on one connection; `trace` collects what ran, for the benchmark and the plan test. */
 export class Reads {
+  private readonly statements: Map<string, Database.Statement>
+
   constructor(
     readonly sqlite: Database.Database,
     readonly trace?: CompiledQuery[],
-  ) {}
+  ) {
+    this.statements = statementsOf(sqlite)
+  }
 
   private run(t: Terms) {
     if (this.trace) this.trace.push(CompiledQuery.raw(t.sql, t.values))
-    return prepared(this.sqlite, t.sql)
+    return prepared(this.sqlite, t.sql, this.statements)
   }
 
   /** the rows a statement answers */

@@ -121,37 +121,61 @@ export function listFilters(q: ListQuery, now: number, texts?: { json: string; e
  * The WHERE clause of the filters (published listings, then each filter that is set) and its
  * values, term by term in one pass. Column names come from this file only; every value is a parameter.
  */
-export function whereTerms(fl: Filters): Terms {
+export function whereTerms(fl: Filters): WhereTerms {
   const w = fl.where
-  let sql = 'isshow = 1'
   const values: unknown[] = []
-  const term = (bit: number, text: string, value: unknown) => {
-    if (w & bit) {
-      sql += ` AND ${text}`
-      values.push(value)
-    }
+  for (const t of WHERE_TERMS) if (w & t.bit) values.push(t.get(fl))
+  // the text depends on the bits alone: written on the first request of these bits, in the same order
+  let sql = whereTexts[w]
+  if (sql === undefined) {
+    sql = 'isshow = 1'
+    for (const t of WHERE_TERMS) if (w & t.bit) sql += ` AND ${t.text}`
+    whereTexts[w] = sql
   }
-  term(W_SUBBRAND, 'p_subbrand = ?', fl.p_subbrand)
-  term(W_CID, 'cid = ?', fl.cid)
-  term(W_BRAND, 'p_brand = ?', fl.p_brand)
-  term(W_AID, 'aid = ?', fl.aid)
-  term(W_DABEN, 'isdaben = ?', fl.isdaben)
-  term(W_PRICE, 'p_price >= ?', fl.priceLo)
-  term(W_PRICE_HI, 'p_price <= ?', fl.priceHi)
-  term(W_PRICE_BELOW, 'p_price < ?', fl.priceBelow)
-  term(W_KM, 'p_kilometre >= ?', fl.kmLo)
-  term(W_KM_HI, 'p_kilometre <= ?', fl.kmHi)
-  term(W_YEAR, 'p_year >= ?', fl.yearLo)
-  term(W_YEAR, 'p_year <= ?', fl.yearHi)
-  term(W_TEXTS, 'text_id IN (SELECT value FROM json_each(?))', fl.textsJson)
-  return { sql, values }
+  return { sql, values, where: w }
 }
+
+/** The WHERE terms in their order: the bit that sets one, its text (`?` for its value) and where its value comes from. */
+const WHERE_TERMS: { bit: number; text: string; get: (fl: Filters) => unknown }[] = [
+  { bit: W_SUBBRAND, text: 'p_subbrand = ?', get: (fl) => fl.p_subbrand },
+  { bit: W_CID, text: 'cid = ?', get: (fl) => fl.cid },
+  { bit: W_BRAND, text: 'p_brand = ?', get: (fl) => fl.p_brand },
+  { bit: W_AID, text: 'aid = ?', get: (fl) => fl.aid },
+  { bit: W_DABEN, text: 'isdaben = ?', get: (fl) => fl.isdaben },
+  { bit: W_PRICE, text: 'p_price >= ?', get: (fl) => fl.priceLo },
+  { bit: W_PRICE_HI, text: 'p_price <= ?', get: (fl) => fl.priceHi },
+  { bit: W_PRICE_BELOW, text: 'p_price < ?', get: (fl) => fl.priceBelow },
+  { bit: W_KM, text: 'p_kilometre >= ?', get: (fl) => fl.kmLo },
+  { bit: W_KM_HI, text: 'p_kilometre <= ?', get: (fl) => fl.kmHi },
+  { bit: W_YEAR, text: 'p_year >= ?', get: (fl) => fl.yearLo },
+  { bit: W_YEAR, text: 'p_year <= ?', get: (fl) => fl.yearHi },
+  { bit: W_TEXTS, text: 'text_id IN (SELECT value FROM json_each(?))', get: (fl) => fl.textsJson },
+]
+
+/** a WHERE clause and the filter bits it was made of */
+export interface WhereTerms extends Terms {
+  where: number
+}
+
+/** the WHERE text of each set of filter bits */
+const whereTexts: string[] = []
 
 const DRIVER_BITS: Record<DrivingColumn, number> = { p_subbrand: W_SUBBRAND, cid: W_CID, p_brand: W_BRAND, aid: W_AID }
 
 /** The most selective equality filter that is set: the index a list or count runs through is its own. */
-export const driverOf = (where: number): DrivingColumn | undefined =>
-  DRIVING_COLUMNS.find((column) => where & DRIVER_BITS[column])
+export function driverOf(where: number): DrivingColumn | undefined {
+  for (const column of DRIVING_COLUMNS) if (where & DRIVER_BITS[column]) return column
+  return undefined
+}
 
-/** the index a list of these filters reads in the order of `sort` */
-export const listIndex = (where: number, sort: SortColumn) => indexName(driverOf(where), sort)
+const LIST_INDEXES = Object.fromEntries(
+  [...DRIVING_COLUMNS, 'pub'].map((d) => [
+    d,
+    Object.fromEntries(
+      SORT_COLUMNS.map((sort) => [sort, indexName(d === 'pub' ? undefined : (d as DrivingColumn), sort)]),
+    ),
+  ]),
+) as Record<DrivingColumn | 'pub', Record<SortColumn, string>>
+
+/** the index a list of these filters reads in the order of `sort` (its name made once: see shapeText) */
+export const listIndex = (where: number, sort: SortColumn) => LIST_INDEXES[driverOf(where) ?? 'pub'][sort]

@@ -6,10 +6,15 @@ import type Database from 'better-sqlite3'
 
 const caches = new WeakMap<Database.Database, Map<string, Database.Statement>>()
 
-/** The statement of `text` on this connection, prepared the first time it is asked for. */
-export function prepared(sqlite: Database.Database, text: string): Database.Statement {
+/** The statements of one connection by their text (a caller that asks often may keep the map). */
+export function statementsOf(sqlite: Database.Database): Map<string, Database.Statement> {
   let cache = caches.get(sqlite)
   if (!cache) caches.set(sqlite, (cache = new Map()))
+  return cache
+}
+
+/** The statement of `text` on this connection, prepared the first time it is asked for. */
+export function prepared(sqlite: Database.Database, text: string, cache = statementsOf(sqlite)): Database.Statement {
   let st = cache.get(text)
   if (!st) cache.set(text, (st = sqlite.prepare(text)))
   return st
