@@ -207,7 +207,7 @@ describe('serving the app and the site', () => {
 })
 
 describe('over a real connection', () => {
-  // the service's server hands POST /service to the endpoint before the router: these go the way the app's do
+  // these go the way the app's requests do: over a socket, through the server and the router
   let base = ''
   beforeEach(async () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' })
