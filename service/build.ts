@@ -1,15 +1,16 @@
 // Builds the service: one Fastify instance whose routes serve the endpoint (POST /service), the object
 // store, uploads, push, the web site and the app itself. main.ts only reads settings, listens and
 // shuts down.
-import http from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { allActions } from './actions/index.js'
+import { answerClientError, createLimitedServer } from './connections.js'
 import type { ServiceDeps } from './deps.js'
 import { BAD_REQUEST, BODY_LIMIT, createEndpoint } from './endpoint.js'
-import { answerClientError, replyHeaders } from './headers.js'
+import { replyHeaders } from './headers.js'
 import { registerRoutes } from './http.js'
 import { Registry } from './registry.js'
 import { writeReferenceFiles } from './seed/reference.js'
+import { ensureSharePicture } from './share/poster.js'
 
 export interface BuildOptions {
   /** log requests (off in tests) */
@@ -43,14 +44,11 @@ export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): 
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
       void reply.code(400).headers(headers.page).header('cache-control', 'no-store').send({ msg: BAD_REQUEST })
     },
-    // a request that is not even HTTP gets the same JSON msg and headers from the server itself
-    clientErrorHandler: (err, socket) => answerClientError(err, socket, headers.data, BAD_REQUEST),
+    // a request cut off before it reached the router (or not even HTTP) gets a JSON msg and the
+    // headers as well
+    clientErrorHandler: (err, socket) => answerClientError(err, socket, headers.data),
     serverFactory(route) {
-      const server = http.createServer(route)
-      // as Fastify sets up a server of its own: idle keep-alive connections kept 72 s, no request limit
-      server.keepAliveTimeout = 72_000
-      server.requestTimeout = 0
-      return server
+      return createLimitedServer(deps.settings, route)
     },
   })
   const endpoint = createEndpoint(deps, new Registry(allActions), {
@@ -58,6 +56,7 @@ export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): 
     logRequests: opts.logger ?? false,
   })
   await writeReferenceFiles(deps.oss)
+  await ensureSharePicture(deps.oss)
   await registerRoutes(app, deps, endpoint, headers.page, opts)
   return app
 }

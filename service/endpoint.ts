@@ -7,7 +7,9 @@ import proxyAddr from '@fastify/proxy-addr'
 import type { FastifyBaseLogger } from 'fastify'
 import sjson from 'secure-json-parse'
 import type { ServiceReply } from '../protocol/index.js'
+import { bodyTimeoutOf, TOO_SLOW } from './connections.js'
 import type { ServiceDeps } from './deps.js'
+import { DISK_FULL, isDiskFull } from './diskfull.js'
 import type { ActionContext, Registry } from './registry.js'
 
 export const BUSY = '服务繁忙，请稍后再试'
@@ -50,6 +52,7 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
     ...Object.entries(opts.headers).flat(),
   ]
   const logRequests = opts.logRequests ?? false
+  const bodyTimeout = bodyTimeoutOf(deps.settings)
 
   function send(
     req: IncomingMessage,
@@ -84,6 +87,8 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
 
   /** a fault inside an action: its stack goes to the log, the client gets the busy message only */
   const failed = (log: FastifyBaseLogger, name: string, err: unknown): ServiceReply => {
+    // the write met a full disk: nothing was changed, and it may be tried again later
+    if (isDiskFull(err)) return { msg: DISK_FULL }
     log.error({ action: name, err }, 'action failed')
     return { msg: BUSY }
   }
@@ -118,6 +123,14 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
     const chunks: Buffer[] = []
     let size = 0
     let refused = false
+    // a body that does not arrive in time is cut off, its connection with it
+    const timer = setTimeout(() => {
+      if (refused) return
+      refused = true
+      send(req, res, log, 408, { msg: TOO_SLOW }, started)
+      res.on('finish', () => req.socket.destroy())
+    }, bodyTimeout)
+    req.on('close', () => clearTimeout(timer))
     req.on('data', (chunk: Buffer) => {
       if (refused) return
       size += chunk.length
@@ -129,6 +142,7 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
       chunks.push(chunk)
     })
     req.on('end', () => {
+      clearTimeout(timer)
       if (refused) return
       let body: unknown
       try {

@@ -4,7 +4,6 @@
 // do not change from one request to the next, so they are then set as they are (helmet's own
 // plugin runs its middleware anew on every request, which cost a third of a small route's
 // throughput when measured).
-import type { Socket } from 'node:net'
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import Fastify from 'fastify'
 import type { Settings } from './settings.js'
@@ -81,31 +80,4 @@ export async function replyHeaders(settings: Settings): Promise<ReplyHeaders> {
     page: await helmetHeaders(helmetOptions(pagePolicy(settings))),
     data: Object.fromEntries(DATA_HEADERS.map((k) => [k, data[k]!])),
   }
-}
-
-/**
- * Answers a request the server could not read as HTTP (or not in time): a JSON `msg` with the
- * headers every reply carries, then the connection is closed.
- */
-export function answerClientError(
-  err: NodeJS.ErrnoException,
-  socket: Socket,
-  headers: Record<string, string>,
-  msg: string,
-) {
-  // a connection reset needs no answer: there is nobody to send it to
-  if (err.code === 'ECONNRESET' || socket.destroyed) return
-  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
-  const reason = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' }[status]
-  const body = JSON.stringify({ msg })
-  const lines = [
-    `HTTP/1.1 ${status} ${reason}`,
-    'content-type: application/json; charset=utf-8',
-    `content-length: ${Buffer.byteLength(body)}`,
-    'cache-control: no-store',
-    'connection: close',
-    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
-  ]
-  if (socket.writable) socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`)
-  socket.destroy()
 }

@@ -6,20 +6,22 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import closeWithGrace from 'close-with-grace'
 import { buildService } from './build.js'
 import { systemClock } from './clock.js'
-import { StorageRefused, openStorage } from './db/index.js'
+import { openStorage } from './db/index.js'
 import type { ServiceDeps } from './deps.js'
 import { createObjectStore } from './oss/store.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings } from './settings.js'
 import { createSmsSender } from './sms/index.js'
+import { checkDatabase, prepareDataDir, startOrExplain } from './startup.js'
 
 const settings = readSettings()
-fs.mkdirSync(settings.dataDir, { recursive: true })
-const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db')).catch((err: unknown) => {
-  // a database the service must not run on: one line that says why, and no start
-  if (!(err instanceof StorageRefused)) throw err
-  console.error(err.message)
-  process.exit(1)
+// what the service writes (the database, pictures, logs) is for its own user only
+process.umask(0o077)
+const storage = await startOrExplain(async () => {
+  const file = path.join(settings.dataDir, 'corvanta.db')
+  prepareDataDir(settings.dataDir)
+  checkDatabase(file)
+  return openStorage(file)
 })
 const clientDir = fileURLToPath(new URL('../dist/client', import.meta.url))
 const sms = await createSmsSender(settings)

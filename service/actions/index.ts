@@ -2,9 +2,13 @@
 import type { Action } from '../registry.js'
 import { accountActions } from './accounts.js'
 import { carActions } from './cars.js'
+import { carDetailActions } from './cardetail.js'
 import { fileActions } from './files.js'
 import { messageActions } from './messages.js'
+import { newsActions } from './news.js'
+import { purchaseActions } from './purchases.js'
 import { referenceActions } from './reference.js'
+import { teamActions } from './team.js'
 import { userActions } from './users.js'
 
 export const allActions: Action[] = [
@@ -13,5 +17,9 @@ export const allActions: Action[] = [
   ...fileActions,
   ...referenceActions,
   ...carActions,
+  ...carDetailActions,
   ...messageActions,
+  ...newsActions,
+  ...teamActions,
+  ...purchaseActions,
 ]

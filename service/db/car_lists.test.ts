@@ -83,7 +83,7 @@ describe('a database whose car lists differ', () => {
     expect(code).toBe(1)
     expect(out).toBe('')
     expect(err).toBe(
-      `Corvanta will not start: the car lists of ${file} differ from what this version expects (index cars_text is missing)\n`,
+      `Corvanta cannot start: the car lists of ${file} differ from what this version expects (index cars_text is missing)\n`,
     )
   }, 20_000)
 })

@@ -1,14 +1,16 @@
 // Opens the SQLite file (WAL, foreign keys on) behind Kysely, brings its schema up to date and checks
 // that it holds what the car lists rely on.
+import fs from 'node:fs'
 import Database from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { carListDifferences } from './car_lists.js'
 import { migrations } from './migrations/index.js'
 import type { DB } from './schema.js'
+import { StartupError } from '../startup.js'
 import { withStatementCache } from './statements.js'
 
 /** A database the service must not run on; its message is one line that says why. */
-export class StorageRefused extends Error {}
+export class StorageRefused extends StartupError {}
 
 export interface Storage {
   db: Kysely<DB>
@@ -24,13 +26,20 @@ export interface Storage {
 
 export async function openStorage(file: string): Promise<Storage> {
   const sqlite = new Database(file)
+  // it holds phone numbers and session hashes: for the service's own user only (its WAL file follows)
+  if (file !== ':memory:') fs.chmodSync(file, 0o600)
   sqlite.pragma('journal_mode = WAL')
   // in WAL mode a committed write survives a killed process; only a power cut may lose the last ones
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // migrations written side by side may land out of their numbers' order: each runs once, whenever it arrives
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  })
   const { error } = await migrator.migrateToLatest()
   if (error) {
     await db.destroy()
@@ -41,7 +50,7 @@ export async function openStorage(file: string): Promise<Storage> {
   if (differences.length) {
     await db.destroy()
     throw new StorageRefused(
-      `Corvanta will not start: the car lists of ${file} differ from what this version expects (${differences.join('; ')})`,
+      `the car lists of ${file} differ from what this version expects (${differences.join('; ')})`,
     )
   }
   const reader = new Database(file, { readonly: true })

@@ -4,6 +4,7 @@ import type { CarListing } from '../../protocol/index.js'
 import { makeTestService, type TestService } from '../testing.js'
 import { DEMO_LISTINGS, seedDemo } from './demo.js'
 import { areas, brands } from './reference.js'
+import { seriesFacts } from './listings.js'
 
 let svc: TestService
 beforeAll(async () => {
@@ -43,6 +44,49 @@ describe('demo content', () => {
     const res = await svc.app.inject({ url: `/oss${list.data![0]!.p_mainpic}/w100x100` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/image\/jpeg/)
+  })
+
+  it('listings look real: years the series was sold, prices below new less depreciation, a floor below, fitting mileage', async () => {
+    const rows = await svc.deps.storage.db.selectFrom('cars').selectAll().execute()
+    const thisYear = new Date(svc.clock.now()).getUTCFullYear()
+    for (const r of rows) {
+      const f = seriesFacts().get(r.subbrandname)!
+      expect(r.p_year).toBeGreaterThanOrEqual(f.from)
+      expect(r.p_year).toBeLessThanOrEqual(Math.min(f.to ?? thisYear, thisYear))
+      expect(r.p_allname.startsWith(`${r.subbrandname} `)).toBe(true)
+      expect(r.p_price).toBeLessThan(f.newHi)
+      expect(r.lowerprice!).toBeLessThan(r.p_price)
+      expect(r.lowerprice!).toBeGreaterThan(r.p_price * 0.85)
+      const age = thisYear - r.p_year + 1
+      expect(r.p_kilometre!).toBeLessThanOrEqual(age * 2.3)
+      expect(r.p_details).toMatch(/^<p><strong>车况：<\/strong>/)
+      expect(r.p_details).toMatch(/<strong>手续：<\/strong>.*<strong>抵押情况：<\/strong>/)
+      expect(r.p_details).toMatch(/<img src="\/oss\/demo\/photos\/[\w-]+\.jpg\/w600"/)
+      expect(r.p_details).not.toContain('实拍')
+      expect(r.p_mainpic).toMatch(new RegExp(`^/demo/photos/${f.body}-`))
+    }
+    // a mortgaged car without its certificate sells well below one with it
+    const ratio = (daben: number) => {
+      const xs = rows
+        .filter((r) => r.isdaben === daben)
+        .map((r) => r.p_price / seriesFacts().get(r.subbrandname)!.newHi)
+      return xs.reduce((a, b) => a + b, 0) / xs.length
+    }
+    expect(ratio(1)).toBeLessThan(ratio(2))
+    expect(rows.some((r) => r.issell === 1 && r.isshow === 1)).toBe(true)
+  })
+
+  it('the demo buyers are a VIP and a visitor-grade account', async () => {
+    const grades = await svc.deps.storage.db
+      .selectFrom('users')
+      .select(['mobile', 'grade'])
+      .where('mobile', 'in', ['18600000088', '18600000080'])
+      .orderBy('mobile')
+      .execute()
+    expect(grades).toEqual([
+      { mobile: '18600000080', grade: 0 },
+      { mobile: '18600000088', grade: 2 },
+    ])
   })
 
   it('a data dir that already has listings is left alone', async () => {

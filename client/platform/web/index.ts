@@ -17,8 +17,9 @@ export function webPlatform(base: string, nav: Nav): Platform {
     device: webDevice,
     pkg: {
       info: async () => ({ versionName: __APP_VERSION__, versionCode: __APP_VERSION__.replace(/\./g, '') }),
-      // in the browser the newest version is a reload away: nothing to download
-      download: async () => ({ status: 200, file: '' }),
+      // in the browser a file needs no fetching ahead: saving it downloads it (the newest version of
+      // the app is a reload away)
+      download: async (url) => ({ status: 200, file: url }),
       install: async () => {},
       restart: () => location.reload(),
     },
@@ -31,9 +32,8 @@ export function webPlatform(base: string, nav: Nav): Platform {
     share: {
       providers: async () => (typeof navigator.share === 'function' ? ['system'] : ['copy']),
       async share(opts) {
-        const data = { title: opts.title, text: opts.summary, url: opts.href }
-        if (typeof navigator.share === 'function') await navigator.share(data)
-        else await navigator.clipboard?.writeText([opts.title, opts.href].filter(Boolean).join(' '))
+        if (opts.provider === 'copy') return copyText(opts.href ?? '')
+        await navigator.share({ title: opts.title, text: opts.summary, url: opts.href })
       },
     },
     images: webImages,
@@ -52,4 +52,19 @@ export function webPlatform(base: string, nav: Nav): Platform {
       debug: (where, ...details) => console.debug(`[${where}]`, ...details),
     },
   }
+}
+
+/** Puts a text on the clipboard; where the clipboard interface is missing, through a selected field. */
+async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text)
+  const field = document.createElement('textarea')
+  field.value = text
+  field.setAttribute('readonly', '')
+  field.style.position = 'fixed'
+  field.style.opacity = '0'
+  document.body.appendChild(field)
+  field.select()
+  const ok = document.execCommand('copy')
+  field.remove()
+  if (!ok) throw new Error('copy refused')
 }

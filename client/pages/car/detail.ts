@@ -1,0 +1,208 @@
+// One listing in full: photos, price, the member floor price as far as the viewer may see it, the
+// vehicle file, the description and two short lists of related listings. From here a person
+// calls the seller, sends a price offer or shares the listing; one bottom pop-up holds either the
+// offer form or the share sheet. The last reply of each listing is kept and shown at once.
+import { reactive } from 'vue'
+import type { CarListing, SessionUser } from '../../../protocol/index.js'
+import type { App } from '../../app/app.js'
+import { cacheKey, K } from '../../app/keys.js'
+import { GATE_DELAY_MS, SIGN_IN_FIRST, loginM } from '../../app/signin.js'
+import { SLOGAN, type ShareData } from '../../components/newshare.js'
+import type { Query } from '../../platform/types.js'
+
+export const DETAIL_ROUTE = 'pages/car/detail'
+export const HOME_TAB = 'pages/index/index'
+export const NO_SUCH_CAR = '车辆不存在'
+export const OFFER_SENT = '提交成功！'
+export const OFFER_FAILED = '砍价失败，请重试'
+export const HOME_DELAY_MS = 400
+export const RESET_FORM_MS = 500
+const STOP_REFRESH_MS = 500
+
+export interface CarDetail {
+  car: CarListing
+  similar: CarListing[]
+  sameprice: CarListing[]
+}
+
+/** What the floor-price line shows for the `lowerprice` the service sent. */
+export type FloorLine = { kind: 'login'; text: '点击查看' } | { kind: 'text'; text: string } | { kind: 'none' }
+
+export function floorLine(lowerprice: unknown): FloorLine {
+  if (lowerprice === 'nologin') return { kind: 'login', text: '点击查看' }
+  if (lowerprice === 'notvip') return { kind: 'text', text: 'VIP会员可查看' }
+  const n = Number(lowerprice)
+  if (lowerprice !== '' && lowerprice !== null && Number.isFinite(n) && n > 0) return { kind: 'text', text: `${n}万` }
+  return { kind: 'none' }
+}
+
+export function carDetail(app: App) {
+  const { platform } = app
+  const state = reactive({
+    carid: 0,
+    user: {} as Partial<SessionUser>,
+    oss: '',
+    car: {} as Partial<CarListing>,
+    similar: [] as CarListing[],
+    sameprie: [] as CarListing[],
+    tabIndex: 0,
+    type: '',
+    popIndex: 0,
+    /** the bottom pop-up is open */
+    showpop: false,
+    className: 'goods-content-detail',
+    reduceinfo: { newprice: '' },
+    reduceinfostr: '',
+    cansend: false,
+    sharedata: {
+      id: 0,
+      sharetype: 'car',
+      title: 'Corvanta',
+      href: app.state.$h5,
+      headimg: '/logo.jpg',
+      description: SLOGAN,
+    } as ShareData,
+  })
+
+  function show(data: Partial<CarDetail> | undefined) {
+    if (!data || typeof data !== 'object') return
+    state.car = data.car ?? {}
+    state.similar = Array.isArray(data.similar) ? data.similar : []
+    state.sameprie = Array.isArray(data.sameprice) ? data.sameprice : []
+    platform.nav.setTitle(String(state.car.p_allname ?? ''))
+  }
+
+  async function getdata() {
+    const key = cacheKey.carDetail(state.carid)
+    const cached = app.getJSON<CarDetail>(key)
+    if (cached) show(cached)
+    const reply = await app.service<CarDetail>(
+      { action: 'cars_getone_new', id: state.carid, uid: app.state.$user.id ?? 0, token: app.state.$user.token ?? '' },
+      `${DETAIL_ROUTE} getdata`,
+    )
+    if (!reply) return
+    if (reply.msg === 'ok') {
+      app.setJSON(key, reply.data)
+      show(reply.data)
+    } else {
+      platform.ui.toast({ title: NO_SUCH_CAR, icon: 'none' })
+      platform.timer.after(HOME_DELAY_MS, () => platform.nav.switchTab(HOME_TAB))
+    }
+  }
+
+  const signedIn = () => !!state.user.id
+  /** the gate in front of the offer and the floor price: "请先登录", then the sign-in prompt */
+  function gate(): boolean {
+    if (signedIn()) return true
+    platform.ui.toast({ title: SIGN_IN_FIRST, icon: 'none' })
+    platform.timer.after(GATE_DELAY_MS, () =>
+      loginM(app, (u) => {
+        state.user = { ...u }
+      }),
+    )
+    return false
+  }
+
+  function openpop(index: 0 | 1) {
+    state.popIndex = index
+    state.type = 'bottom'
+    state.showpop = true
+  }
+  function closepop() {
+    state.showpop = false
+  }
+
+  function checknewprice() {
+    state.cansend = String(state.reduceinfo.newprice ?? '') !== ''
+  }
+
+  async function kanjia() {
+    if (!state.cansend) return
+    const u = app.state.$user
+    const reply = await app.service(
+      {
+        action: 'kanjia',
+        uid: u.id,
+        channel: 'appyzm',
+        token: u.token,
+        newprice: state.reduceinfo.newprice,
+        carid: state.carid,
+      },
+      `${DETAIL_ROUTE} kanjia`,
+    )
+    if (!reply) return
+    if (reply.msg === 'ok') {
+      platform.ui.toast({ title: OFFER_SENT, icon: 'success' })
+      closepop()
+      state.cansend = false
+      platform.timer.after(RESET_FORM_MS, () => {
+        state.reduceinfo = JSON.parse(state.reduceinfostr) as { newprice: string }
+      })
+    } else {
+      platform.ui.toast({ title: OFFER_FAILED, icon: 'none' })
+    }
+  }
+
+  async function dial() {
+    const mobile = String(state.car.mobile ?? '')
+    const { confirm } = await platform.ui.modal({ title: '提示', content: `拨打 ${mobile} ?` })
+    if (confirm) platform.device.dial(mobile)
+  }
+
+  function showshare() {
+    Object.assign(state.sharedata, {
+      id: state.car.id ?? state.carid,
+      sharetype: 'car',
+      title: String(state.car.p_allname ?? ''),
+      href: `${app.state.$h5}/pages/car/detail?id=${state.carid}`,
+      headimg: String(state.car.p_mainpic ?? ''),
+    })
+    openpop(1)
+  }
+
+  return {
+    state,
+    getdata,
+    checknewprice,
+    kanjia,
+    dial,
+    showshare,
+    closepop,
+    showkanjia() {
+      if (gate()) openpop(0)
+    },
+    clicktoshowlowprice() {
+      gate()
+    },
+    changetab(i: 0 | 1) {
+      state.tabIndex = i
+    },
+    opencar: (car: Pick<CarListing, 'id'>) => platform.nav.navigateTo(`/pages/car/detail?id=${car.id}`),
+    morecars: () => platform.nav.switchTab('pages/car/list'),
+    /** the share sheet finished a share */
+    aftermethod: closepop,
+    onLoad(q: Query) {
+      state.carid = Number(q.id) || 0
+      state.oss = app.state.$oss
+      state.user = { ...app.state.$user }
+      state.reduceinfostr = JSON.stringify(state.reduceinfo)
+      return getdata()
+    },
+    onShow() {
+      if (!app.has(K.changeuser)) return
+      platform.store.remove(K.changeuser)
+      state.user = { ...app.state.$user }
+      return getdata()
+    },
+    onPullDownRefresh() {
+      const done = getdata()
+      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
+      return done
+    },
+    onNavigationBarButtonTap(index: number) {
+      if (index === 0) showshare()
+    },
+  }
+}
+
+export type CarDetailScreen = ReturnType<typeof carDetail>
