@@ -97,6 +97,7 @@ describe('the security headers', () => {
       send: () => raw(request('POST', '/service', 'application/json', '{"action":"version"}')),
     },
     { name: 'a stored file', status: 200, send: () => raw(request('GET', '/oss/brandlist.json', 'text/plain', '')) },
+    { name: 'a site page', status: 200, send: () => raw(request('GET', '/xieyi.html', 'text/plain', '')) },
   ])('come with $name (HTTP $status)', async ({ status, send }) => {
     const res = await send()
     expect(res.status).toBe(status)

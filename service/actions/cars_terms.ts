@@ -119,7 +119,8 @@ export function listFilters(q: ListQuery, now: number, texts?: { json: string; e
 
 /**
  * The WHERE clause of the filters (published listings, then each filter that is set) and its
- * values, term by term in one pass. Column names come from this file only; every value is a parameter.
+ * values: both are read off the one table of terms below, in its order, so they cannot disagree.
+ * Column names come from this file only; every value is a parameter.
  */
 export function whereTerms(fl: Filters): WhereTerms {
   const w = fl.where
