@@ -12,7 +12,7 @@
 import { SORT_COLUMNS, type CarListing, type ServiceReply } from '../../protocol/index.js'
 import { RECOMMENDED_INDEX, TEXT_INDEX } from '../db/car_lists.js'
 import { defineAction } from '../registry.js'
-import { countListings, countThrough } from './cars_counts.js'
+import { countListings, countThrough, publishedCount } from './cars_counts.js'
 import { keepShape, storageReads, textOfShape, type Reads, type Terms } from './cars_reads.js'
 import { matchWords } from './cars_search.js'
 import {
@@ -46,8 +46,14 @@ const SELECT_LIST = LIST_COLUMNS.map((c) =>
 ).join(', ')
 
 const HOME_REC_ROWS = 9
-/** Up to this many matches of the search words alone, the matches are ordered within the text index rather than scanned for. */
-const FEW_MATCHES = 3000
+/**
+ * Up to this many matches of the search words alone, the matches are ordered within the text index
+ * rather than scanned for. Scanning the list's index for a page reads about (offset + rows) × all
+ * listings / matches rows; ordering reads each match once, from a narrow index, about five times as
+ * cheaply: so ordering wins up to the square root of 50 × all published listings (for a first page),
+ * and never below 3000.
+ */
+const fewMatchesOf = (published: number) => Math.max(3000, Math.sqrt(50 * published))
 
 /**
  * A page's LIMIT and OFFSET. SQLite plans a statement whose limit is a bare parameter with the
@@ -79,16 +85,18 @@ export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListin
   if (fl.none) return { data: [], total: 0 }
   const offset = (q.page - 1) * q.rows
   const where = whereTerms(fl)
-  if (matched && matched.count <= FEW_MATCHES) return fewMatches(r, q, fl, where, matched.count, offset)
+  if (matched && matched.count <= fewMatchesOf(publishedCount(r))) {
+    return fewMatches(r, q, fl, where, matched.count, offset)
+  }
   const total = countListings(r, fl, where, matched?.count ?? 0)
   if (total <= offset) return { data: [], total }
   return { data: r.all<CarListing>(listPage(false, listIndex(fl.where, q.sort), q, where, offset)), total }
 }
 
 /**
- * Search words with few matches (at most FEW_MATCHES listings for the words alone): the matches are
+ * Search words with few matches (see fewMatchesOf): the matches are
  * counted and put in order inside the covering text index. This is the one list whose order is not
- * read from an index: SQLite keeps the best page of at most FEW_MATCHES index entries, which costs
+ * read from an index: SQLite keeps the best page of the matching index entries, which costs
  * less than reading them all out; the rows of the page are read by id afterwards.
  */
 function fewMatches(r: Reads, q: ListQuery, fl: Filters, where: WhereTerms, wordsAlone: number, offset: number) {

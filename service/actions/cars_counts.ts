@@ -122,3 +122,12 @@ export function countListings(r: Reads, fl: Filters, where: WhereTerms, wordsAlo
   const index = driver ? indexName(driver, 'id') : fl.where & W_TEXTS ? TEXT_INDEX : indexName(undefined, 'id')
   return r.one(countThrough(index, where))
 }
+
+/** the kept count of every published listing */
+const PUBLISHED: Terms = {
+  sql: `SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE cube = 0 AND ${DIMENSIONS.map((d) => `"${d}" = -1`).join(' AND ')}`,
+  values: [],
+}
+
+/** How many listings are published, from the kept counts. */
+export const publishedCount = (r: Reads) => r.one(PUBLISHED)
