@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { ScreenStack, parseUrl, queryString, resolveRoute, type ScreenHandlers } from './stack.js'
+import { ROUTES, TABS } from '../app/routes.js'
+import { ScreenStack, parseUrl, queryString, resolveRoute, windowTitle, type ScreenHandlers } from './stack.js'
 
 function recordingStack() {
   const events: string[] = []
-  const stack = new ScreenStack((r) => r)
+  const stack = new ScreenStack({ routes: ROUTES.map((d) => d.path), tabs: TABS.map((t) => t.path), titleOf: (r) => r })
   const attach = (entry = stack.top()) => {
     const h: ScreenHandlers = {
       onLoad: (q) => events.push(`load ${entry.route} ${JSON.stringify(q)}`),
@@ -86,10 +87,69 @@ describe('the screen stack', () => {
     expect(events).toEqual(['unload pages/district/set2', 'unload pages/district/set1', 'show pages/index/index'])
   })
 
+  it.each([
+    ['hidden, then back', ['hidden', 'shown'], ['hide pages/index/index', 'show pages/index/index']],
+    // the browser tells of one trip to the background twice (visibilitychange, then pagehide)
+    [
+      'told twice of one trip away',
+      ['hidden', 'hidden', 'shown', 'shown'],
+      ['hide pages/index/index', 'show pages/index/index'],
+    ],
+    ['back without having been away', ['shown'], []],
+  ])('the app %s: the top screen gets hide and show once each', (_kind, changes, expected) => {
+    const { stack, events, attach } = recordingStack()
+    attach()
+    events.length = 0
+    for (const c of changes) {
+      if (c === 'hidden') stack.appHidden()
+      else stack.appShown()
+    }
+    expect(events).toEqual(expected)
+  })
+
+  it('the app going away and back reaches only the screen on top', () => {
+    const { stack, events, attach } = recordingStack()
+    attach()
+    attach(stack.navigateTo('../me/info')!)
+    events.length = 0
+    stack.appHidden()
+    stack.appShown()
+    expect(events).toEqual(['hide pages/me/info', 'show pages/me/info'])
+  })
+
   it.each(['../car/nowhere', '/pages/index/index', 'pages/me/me'])('refuses %s and keeps the current screen', (url) => {
     const { stack, attach } = recordingStack()
     attach()
     expect(stack.navigateTo(url)).toBeUndefined()
     expect(stack.top().route).toBe('pages/index/index')
+  })
+})
+
+describe('the window title', () => {
+  it.each([
+    ['设置', '设置', '设置'],
+    ['资讯 from the link', '资讯', '资讯 from the link'],
+    ['', '车源搜索', '车源搜索'],
+    ['', '', 'Corvanta'],
+    ['', undefined, 'Corvanta'],
+  ])('a screen showing "%s" whose route names "%s" is titled "%s"', (shown, named, title) => {
+    expect(windowTitle(shown, named)).toBe(title)
+  })
+})
+
+describe('a stack over its own routes', () => {
+  const stack = new ScreenStack({
+    routes: ['a/home', 'a/more', 'a/detail'],
+    tabs: ['a/home', 'a/more'],
+    titleOf: (r) => r,
+  })
+
+  it('opens only the routes it was given and pushes no tab', () => {
+    expect(stack.top().route).toBe('a/home')
+    expect(stack.navigateTo('../car/detail')).toBeUndefined()
+    expect(stack.navigateTo('/a/more')).toBeUndefined()
+    expect(stack.navigateTo('detail?id=1')?.route).toBe('a/detail')
+    expect(stack.switchTab('/a/more')).toBe(true)
+    expect(stack.switchTab('/a/detail')).toBe(false)
   })
 })

@@ -5,7 +5,7 @@ import type { CarsTable } from '../db/schema.js'
 import { makeTestService, type TestService } from '../testing.js'
 import { listCars } from './cars.js'
 import { storageReads } from './cars_reads.js'
-import { listFields, type ListQuery } from './cars_terms.js'
+import { KEYWORD_MAX, LONG_KEYWORD, listFields, type ListQuery } from './cars_terms.js'
 import { parseShape } from '../fields.js'
 
 // 2026 by the test clock: a car registered in 2026 is 0 years old
@@ -369,9 +369,21 @@ describe('bad input', () => {
     ['a thousand rows', { rows: 1000 }, '参数超出范围：rows'],
     ['a price in exponent form', { minprice: '1e9' }, '参数格式错误：minprice'],
     ['a search keyword that is an object (a query operator)', { p_keyword: { $gt: '' } }, '参数格式错误：p_keyword'],
+    ['search words over their length', { p_keyword: '宝'.repeat(KEYWORD_MAX + 1) }, LONG_KEYWORD],
   ])('%s is refused with a clear message', async (_case, fields, msg) => {
     const reply = await svc.call('cars_getlist', fields)
     expect(reply).toEqual({ msg })
+  })
+
+  it.each([
+    ['100 characters', '宝'.repeat(KEYWORD_MAX)],
+    ['100 characters of words and blanks', '宝马 '.repeat(KEYWORD_MAX / 3) + '宝'],
+    ['100 emoji', '🚗'.repeat(KEYWORD_MAX)],
+  ])('search words of %s are searched', async (_kind, p_keyword) => {
+    expect([...p_keyword].length).toBe(KEYWORD_MAX)
+    const reply = await svc.call('cars_getlist', { p_keyword })
+    expect(reply.msg).toBe('ok')
+    expect(Array.isArray(reply.data)).toBe(true)
   })
 })
 

@@ -133,6 +133,12 @@ export interface CarsTable {
   p_addtime: number
   /** set by a trigger: the listing's row in car_texts */
   text_id: Generated<number | null>
+  /** why the review turned it down; '' otherwise */
+  review_reason: Generated<string>
+  /** milliseconds; 0 until reviewed */
+  reviewed_at: Generated<number>
+  /** milliseconds of the owner's last refresh; 0 never */
+  refreshed_at: Generated<number>
 }
 
 /** Published listings per combination of the cheap filters (kept by triggers). */
@@ -164,6 +170,43 @@ export interface OffersTable {
   price: string
   /** milliseconds since 1970 */
   created_at: number
+}
+
+/** A chat message; `lo`/`hi` are the two parties in order, so one index serves both directions. */
+export interface MessagesTable {
+  id: Generated<number>
+  /** -1 for a message from the system */
+  fromuid: number
+  touid: number
+  lo: number
+  hi: number
+  mtype: 'txt' | 'img'
+  /** the text, or the picture's storage path */
+  content: string
+  /** seconds since 1970 */
+  create_time: number
+  /** 1 once the receiver has read it */
+  reads: number
+}
+
+/** One user's side of a conversation: written with every message, so lists never group messages. */
+export interface ConversationsTable {
+  uid: number
+  otheruid: number
+  last_id: number
+  /** messages of the pair */
+  total: number
+  /** messages from `otheruid` that `uid` has not read */
+  unread: number
+  /** ms: `otheruid` has just written to `uid` and the notice was not pushed yet; 0 otherwise */
+  notice_at: number
+}
+
+/** Customer-service staff, with the line shown under their name. */
+export interface StaffTable {
+  uid: number
+  line: string
+  sort: number
 }
 
 /** an article of the news (1) or the questions-and-answers (2) category */
@@ -244,6 +287,9 @@ export interface DB {
   car_counts: CarCountsTable
   car_texts: CarTextsTable
   offers: OffersTable
+  messages: MessagesTable
+  conversations: ConversationsTable
+  staff: StaffTable
   rate_hits: RateHitsTable
   news: NewsTable
   purchases: PurchasesTable

@@ -1,9 +1,8 @@
 // The service call, uploads and plain HTTP over fetch, each given up after 60 s, reading the reply's
 // body included (the one signal ends both the request and the reading of its body).
 import type { ServiceReply, ServiceRequest, UploadReply } from '../../../protocol/index.js'
-import type { Cloud, Http, HttpRequest, HttpResponse } from '../types.js'
-import { fileOf } from './images.js'
-import { webStore } from './store.js'
+import { UploadRefused, type Cloud, type Http, type HttpRequest, type HttpResponse } from '../types.js'
+import { chosenFile } from './images.js'
 
 export const NETWORK_LIMIT_MS = 60_000
 
@@ -18,18 +17,6 @@ async function fetchLimited<T>(
   return read(res)
 }
 
-/** The signed-in user's id and token from the stored session record: an upload is sent as them. */
-function uploader(): { uid: string; token: string } | undefined {
-  const stored = webStore.get('user')
-  if (typeof stored !== 'string' || !stored) return undefined
-  try {
-    const u = JSON.parse(stored) as { id?: unknown; token?: unknown }
-    return typeof u.token === 'string' && u.id !== undefined ? { uid: String(u.id), token: u.token } : undefined
-  } catch {
-    return undefined
-  }
-}
-
 export function webCloud(base: string, limitMs = NETWORK_LIMIT_MS): Cloud {
   return {
     async call(request: ServiceRequest) {
@@ -40,29 +27,37 @@ export function webCloud(base: string, limitMs = NETWORK_LIMIT_MS): Cloud {
       })
       return { result }
     },
-    async uploadFile({ cloudPath, filePath }) {
-      const file = fileOf(filePath)
-      if (!file) throw new Error('no such chosen file')
+    async uploadFile({ cloudPath, filePath, uid, token }) {
+      const picked = chosenFile(filePath)
+      if (!picked) throw new Error('no such chosen file')
+      // the shrinking is fetched with the first upload: the first screen does without it
+      const file = picked.compressed ? await (await import('./picture.js')).shrinkPicture(picked.file) : picked.file
+      // the user comes before the file, so the storage can refuse a stranger before reading it
       const form = new FormData()
+      form.append('uid', String(uid))
+      form.append('token', token)
       form.append('cloudPath', cloudPath)
-      // the user before the file: the service checks them before it reads the picture
-      const user = uploader()
-      if (user) {
-        form.append('uid', user.uid)
-        form.append('token', user.token)
-      }
       form.append('file', file, cloudPath)
       const { body, status } = await fetchLimited(
         `${base}/upload`,
         { method: 'POST', body: form },
         limitMs,
-        async (res) => ({
-          body: (await res.json()) as UploadReply,
-          status: res.status,
-        }),
+        async (res) => {
+          let body: UploadReply | undefined
+          try {
+            body = (await res.json()) as UploadReply
+          } catch (err) {
+            // the limit passing while the body is read is a failure on the way, not a reply without one
+            if ((err as Error).name === 'TimeoutError' || (err as Error).name === 'AbortError') throw err
+            body = undefined
+          }
+          return { body, status: res.status }
+        },
       )
-      if (!body.fileID) throw new Error(body.msg ?? `upload ${status}`)
-      return { fileID: body.fileID }
+      if (body?.fileID) return { fileID: body.fileID }
+      // the storage's refusal is its msg (whatever the status); a reply without one is a failure on the way
+      if (typeof body?.msg === 'string' && body.msg) throw new UploadRefused(body.msg)
+      throw new Error(`upload ${status}`)
     },
   }
 }
