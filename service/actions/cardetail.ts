@@ -5,12 +5,14 @@
 // their own; a signed-in member below that gets the word "notvip", anyone else "nologin". The
 // seller's number travels in the listing itself, never in the related rows. A listing that is not
 // published is known to its owner alone.
+import type Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { CarListing, ServiceReply } from '../../protocol/index.js'
 import { sessionUser } from '../auth.js'
+import type { Db } from '../db/schema.js'
 import { f } from '../fields.js'
 import { defineAction, type ActionContext } from '../registry.js'
-import { LIST_COLUMNS, storageReads, type Reads } from './cars.js'
+import { LIST_COLUMNS } from './cars.js'
 
 export const NO_SUCH_CAR = '车辆不存在'
 export const KANJIA_MSG = {
@@ -50,46 +52,52 @@ const bandOf = (price: number) => Math.trunc(Math.log(Math.max(price, 0.01)) * 1
 
 type DetailRow = CarListing & { uid: number; p_subbrand: number; lowerprice: number | null; isshow: number }
 
-interface Statements {
-  car: ReturnType<Reads['prepare']>
-  similar: ReturnType<Reads['prepare']>
-  band: ReturnType<Reads['prepare']>
-  grade: ReturnType<Reads['prepare']>
+/** placeholders: each statement is compiled once from its template, its values bound at every run */
+const P = 0
+const READS = {
+  car: sql`SELECT ${DETAIL_COLUMNS} FROM cars WHERE id = ${P}`,
+  similar: sql`SELECT ${RELATED_COLUMNS} FROM cars INDEXED BY cars_p_subbrand_id
+    WHERE isshow = 1 AND p_subbrand = ${P} AND id <> ${P} ORDER BY id DESC LIMIT +${P}`,
+  band: sql`SELECT ${RELATED_COLUMNS} FROM cars INDEXED BY cars_price_band
+    WHERE isshow = 1 AND ${BAND} = ${P} AND p_price BETWEEN ${P} AND ${P} AND id <> ${P}
+    ORDER BY id DESC LIMIT +${P}`,
+  grade: sql`SELECT grade FROM users WHERE id = ${P} AND status = 1`,
 }
-const statements = new WeakMap<Reads, Statements>()
+type ReadName = keyof typeof READS
 
-function prepared(r: Reads): Statements {
-  let st = statements.get(r)
-  if (!st) {
-    st = {
-      car: r.prepare(sql`SELECT ${DETAIL_COLUMNS} FROM cars WHERE id = ${0}`, [0]),
-      similar: r.prepare(
-        sql`SELECT ${RELATED_COLUMNS} FROM cars INDEXED BY cars_p_subbrand_id
-          WHERE isshow = 1 AND p_subbrand = ${0} AND id <> ${0} ORDER BY id DESC LIMIT +${RELATED_ROWS}`,
-        [0, 0, RELATED_ROWS],
-      ),
-      band: r.prepare(
-        sql`SELECT ${RELATED_COLUMNS} FROM cars INDEXED BY cars_price_band
-          WHERE isshow = 1 AND ${BAND} = ${0} AND p_price BETWEEN ${0} AND ${0} AND id <> ${0}
-          ORDER BY id DESC LIMIT +${RELATED_ROWS}`,
-        [0, 0, 0, 0, RELATED_ROWS],
-      ),
-      grade: r.prepare(sql`SELECT grade FROM users WHERE id = ${0} AND status = 1`, [0], true),
-    }
-    statements.set(r, st)
-  }
+/** the detail's statements on the read connection, prepared on first use */
+const statements = new WeakMap<Database.Database, Map<ReadName, Database.Statement>>()
+
+function statement(db: Db, reader: Database.Database, name: ReadName): Database.Statement {
+  let mine = statements.get(reader)
+  if (!mine) statements.set(reader, (mine = new Map()))
+  let st = mine.get(name)
+  if (!st) mine.set(name, (st = reader.prepare(READS[name].compile(db).sql)))
   return st
 }
 
+interface Reader {
+  all<R>(name: ReadName, ...values: unknown[]): R[]
+  one(name: ReadName, ...values: unknown[]): unknown
+}
+
+function readerOf(ctx: ActionContext): Reader {
+  const { db, reader } = ctx.deps.storage
+  return {
+    all: <R>(name: ReadName, ...values: unknown[]) => statement(db, reader, name).all(...values) as R[],
+    one: (name: ReadName, ...values: unknown[]) => statement(db, reader, name).pluck().get(...values),
+  }
+}
+
 /** Published listings within ±20 % of the price, newest first: each band of the range newest first, then merged. */
-function samePrice(r: Reads, st: Statements, price: number, except: number): CarListing[] {
+function samePrice(r: Reader, price: number, except: number): CarListing[] {
   if (!(price > 0)) return []
   const lo = price * (1 - SAME_PRICE_SPAN)
   const hi = price * (1 + SAME_PRICE_SPAN)
   const rows: CarListing[] = []
   // one band more on each side: a price at a band's edge may round either way
   for (let b = bandOf(lo) - 1; b <= bandOf(hi) + 1; b++) {
-    rows.push(...r.all<CarListing>(st.band, b, lo, hi, except, RELATED_ROWS))
+    rows.push(...r.all<CarListing>('band', b, lo, hi, except, RELATED_ROWS))
   }
   return rows.sort((a, b) => b.id - a.id).slice(0, RELATED_ROWS)
 }
@@ -110,20 +118,19 @@ export const carsGetoneNew = defineAction({
     token: f.text({ max: 200, default: '' }),
   },
   async handler(input, ctx): Promise<ServiceReply> {
-    const r = storageReads(ctx.deps.storage)
-    const st = prepared(r)
-    const row = r.all<DetailRow>(st.car, input.id)[0]
+    const r = readerOf(ctx)
+    const row = r.all<DetailRow>('car', input.id)[0]
     if (!row) return { msg: NO_SUCH_CAR }
     const viewer = await viewerOf(ctx, input.uid, input.token)
     if (row.isshow !== 1 && (viewer === 0 || viewer !== row.uid)) return { msg: NO_SUCH_CAR }
-    const grade = viewer ? r.one(st.grade, viewer) : -1
+    const grade = viewer ? Number(r.one('grade', viewer) ?? -1) : -1
     const { uid: _uid, p_subbrand, lowerprice, ...car } = row
     const shown: CarListing = {
       ...car,
       lowerprice: viewer === 0 ? 'nologin' : VIP_GRADES.has(grade) ? (lowerprice ?? 0) : 'notvip',
     }
-    const similar = p_subbrand ? r.all<CarListing>(st.similar, p_subbrand, row.id, RELATED_ROWS) : []
-    const sameprice = samePrice(r, st, Number(row.p_price), row.id)
+    const similar = p_subbrand ? r.all<CarListing>('similar', p_subbrand, row.id, RELATED_ROWS) : []
+    const sameprice = samePrice(r, Number(row.p_price), row.id)
     return { msg: 'ok', data: { car: shown, similar, sameprice } }
   },
 })
