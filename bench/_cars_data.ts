@@ -28,6 +28,7 @@ export async function benchDatabase(): Promise<string> {
     .update(fs.readFileSync(path.join(here, '../service/db/migrations/0004_cars.ts')))
     .update(fs.readFileSync(path.join(here, '_cars_data.ts')))
     .update(fs.readFileSync(path.join(here, '../service/db/migrations/index.ts')))
+    .update(fs.readFileSync(path.join(here, '../service/db/migrations/0007b_fine_price_bands.ts')))
     .update(fs.readFileSync(path.join(here, '../service/seed/listings.ts')))
     .update(fs.readFileSync(path.join(here, '../service/seed/series.txt')))
     .digest('hex')

@@ -81,7 +81,8 @@ function load(port: number, requests: { body: string }[]) {
   })
 }
 
-export default async function detail() {
+/** cars_getone_new under load */
+export async function detailService() {
   const file = await benchDatabase()
   const { member, vip } = await viewers(file)
   const rnd = seededRandom(11)
@@ -95,7 +96,11 @@ export default async function detail() {
   const server = await start(['service', file, String(port)])
   try {
     // a first check of the replies, then warm-up
-    const probe = await fetch(`http://127.0.0.1:${port}/service`, { method: 'POST', body: requests[2]!.body })
+    const probe = await fetch(`http://127.0.0.1:${port}/service`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: requests[2]!.body,
+    })
     const reply = (await probe.json()) as {
       msg: string
       data?: { car: { lowerprice: unknown }; similar: unknown[]; sameprice: unknown[] }
@@ -128,5 +133,9 @@ export default async function detail() {
   } finally {
     server.kill()
   }
+}
+
+export default async function detail() {
+  await detailService()
   await detailLighthouse()
 }

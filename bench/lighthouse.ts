@@ -160,7 +160,11 @@ export async function detailLighthouse() {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
   try {
     const list = (await (
-      await fetch(`${origin}/service`, { method: 'POST', body: JSON.stringify({ action: 'cars_getlist', rows: 1 }) })
+      await fetch(`${origin}/service`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'cars_getlist', rows: 1 }),
+      })
     ).json()) as { data: { id: number }[] }
     const link = `/index.html#/pages/car/detail?id=${list.data[0]!.id}`
     await snapshotShell(browser, origin, link, '.detail .rich-text p', DETAIL_SHELL)

@@ -6,6 +6,7 @@ import * as filesPush from './0003_files_push.js'
 import * as cars from './0004_cars.js'
 import * as offers from './0005_offers.js'
 import * as priceBand from './0007_car_price_band.js'
+import * as finePriceBands from './0007b_fine_price_bands.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_cars': cars,
   '0005_offers': offers,
   '0007_car_price_band': priceBand,
+  '0007b_fine_price_bands': finePriceBands,
 }
