@@ -19,7 +19,8 @@ const config: AppConfig = {
   api: env.VITE_API ?? `${origin}/api/`,
   serviceTel: env.VITE_SERVICE_TEL ?? '400-800-1234',
   amapKey: env.VITE_AMAP_KEY ?? '',
-  amapHost: env.VITE_AMAP_HOST ?? 'https://restapi.amap.com',
+  // the service answers reverse geocoding itself unless an outside host is named
+  amapHost: env.VITE_AMAP_HOST ?? origin,
 }
 
 const nav = new WebNavigator()

@@ -51,8 +51,8 @@ test('a visitor signs in by SMS from the me tab, edits the profile, turns the so
         content: '您收到一条消息',
       },
     })
-    // both phones: the first was bound when it signed in, the second when it started
-    expect(await sent.json()).toEqual({ msg: 'ok', total: 2 })
+    // both phones (the first was bound when it signed in, the second when it started); the reply tells no count
+    expect(await sent.json()).toEqual({ msg: 'ok' })
     await expect(page2.getByText('您收到一条消息')).toBeVisible()
     await expect(page.getByText('您收到一条消息')).toBeVisible()
   })

@@ -25,7 +25,7 @@ test('home shows listings; the car tab filters by brand, series and price and so
   await expect(home.getByText('最新车源')).toBeVisible()
   await expect(home.locator('.grid .cell')).toHaveCount(8)
   const firstPic = home.locator('section.newest .car-row img').first()
-  await expect(firstPic).toHaveAttribute('src', /\/oss\/demo\/cars\/\d+\.jpg\/w100x100$/)
+  await expect(firstPic).toHaveAttribute('src', /\/oss\/demo\/photos\/[\w-]+\.jpg\/w100x100$/)
 
   await home.getByRole('button', { name: '买车' }).click()
   const tab = top(page)

@@ -99,6 +99,43 @@ export interface CarInfo {
   areaname: string
 }
 
+/** A purchase request (求购) as the service returns it: the form's fields plus what the service adds. */
+export interface PurchaseRequest {
+  id: number
+  uid: number
+  p_allname: string
+  p_year: string
+  p_details: string
+  p_model: number
+  p_mainpic: string
+  p_price: number | string
+  p_brand: number
+  p_subbrand: number
+  p_subsubbrand: number
+  brandname: string
+  subbrandname: string
+  subsubbrandname: string
+  carname: string
+  province: string
+  city: string
+  areaname: string
+  aid: number
+  cid: number
+  p_yearid: number
+  yearname: string
+  p_kmid: number
+  kmname: string
+  /** 0 waiting for review, 1 published, -1 rejected */
+  isshow: number
+  click: number
+  create_time: number
+  p_addtime: number
+  /** the published listings that fit it (the detail only) */
+  matches?: CarListing[]
+  /** why review rejected it (the owner's own list only) */
+  reason?: string
+}
+
 /** The request record of `cars_getlist`; every filter has a value that filters nothing. */
 export interface CarListQuery {
   rows: number

@@ -77,6 +77,14 @@ const glyphs: Record<string, [string, string]> = {
     '#E8546A',
     '<circle cx="9" cy="8" r="3.2"/><path d="M3 20c0-3.5 2.7-6 6-6s6 2.5 6 6"/><circle cx="17" cy="9" r="2.5"/><path d="M16.5 14.2c2.6.2 4.5 2.4 4.5 5.3"/>',
   ],
+  purchase: [
+    '#FF7A45',
+    '<rect x="5" y="4" width="14" height="17" rx="2"/><path d="M9 4V3h6v1"/><path d="M8.5 10h7M8.5 14h4"/><circle cx="15.5" cy="16.5" r="2"/><path d="M17 18l1.8 1.8"/>',
+  ],
+  purchaselist: [
+    '#13A8A8',
+    '<path d="M4 6h16M4 12h16M4 18h10"/><circle cx="18" cy="18" r="2.2"/><path d="M19.6 19.6l1.6 1.6"/>',
+  ],
   share: [
     '#F5A623',
     '<circle cx="18" cy="5.5" r="2.5"/><circle cx="6" cy="12" r="2.5"/><circle cx="18" cy="18.5" r="2.5"/><path d="M8.2 10.8l7.6-4.1M8.2 13.2l7.6 4.1"/>',

@@ -21,22 +21,28 @@ export interface Settings {
   appVersion: string
   appUrl: string
   appNotes: string
+  /** a request must have arrived whole within this (an upload of 10 MB over a slow phone line too) */
+  requestTimeoutMs: number
+  /** connections the server holds at once; beyond, new ones are closed at once */
+  maxConnections: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080)
   const host = env.HOST ?? '127.0.0.1'
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host
+  const publicUrl = (env.PUBLIC_URL ?? `http://${shownHost}:${port}`).replace(/\/+$/, '')
   return {
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
-    publicUrl: (env.PUBLIC_URL ?? `http://${shownHost}:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     smsProvider: env.SMS_PROVIDER ?? 'dev',
     serviceTel: env.SERVICE_TEL ?? '400-800-1234',
     amapKey: env.AMAP_KEY ?? '',
-    amapHost: env.AMAP_HOST ?? 'https://restapi.amap.com',
+    // the service answers reverse geocoding itself unless an outside host is named
+    amapHost: (env.AMAP_HOST ?? publicUrl).replace(/\/+$/, ''),
     adminToken: env.ADMIN_TOKEN ?? '',
     autoApprove: env.AUTO_APPROVE === '1',
     trustedProxies: (env.TRUSTED_PROXIES ?? '')
@@ -46,5 +52,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appVersion: env.APP_VERSION ?? '4.0.0',
     appUrl: env.APP_URL ?? '/index.html',
     appNotes: env.APP_NOTES ?? '',
+    requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 60_000),
+    maxConnections: Number(env.MAX_CONNECTIONS ?? 2000),
   }
 }

@@ -37,7 +37,10 @@ export const cacheKey = {
     `message_uid_${uid}_otheruid_${other}_${rows}_page_1`,
   partner: (uid: number, other: number | string) => `msg_uid_${uid}_otheruid_${other}`,
   cusService: (rows: number) => `message_cus_service_${rows}_page_1`,
-  myteam: (tab: number) => `myteam_list_page_1_type_${tab}`,
+  /** kept per user: another user's fans (with their numbers) never show after a change of user */
+  myteam: (tab: number, uid: number) => `myteam_list_page_1_type_${tab}_uid_${uid}`,
+  /** the share screen's posters, per user */
+  qrlist: (uid: number) => `qrlist_uid_${uid}`,
   newsList: (catid: string | number) => `news_catid_${catid}_list_page_1`,
   news: (id: string | number) => `news_id_${id}`,
   cityDistrict: (code: string | number) => `city_district_${code}`,

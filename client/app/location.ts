@@ -12,11 +12,15 @@ export function locationOps(app: AppCore) {
       method: 'GET',
       data: { output: 'JSON', location: `${pos.longitude},${pos.latitude}`, key: state.amapKey, extensions: 'base' },
     })
-    const comp = (res.data as { regeocode?: { addressComponent?: { city?: unknown; district?: unknown } } } | null)
-      ?.regeocode?.addressComponent
-    if (!comp) throw new Error('no address in the answer')
-    state.$city = String(comp.city ?? '')
-    state.$district = String(comp.district ?? '')
+    const comp = (res.data as { regeocode?: { addressComponent?: Record<string, unknown> } } | null)?.regeocode
+      ?.addressComponent
+    // the geocoder gives an empty list for a field it has no name for: a municipality has no city of
+    // its own there (its province is the city), and a point at sea has nothing at all
+    const name = (v: unknown) => (typeof v === 'string' ? v : '')
+    const city = name(comp?.city) || name(comp?.province)
+    if (!comp || !city) throw new Error('no city at this position')
+    state.$city = city
+    state.$district = name(comp.district)
   }
 
   function checklocalDistrict() {

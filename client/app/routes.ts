@@ -122,6 +122,9 @@ export const TABS: TabDef[] = [
 
 export const ENTRY_ROUTE = 'pages/index/index'
 
+/** Addresses that open another screen: a registration link lands on the sign-in screen. */
+export const ROUTE_ALIASES: Readonly<Record<string, string>> = { 'pages/me/register': 'pages/me/login' }
+
 /** The title a screen starts with: a search field or an explicit title wins over the default. */
 export function initialTitle(def: RouteDef): string {
   if (def.search) return ''

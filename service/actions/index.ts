@@ -5,7 +5,10 @@ import { carActions } from './cars.js'
 import { carDetailActions } from './cardetail.js'
 import { fileActions } from './files.js'
 import { messageActions } from './messages.js'
+import { newsActions } from './news.js'
+import { purchaseActions } from './purchases.js'
 import { referenceActions } from './reference.js'
+import { teamActions } from './team.js'
 import { userActions } from './users.js'
 
 export const allActions: Action[] = [
@@ -16,4 +19,7 @@ export const allActions: Action[] = [
   ...carActions,
   ...carDetailActions,
   ...messageActions,
+  ...newsActions,
+  ...teamActions,
+  ...purchaseActions,
 ]

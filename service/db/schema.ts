@@ -25,6 +25,8 @@ export interface SessionsTable {
   uid: number
   created_at: number
   revoked: number
+  /** when a request last carried the token (kept to the day); an unused session expires */
+  last_used_at: number
 }
 
 /** a one-time token that allows one SMS; only its SHA-256 is kept */
@@ -44,7 +46,10 @@ export interface SmsCodesTable {
   code_hash: string
   created_at: number
   expires_at: number
+  /** wrong tries from the address the code was sent for */
   tries: number
+  /** wrong tries from every other address */
+  other_tries: number
   /** 0 live, 1 used, 2 void */
   state: number
 }
@@ -60,6 +65,19 @@ export interface UploadsTable {
   height: number
   /** milliseconds; unclaimed uploads older than a day are removed */
   created_at: number
+  /** the signed-in user who sent it; only they can take it over */
+  uid: number
+}
+
+/** One counted event (a wrong code, a send token, an upload, a notice) of a client address or user. */
+export interface RateHitsTable {
+  id: Generated<number>
+  /** what was counted: 'guess', 'dun', 'upload', 'igt' */
+  kind: string
+  /** whose: a client address or a user id */
+  subject: string
+  /** milliseconds since 1970 */
+  at: number
 }
 
 /** Which user a device's push channel belongs to. */
@@ -148,6 +166,73 @@ export interface OffersTable {
   created_at: number
 }
 
+/** an article of the news (1) or the questions-and-answers (2) category */
+export interface NewsTable {
+  id: Generated<number>
+  catid: number
+  title: string
+  description: string
+  /** storage path of the thumbnail; empty when none */
+  pic: string
+  /** sanitised HTML */
+  body: string
+  /** 1 published, 0 withdrawn */
+  status: number
+  /** seconds since 1970 */
+  create_time: number
+}
+
+/** a purchase request (求购): the car a buyer wants; reviewed before it is published */
+export interface PurchasesTable {
+  id: Generated<number>
+  uid: number
+  p_allname: string
+  p_details: string
+  /** the target price in 万 as typed */
+  p_price: string
+  /** the same price as a number, for matching */
+  price_num: number
+  p_brand: number
+  p_subbrand: number
+  brandname: string
+  subbrandname: string
+  carname: string
+  aid: number
+  cid: number
+  province: string
+  city: string
+  areaname: string
+  p_yearid: number
+  yearname: string
+  p_kmid: number
+  kmname: string
+  /** 0 waiting for review, 1 published, -1 rejected */
+  isshow: number
+  /** why review rejected it */
+  reason: string
+  click: number
+  /** Unix seconds */
+  create_time: number
+  /** Unix seconds: posted, or last saved */
+  p_addtime: number
+}
+
+/** the last counted view of a request by one client */
+export interface PurchaseViewsTable {
+  purchase_id: number
+  client: string
+  /** milliseconds */
+  at: number
+}
+
+/** a published listing that fitted an open request when either was published */
+export interface PurchaseMatchesTable {
+  purchase_id: number
+  car_id: number
+  /** milliseconds */
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -159,6 +244,11 @@ export interface DB {
   car_counts: CarCountsTable
   car_texts: CarTextsTable
   offers: OffersTable
+  rate_hits: RateHitsTable
+  news: NewsTable
+  purchases: PurchasesTable
+  purchase_views: PurchaseViewsTable
+  purchase_matches: PurchaseMatchesTable
 }
 
 export type Db = Kysely<DB>

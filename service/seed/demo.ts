@@ -6,6 +6,7 @@ import type { CarsTable } from '../db/schema.js'
 import type { ServiceDeps } from '../deps.js'
 import { areas, brands } from './reference.js'
 import { newUser, openAccountId } from '../actions/users.js'
+import { seedNews } from './news.js'
 import { seededRandom } from './random.js'
 import { cleanRichText } from '../richtext.js'
 import { demoPhotoPath, draftListing, PHOTO_VIEWS, seriesFacts } from './listings.js'
@@ -36,6 +37,7 @@ async function inBatches<T>(items: T[], size: number, fn: (item: T) => Promise<v
 
 export async function seedDemo(deps: ServiceDeps): Promise<void> {
   const db = deps.storage.db
+  await seedNews(deps)
   const existing = await db.selectFrom('cars').select('id').limit(1).executeTakeFirst()
   if (existing) return
 

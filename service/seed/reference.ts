@@ -185,6 +185,17 @@ export function districtsOf(code: string): District[] | undefined {
   return areaStore().cities.get(code)?.districts
 }
 
+/** Every city of the city list with its province and districts. */
+export function allCities(): { code: string; name: string; province: string; districts: District[] }[] {
+  const names = new Map(areas().map((p) => [p.id, p.text]))
+  return [...areaStore().cities.values()].map((c) => ({
+    code: c.code,
+    name: c.name,
+    province: names.get(c.provinceId) ?? '',
+    districts: c.districts,
+  }))
+}
+
 // ---------------------------------------------------------------- the reference files
 
 export const REFERENCE_FILES = {

@@ -234,6 +234,30 @@ export function carFilters(app: App, set: FieldSet) {
     )
   }
 
+  /** "定位/选择城市": the district chooser opens; its choice comes back through `changedistrict` */
+  function choosecity() {
+    state.isshowmask = false
+    state.searchtab = PANEL_NONE
+    platform.nav.navigateTo('/pages/district/set1')
+  }
+
+  /** back from the district chooser: its city becomes the area filter */
+  function applychosencity() {
+    if (String(app.get(K.changedistrict)) !== '1') return
+    platform.store.remove(K.changedistrict)
+    const name = String(app.get(K.city))
+    for (const province of state.arealist) {
+      const city = province.sublist?.find((c) => c.text === name)
+      if (!city) continue
+      state.aid = province.id
+      state.province = province.text
+      state.citylist = province.sublist
+      state.cid = city.id
+      state.city = city.text
+      return downcallback()
+    }
+  }
+
   function onPageScroll(scrollTop: number) {
     state.floorstatus = scrollTop > 100
   }
@@ -257,6 +281,10 @@ export function carFilters(app: App, set: FieldSet) {
     subbrandclick,
     provinceclick,
     cityclick,
+    choosecity,
+    applychosencity,
+    /** the car tab takes the city chosen in the district chooser it opened */
+    onShow: () => (set === 'list' ? applychosencity() : undefined),
     selectprice,
     selectyear,
     changesort,

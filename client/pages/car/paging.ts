@@ -25,8 +25,8 @@ export function applyHasMore(state: { page: number; rows: number; hasmore: boole
   }
 }
 
-export interface PagedState {
-  lists: CarListing[]
+export interface PagedState<T = CarListing> {
+  lists: T[]
   page: number
   rows: number
   hasmore: boolean
@@ -42,9 +42,11 @@ export interface PagedOptions {
   where: string
   /** a page was taken (the home feed stops keeping its space with placeholders) */
   taken?(): void
+  /** a refused page leaves the loading indicator as it is (it goes only after a page was taken) */
+  keepLoadingOnRefusal?: boolean
 }
 
-export function pagedList(app: App, state: PagedState, opts: PagedOptions) {
+export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: PagedOptions) {
   /** bumps on every reload: replies to requests sent before it are dropped */
   let generation = 0
   /** the page whose request is on its way, so reaching the end twice sends it once */
@@ -56,17 +58,20 @@ export function pagedList(app: App, state: PagedState, opts: PagedOptions) {
     const page = state.page
     const key = opts.cacheKey()
     if (page === 1) {
-      const cached = app.getJSON<CarListing[]>(key)
+      const cached = app.getJSON<T[]>(key)
       if (Array.isArray(cached) && cached.length) state.lists = cached
     }
     inFlight = { generation: gen, page }
-    const reply = await app.service<CarListing[]>(opts.request(), opts.where)
+    const reply = await app.service<T[]>(opts.request(), opts.where)
     if (inFlight?.generation === gen && inFlight.page === page) inFlight = undefined
     if (!reply) return
-    app.platform.timer.after(HIDE_LOADING_MS, () => {
-      state.showloading = false
-    })
+    const hideLoading = () =>
+      app.platform.timer.after(HIDE_LOADING_MS, () => {
+        state.showloading = false
+      })
+    if (!opts.keepLoadingOnRefusal) hideLoading()
     if (gen !== generation || reply.msg !== 'ok') return
+    if (opts.keepLoadingOnRefusal) hideLoading()
     const data = Array.isArray(reply.data) ? reply.data : []
     opts.taken?.()
     if (page === 1) {

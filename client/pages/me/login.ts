@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { K } from '../../app/keys.js'
+import type { Query } from '../../platform/types.js'
 import { ME_TAB, afterSignIn } from '../../app/signin.js'
 import type { VerifyResult } from '../../components/moveVerify.js'
 
@@ -138,6 +139,14 @@ export function login(app: App) {
     getcode,
     mobilelogin,
     agreechange,
+    /**
+     * A referral link opens this screen with the referrer's id: the SMS sign-in sends it, and the
+     * service records it for a number that registers now (an existing account keeps its team).
+     */
+    onLoad(query: Query = {}) {
+      const pid = Number(query.pid)
+      if (/^\d{1,15}$/.test(query.pid ?? '') && Number.isSafeInteger(pid) && pid > 0) app.state.$pid = pid
+    },
     /** the content fills the screen once it is drawn */
     onMounted() {
       state.totalHeight = platform.device.windowSize().windowHeight

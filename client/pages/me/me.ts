@@ -23,10 +23,12 @@ export const GRID: readonly MeEntry[] = [
   { caption: '系统设置', icon: '/static/me/setting.png', needsUser: false, url: '/pages/setting/setting' },
 ]
 
-/** entries the grid does not show; my team and sharing sit in a list under the grid */
+/** entries the grid does not show; they sit in a list under the grid */
 export const MORE: readonly MeEntry[] = [
   { caption: '我的团队', icon: '/static/me/team.png', needsUser: true, url: '/pages/me/team' },
   { caption: '分享好友', icon: '/static/me/share.png', needsUser: true, url: '/pages/me/share' },
+  { caption: '我的求购', icon: '/static/me/purchase.png', needsUser: true, url: '/pages/me/purchase' },
+  { caption: '求购信息', icon: '/static/me/purchaselist.png', needsUser: true, url: '/pages/purchase/list' },
 ]
 
 export function me(app: App) {

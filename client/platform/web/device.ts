@@ -52,10 +52,17 @@ export const webDevice: Device = {
   openURL(url) {
     window.open(url, '_blank', 'noopener')
   },
+  /** in the browser: the picture is downloaded as a file */
   async saveImageToAlbum(url) {
+    const res = await fetch(url)
+    if (!res.ok) throw new Error(`picture ${res.status}`)
+    const blob = URL.createObjectURL(await res.blob())
     const a = document.createElement('a')
-    a.href = url
+    a.href = blob
     a.download = url.split('/').pop() || 'poster.png'
+    document.body.append(a)
     a.click()
+    a.remove()
+    setTimeout(() => URL.revokeObjectURL(blob), 10_000)
   },
 }

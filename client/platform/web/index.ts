@@ -17,8 +17,9 @@ export function webPlatform(base: string, nav: Nav): Platform {
     device: webDevice,
     pkg: {
       info: async () => ({ versionName: __APP_VERSION__, versionCode: __APP_VERSION__.replace(/\./g, '') }),
-      // in the browser the newest version is a reload away: nothing to download
-      download: async () => ({ status: 200, file: '' }),
+      // in the browser a file needs no fetching ahead: saving it downloads it (the newest version of
+      // the app is a reload away)
+      download: async (url) => ({ status: 200, file: url }),
       install: async () => {},
       restart: () => location.reload(),
     },

@@ -1,7 +1,7 @@
 // The navigator in the browser: the screen stack made reactive, kept in step with the URL hash and
 // the browser's history, so deep links and the back button work.
 import { reactive } from 'vue'
-import { ENTRY_ROUTE, ROUTE_MAP, initialTitle } from '../../app/routes.js'
+import { ENTRY_ROUTE, ROUTE_ALIASES, ROUTE_MAP, initialTitle } from '../../app/routes.js'
 import { ScreenStack, isTab, parseUrl, queryString, type ScreenEntry } from '../stack.js'
 import type { Nav } from '../types.js'
 
@@ -12,6 +12,12 @@ export interface FrameHooks {
 }
 
 const hashOf = (e: ScreenEntry) => `#/${e.route}${queryString(e.query)}`
+
+/** the screen and query the address names; an alias is read as the screen it stands for */
+function addressed() {
+  const { path, query } = parseUrl(decodeURI(location.hash.replace(/^#\/?/, '')))
+  return { path: ROUTE_ALIASES[path] ?? path, query }
+}
 
 export class WebNavigator implements Nav {
   readonly stack: ScreenStack
@@ -33,7 +39,7 @@ export class WebNavigator implements Nav {
 
   /** Opens the screen the address names: a tab, or a screen pushed over the home tab. */
   start() {
-    const { path, query } = parseUrl(decodeURI(location.hash.replace(/^#\/?/, '')))
+    const { path, query } = addressed()
     history.replaceState({ depth: 0 }, '', `#/${ENTRY_ROUTE}`)
     if (path && isTab(path)) {
       this.stack.switchTab(path)
@@ -62,7 +68,7 @@ export class WebNavigator implements Nav {
 
   /** A hash typed into the address bar (or a plain link) opens its screen like a navigation. */
   private openTypedAddress() {
-    const { path, query } = parseUrl(decodeURI(location.hash.replace(/^#\/?/, '')))
+    const { path, query } = addressed()
     if (isTab(path)) {
       this.stack.switchTab(path)
       history.replaceState({ depth: 0 }, '', `#/${path}`)

@@ -5,8 +5,11 @@ import * as accounts from './0002_accounts.js'
 import * as filesPush from './0003_files_push.js'
 import * as cars from './0004_cars.js'
 import * as offers from './0005_offers.js'
+import * as limits from './0006_limits.js'
 import * as priceBand from './0007_car_price_band.js'
 import * as finePriceBands from './0007b_fine_price_bands.js'
+import * as news from './0010_news.js'
+import * as purchases from './0011_purchases.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -14,6 +17,9 @@ export const migrations: Record<string, Migration> = {
   '0003_files_push': filesPush,
   '0004_cars': cars,
   '0005_offers': offers,
+  '0006_limits': limits,
   '0007_car_price_band': priceBand,
   '0007b_fine_price_bands': finePriceBands,
+  '0010_news': news,
+  '0011_purchases': purchases,
 }

@@ -1,0 +1,44 @@
+// pages/news/detail: one article. The cached copy shows at once (the title bar keeps "详情" until
+// the reply names the article); taps on the body's pictures and links do nothing.
+import { reactive } from 'vue'
+import type { App } from '../../app/app.js'
+import { cacheKey } from '../../app/keys.js'
+import type { Query } from '../../platform/types.js'
+import type { NewsArticle } from './list.js'
+
+export function newsDetail(app: App) {
+  const { platform } = app
+  const state = reactive({
+    newsid: 0 as number | string,
+    newsinfo: {} as Partial<NewsArticle>,
+    className: 'goods-content-detail',
+  })
+
+  async function getdata() {
+    const key = cacheKey.news(state.newsid)
+    const cached = app.getJSON<NewsArticle>(key)
+    if (cached && typeof cached === 'object') state.newsinfo = cached
+    const reply = await app.service<NewsArticle>(
+      { action: 'news_getone', id: state.newsid },
+      'pages/news/detail getdata',
+    )
+    if (reply?.msg !== 'ok' || !reply.data || typeof reply.data !== 'object') return
+    state.newsinfo = reply.data
+    platform.nav.setTitle(String(reply.data.title ?? ''))
+    app.setJSON(key, reply.data)
+  }
+
+  return {
+    state,
+    getdata,
+    onLoad(query: Query = {}) {
+      state.newsid = query.id ?? 0
+      return getdata()
+    },
+    onPullDownRefresh() {
+      const done = getdata()
+      platform.timer.after(500, () => platform.nav.stopPullDownRefresh())
+      return done
+    },
+  }
+}

@@ -1,0 +1,39 @@
+// pages/purchase/detail: one published purchase request. The cached copy shows at once, the reply
+// replaces it, and every successful load counts one view (the count shown is the one before it).
+import { reactive } from 'vue'
+import type { CarListing, PurchaseRequest } from '../../../protocol/index.js'
+import type { App } from '../../app/app.js'
+import { cacheKey } from '../../app/keys.js'
+import type { Query } from '../../platform/types.js'
+import { PULL_STOP_MS } from './list.js'
+
+export function purchaseDetail(app: App) {
+  const { platform } = app
+  const state = reactive({ purid: 0 as number | string, purchaseinfo: {} as Partial<PurchaseRequest> })
+
+  async function getdata() {
+    const key = cacheKey.purchase(state.purid)
+    const cached = app.getJSON<PurchaseRequest>(key)
+    if (cached && typeof cached === 'object') state.purchaseinfo = cached
+    const reply = await app.service<PurchaseRequest>({ action: 'purchase_getbyid', id: state.purid }, 'purchase/detail')
+    if (reply?.msg !== 'ok' || !reply.data) return
+    state.purchaseinfo = reply.data
+    app.setJSON(key, reply.data)
+    void app.service({ action: 'updatepurchaseclick', id: state.purid }, 'purchase/detail')
+  }
+
+  return {
+    state,
+    getdata,
+    onLoad(query: Query) {
+      state.purid = query.id ?? 0
+      return getdata()
+    },
+    onPullDownRefresh() {
+      const done = getdata()
+      platform.timer.after(PULL_STOP_MS, () => platform.nav.stopPullDownRefresh())
+      return done
+    },
+    opencar: (car: Pick<CarListing, 'id'>) => platform.nav.navigateTo(`../car/detail?id=${car.id}`),
+  }
+}

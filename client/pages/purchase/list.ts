@@ -1,0 +1,57 @@
+// pages/purchase/list: the published purchase requests, twenty at a time, newest first. The cached
+// first page shows at once, then the reply replaces it.
+import { reactive } from 'vue'
+import type { PurchaseRequest, SessionUser } from '../../../protocol/index.js'
+import type { App } from '../../app/app.js'
+import { K } from '../../app/keys.js'
+import { pagedList } from '../car/paging.js'
+
+export const FLOOR_AT = 350
+export const PULL_STOP_MS = 500
+
+export function purchaseList(app: App) {
+  const { platform } = app
+  const state = reactive({
+    user: {} as Partial<SessionUser>,
+    lists: [] as PurchaseRequest[],
+    rows: 20,
+    page: 1,
+    hasmore: true,
+    showloading: false,
+    floorstatus: false,
+  })
+  const paged = pagedList<PurchaseRequest>(app, state, {
+    request: () => ({ action: 'purchase_getlist', rows: state.rows, page: state.page }),
+    cacheKey: () => K.purchaseListPage1,
+    where: 'purchase/list',
+    keepLoadingOnRefusal: true,
+  })
+  function downcallback() {
+    paged.reset()
+    return paged.load()
+  }
+  return {
+    state,
+    downcallback,
+    onLoad() {
+      state.user = app.state.$user
+      if (state.user.id) return downcallback()
+      platform.ui.toast({ title: '请先登录', icon: 'none' })
+      return Promise.resolve()
+    },
+    onPullDownRefresh() {
+      const done = downcallback()
+      platform.timer.after(PULL_STOP_MS, () => platform.nav.stopPullDownRefresh())
+      return done
+    },
+    onReachBottom: () => paged.more(),
+    onPageScroll(scrollTop: number) {
+      state.floorstatus = scrollTop > FLOOR_AT
+    },
+    gotop() {
+      state.floorstatus = false
+      platform.nav.pageScrollTo(0)
+    },
+    openpurchase: (item: Pick<PurchaseRequest, 'id'>) => platform.nav.navigateTo(`../purchase/detail?id=${item.id}`),
+  }
+}
