@@ -63,7 +63,11 @@ export default defineConfig({
     staticPictures(),
     vantIconFontAsFile(),
   ],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // every component is written with setup: Vue's options API stays out of the bundle
+    __VUE_OPTIONS_API__: 'false',
+  },
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
