@@ -257,6 +257,7 @@ export const ACTIONS = [
   'getssb',
   'cars_detailusemod',
   'mycars',
+  'mykanjia',
   'purchase_pro',
   'pur_detailusemod',
   'mypurchase',

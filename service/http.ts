@@ -8,6 +8,7 @@ import type { BuildOptions } from './build.js'
 import type { ServiceDeps } from './deps.js'
 import { DISK_FULL, isDiskFull } from './diskfull.js'
 import { BAD_REQUEST, BUSY, SERVICE_PATH, TOO_LARGE, UNSUPPORTED, type Endpoint } from './endpoint.js'
+import { registerAdmin } from './admin/routes.js'
 import { registerGeo } from './geo/routes.js'
 import { registerSweeps } from './limits.js'
 import { registerOss } from './oss/routes.js'
@@ -92,6 +93,7 @@ export async function registerRoutes(app: FastifyInstance, deps: ServiceDeps, en
   // reply.sendFile for the object store; the app and site folders below reuse it
   await app.register(fastifyStatic, { root: deps.oss.root, serve: false })
   registerOss(app, deps)
+  await app.register(async (scope) => registerAdmin(scope, deps))
   registerGeo(app, deps)
   // the multipart and form parsers serve only their own routes: every other request skips them
   await app.register(async (scope) => registerUploads(scope, deps))

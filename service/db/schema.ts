@@ -133,6 +133,12 @@ export interface CarsTable {
   p_addtime: number
   /** set by a trigger: the listing's row in car_texts */
   text_id: Generated<number | null>
+  /** why the review turned it down; '' otherwise */
+  review_reason: Generated<string>
+  /** milliseconds; 0 until reviewed */
+  reviewed_at: Generated<number>
+  /** milliseconds of the owner's last refresh; 0 never */
+  refreshed_at: Generated<number>
 }
 
 /** Published listings per combination of the cheap filters (kept by triggers). */

@@ -1,6 +1,8 @@
 // A paged list of listings, as the home feed and the car screens load it: the cached first page
 // shows at once, then the reply replaces it; later pages are appended; reaching the end twice sends
-// one request; a reply to a request sent before the last reload is dropped.
+// one request; a reply to a request sent before the last reload is dropped; where asked, a refusal
+// shows its msg and clears rows that were not its answer; while the list's end stays in sight, pages
+// keep coming.
 import type { CarListing, ServiceRequest } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 
@@ -44,6 +46,11 @@ export interface PagedOptions {
   taken?(): void
   /** a refused page leaves the loading indicator as it is (it goes only after a page was taken) */
   keepLoadingOnRefusal?: boolean
+  /**
+   * a refused page says why (its msg), and a refused first page shows none of the cached rows: a
+   * cache that several lists share holds another list's rows, which are no answer to this one
+   */
+  showRefusal?: boolean
 }
 
 export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: PagedOptions) {
@@ -70,7 +77,13 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
         state.showloading = false
       })
     if (!opts.keepLoadingOnRefusal) hideLoading()
-    if (gen !== generation || reply.msg !== 'ok') return
+    if (gen !== generation) return
+    if (reply.msg !== 'ok') {
+      if (!opts.showRefusal) return
+      app.platform.ui.toast({ title: String(reply.msg), icon: 'none' })
+      if (page === 1) state.lists = []
+      return
+    }
     if (opts.keepLoadingOnRefusal) hideLoading()
     const data = Array.isArray(reply.data) ? reply.data : []
     opts.taken?.()
@@ -81,6 +94,11 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
       state.lists = [...state.lists, ...data]
     }
     applyHasMore(state, reply.total)
+    // a fling that ended at the bottom, or a page too short to fill the screen, raises no further
+    // reach-bottom event: while the end is still in sight, the next page follows by itself
+    if (state.hasmore && data.length && (await app.platform.nav.endInReach()) && gen === generation) {
+      await more()
+    }
   }
 
   /** back to an empty first page; replies still on their way are dropped */

@@ -40,8 +40,10 @@ async function actionSheet(items: string[]): Promise<number | undefined> {
           closeOnClickAction: true,
           // the dimmed page closes the sheet like "取消"
           overlayProps: { 'aria-label': '取消' } as Record<string, unknown>,
+          // a tapped item closes the sheet first and reports itself a tick later: a close wins only
+          // when no item follows it (the overlay, the back button)
           'onUpdate:show': (v: boolean) => {
-            if (!v) finish(undefined)
+            if (!v) setTimeout(() => finish(undefined), 0)
           },
           onSelect: (_a: unknown, index: number) => finish(index),
           onCancel: () => finish(undefined),
