@@ -5,12 +5,15 @@
 // their own; a signed-in member below that gets the word "notvip", anyone else "nologin". The
 // seller's number travels in the listing itself, never in the related rows. A listing that is not
 // published is known to its owner alone.
+import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import type { CarListing, ServiceReply } from '../../protocol/index.js'
 import { sessionUser } from '../auth.js'
+import type { Db } from '../db/schema.js'
+import { prepared } from '../db/statements.js'
 import { f } from '../fields.js'
 import { defineAction, type ActionContext } from '../registry.js'
 import { LIST_COLUMNS } from './cars.js'
-import { storageReads, type Reads } from './cars_reads.js'
 
 export const NO_SUCH_CAR = '车辆不存在'
 export const KANJIA_MSG = {
@@ -20,52 +23,101 @@ export const KANJIA_MSG = {
 } as const
 /** how many related listings of each kind */
 export const RELATED_ROWS = 6
-/** the same price range: within this share of the listing's price */
+/** the same price range: within this share of the listing's price (out to whole bands) */
 export const SAME_PRICE_SPAN = 0.2
 
 /** the grades that see the member floor price */
 const VIP_GRADES = new Set([2, 3])
 
-const DETAIL_COLUMNS = [
-  ...LIST_COLUMNS.filter((c) => c !== 'p_year').map((c) => `${c}`),
-  "iif(p_year, p_year, '') AS p_year",
-  'p_pics',
-  'p_details',
-  'p_addtime',
-  'mobile',
-  'issell',
-  'isshow',
-  'lowerprice',
-  'uid',
-  'p_subbrand',
-].join(', ')
-const RELATED_COLUMNS = LIST_COLUMNS.map((c) => (c === 'p_year' ? "iif(p_year, p_year, '') AS p_year" : c)).join(', ')
+const DETAIL_COLUMNS = sql.raw(
+  [
+    ...LIST_COLUMNS.filter((c) => c !== 'p_year').map((c) => `${c}`),
+    "iif(p_year, p_year, '') AS p_year",
+    'p_pics',
+    'p_details',
+    'p_addtime',
+    'mobile',
+    'issell',
+    'isshow',
+    'lowerprice',
+    'uid',
+    'p_subbrand',
+  ].join(', '),
+)
+const RELATED_COLUMNS = sql.raw(
+  LIST_COLUMNS.map((c) => (c === 'p_year' ? "iif(cars.p_year, cars.p_year, '') AS p_year" : `cars.${c} AS ${c}`)).join(
+    ', ',
+  ),
+)
 /** the price band of a price, as the index over bands has it */
-const BAND = 'CAST(ln(max(p_price, 0.01)) * 10 AS INTEGER)'
-const bandOf = (price: number) => Math.trunc(Math.log(Math.max(price, 0.01)) * 10)
+const BAND = sql.raw('CAST(ln(max(p_price, 0.01)) * 50 AS INTEGER)')
 
 type DetailRow = CarListing & { uid: number; p_subbrand: number; lowerprice: number | null; isshow: number }
 
-// the statements of the detail, each value a parameter (run through the service's statement cache)
-const CAR = `SELECT ${DETAIL_COLUMNS} FROM cars WHERE id = ?`
-const SIMILAR = `SELECT ${RELATED_COLUMNS} FROM cars INDEXED BY cars_p_subbrand_id
-  WHERE isshow = 1 AND p_subbrand = ? AND id <> ? ORDER BY id DESC LIMIT +?`
-const SAME_BAND = `SELECT ${RELATED_COLUMNS} FROM cars INDEXED BY cars_price_band
-  WHERE isshow = 1 AND ${BAND} = ? AND p_price BETWEEN ? AND ? AND id <> ?
-  ORDER BY id DESC LIMIT +?`
-const GRADE = 'SELECT grade FROM users WHERE id = ? AND status = 1'
+/** placeholders: each statement is compiled once from its template, its values bound at every run */
+const P = 0
+const READS = {
+  car: sql`SELECT ${DETAIL_COLUMNS} FROM cars WHERE id = ${P}`,
+  similar: sql`SELECT ${RELATED_COLUMNS} FROM cars INDEXED BY cars_p_subbrand_id
+    WHERE isshow = 1 AND p_subbrand = ${P} AND id <> ${P} ORDER BY id DESC LIMIT +${P}`,
+  /** the newest ids of one price band, read from the index alone */
+  band: sql`SELECT id FROM cars INDEXED BY cars_price_band2
+    WHERE isshow = 1 AND ${BAND} = ${P} AND id <> ${P}
+    ORDER BY id DESC LIMIT +${P}`,
+  /** listings by id, in the order given (a JSON list of ids) */
+  byIds: sql`SELECT ${RELATED_COLUMNS} FROM json_each(${P}) AS page CROSS JOIN cars ON cars.id = page.value
+    ORDER BY page.key`,
+  grade: sql`SELECT grade FROM users WHERE id = ${P} AND status = 1`,
+  /** the bands of the ends of a price range, worked out as the index has them */
+  bands: sql`SELECT CAST(ln(max(${P}, 0.01)) * 50 AS INTEGER) AS lo, CAST(ln(max(${P}, 0.01)) * 50 AS INTEGER) AS hi`,
+}
+type ReadName = keyof typeof READS
 
-/** Published listings within ±20 % of the price, newest first: each band of the range newest first, then merged. */
-function samePrice(r: Reads, price: number, except: number): CarListing[] {
+/** each statement's SQL text, compiled once */
+const texts = new Map<ReadName, string>()
+
+/** the detail's statements on the read connection, from the service's statement cache */
+function statement(db: Db, reader: Database.Database, name: ReadName): Database.Statement {
+  let text = texts.get(name)
+  if (text === undefined) texts.set(name, (text = READS[name].compile(db).sql))
+  return prepared(reader, text)
+}
+
+interface Reader {
+  all<R>(name: ReadName, ...values: unknown[]): R[]
+  /** the first column of each row */
+  column<R>(name: ReadName, ...values: unknown[]): R[]
+  one(name: ReadName, ...values: unknown[]): unknown
+}
+
+function readerOf(ctx: ActionContext): Reader {
+  const { db, reader } = ctx.deps.storage
+  const st = (name: ReadName, pluck: boolean) => statement(db, reader, name).pluck(pluck)
+  return {
+    all: <R>(name: ReadName, ...values: unknown[]) => st(name, false).all(...values) as R[],
+    column: <R>(name: ReadName, ...values: unknown[]) => st(name, true).all(...values) as R[],
+    one: (name: ReadName, ...values: unknown[]) => st(name, true).get(...values),
+  }
+}
+
+/**
+ * Published listings of about the same price (±20 %, out to whole bands of 2 %), newest first: the
+ * newest few of each band of the range, then the newest of those. Each band is read through its
+ * index newest first and stops after a few rows, however many listings share the price.
+ */
+function samePrice(r: Reader, price: number, except: number): CarListing[] {
   if (!(price > 0)) return []
   const lo = price * (1 - SAME_PRICE_SPAN)
   const hi = price * (1 + SAME_PRICE_SPAN)
-  const rows: CarListing[] = []
-  // one band more on each side: a price at a band's edge may round either way
-  for (let b = bandOf(lo) - 1; b <= bandOf(hi) + 1; b++) {
-    rows.push(...r.all<CarListing>({ sql: SAME_BAND, values: [b, lo, hi, except, RELATED_ROWS] }))
+  const ids: number[] = []
+  // every price of the range lies in a band from the band of its low end to that of its high end;
+  // the end bands reach a little beyond it
+  const ends = r.all<{ lo: number; hi: number }>('bands', lo, hi)[0]!
+  for (let b = ends.lo; b <= ends.hi; b++) {
+    ids.push(...r.column<number>('band', b, except, RELATED_ROWS))
   }
-  return rows.sort((a, b) => b.id - a.id).slice(0, RELATED_ROWS)
+  const newest = ids.sort((a, b) => b - a).slice(0, RELATED_ROWS)
+  return newest.length ? r.all<CarListing>('byIds', JSON.stringify(newest)) : []
 }
 
 /** The viewer as the service knows them: 0 for a visitor or a token that is not the claimed user's. */
@@ -84,18 +136,18 @@ export const carsGetoneNew = defineAction({
     token: f.text({ max: 200, default: '' }),
   },
   async handler(input, ctx): Promise<ServiceReply> {
-    const r = storageReads(ctx.deps.storage)
-    const row = r.all<DetailRow>({ sql: CAR, values: [input.id] })[0]
+    const r = readerOf(ctx)
+    const row = r.all<DetailRow>('car', input.id)[0]
     if (!row) return { msg: NO_SUCH_CAR }
     const viewer = await viewerOf(ctx, input.uid, input.token)
     if (row.isshow !== 1 && (viewer === 0 || viewer !== row.uid)) return { msg: NO_SUCH_CAR }
-    const grade = viewer ? r.one({ sql: GRADE, values: [viewer] }) : -1
+    const grade = viewer ? Number(r.one('grade', viewer) ?? -1) : -1
     const { uid: _uid, p_subbrand, lowerprice, ...car } = row
     const shown: CarListing = {
       ...car,
       lowerprice: viewer === 0 ? 'nologin' : VIP_GRADES.has(grade) ? (lowerprice ?? 0) : 'notvip',
     }
-    const similar = p_subbrand ? r.all<CarListing>({ sql: SIMILAR, values: [p_subbrand, row.id, RELATED_ROWS] }) : []
+    const similar = p_subbrand ? r.all<CarListing>('similar', p_subbrand, row.id, RELATED_ROWS) : []
     const sameprice = samePrice(r, Number(row.p_price), row.id)
     return { msg: 'ok', data: { car: shown, similar, sameprice } }
   },
