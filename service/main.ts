@@ -15,7 +15,8 @@ import { createSmsSender } from './sms/index.js'
 const settings = readSettings()
 fs.mkdirSync(settings.dataDir, { recursive: true })
 const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
-const clientDir = fileURLToPath(new URL('../dist/client', import.meta.url))
+// the built app; CLIENT_DIR serves another build (a deployment that keeps its builds apart)
+const clientDir = path.resolve(process.env.CLIENT_DIR || fileURLToPath(new URL('../dist/client', import.meta.url)))
 const sms = await createSmsSender(settings)
 
 const deps: ServiceDeps = {
