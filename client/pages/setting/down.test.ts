@@ -25,14 +25,17 @@ describe('the download page', () => {
     ['unavailable', '/index.html', 'guide'],
     ['accepted', '/index.html', 'addToHome'],
     ['unavailable', 'https://cdn.test/corvanta.apk', 'openURL'],
-  ] as const)('with the browser offer %s and the package %s, the Android button shows the %s', async (choice, apk, does) => {
-    const { s, platform } = screen(apk, choice)
-    await s.onLoad()
-    await s.android()
-    if (does === 'guide') expect(s.state.guide).toBe('android')
-    else expect(platform.device_calls.map((c) => c.kind)).toContain(does)
-    if (does === 'addToHome') expect(platform.toastTitles()).toEqual(['已添加到主屏幕'])
-  })
+  ] as const)(
+    'with the browser offer %s and the package %s, the Android button shows the %s',
+    async (choice, apk, does) => {
+      const { s, platform } = screen(apk, choice)
+      await s.onLoad()
+      await s.android()
+      if (does === 'guide') expect(s.state.guide).toBe('android')
+      else expect(platform.device_calls.map((c) => c.kind)).toContain(does)
+      if (does === 'addToHome') expect(platform.toastTitles()).toEqual(['已添加到主屏幕'])
+    },
+  )
 
   it('with both, offers both in a sheet and does the one picked', async () => {
     const { s, platform } = screen('/down/corvanta.apk', 'dismissed')

@@ -46,10 +46,7 @@ export function down(app: App) {
     },
     async android() {
       state.guide = ''
-      const offers = [
-        ...(platform.pkg.canAddToHome() ? [ADD_TO_HOME] : []),
-        ...(state.androidurl ? [GET_PACKAGE] : []),
-      ]
+      const offers = [...(platform.pkg.canAddToHome() ? [ADD_TO_HOME] : []), ...(state.androidurl ? [GET_PACKAGE] : [])]
       if (offers.length === 0) {
         state.guide = 'android'
         return
