@@ -1,7 +1,6 @@
 // The app as a phone keeps it after one visit: run by its service worker, started without a
 // network from its cache, installable, offered on the download page, and updated to a new build
 // by the update check without an old and a new chunk ever meeting in one page.
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
