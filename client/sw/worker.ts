@@ -18,10 +18,7 @@ interface MessageEventLike extends ExtendableEvent {
 interface WorkerScope {
   location: Location
   registration: ServiceWorkerRegistration
-  clients: {
-    claim(): Promise<void>
-    matchAll(opts: { type: 'window'; includeUncontrolled: boolean }): Promise<{ postMessage(m: unknown): void }[]>
-  }
+  clients: { claim(): Promise<void> }
   skipWaiting(): Promise<void>
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void
@@ -40,17 +37,12 @@ const PICTURES = 'corvanta-pictures'
 const precached = new Set(FILES)
 const hashed = (path: string) => path.startsWith('/assets/')
 
-async function tellPages(message: unknown) {
-  for (const c of await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })) c.postMessage(message)
-}
-
 // Install: fetch every file of this build; a hashed file already held by an older build is taken
 // from there. One failure fails the install, and the build in use stays.
 sw.addEventListener('install', (e) => {
   e.waitUntil(
     (async () => {
       const cache = await caches.open(PRECACHE)
-      let done = 0
       await Promise.all(
         FILES.map(async (path) => {
           let res = hashed(path) ? await caches.match(path) : undefined
@@ -59,8 +51,6 @@ sw.addEventListener('install', (e) => {
             if (!res.ok) throw new Error(`${path}: ${res.status}`)
           }
           await cache.put(path, res)
-          done++
-          void tellPages({ type: 'precache-progress', build: BUILD, done, total: FILES.length })
         }),
       )
       // the very first build takes over at once; a later one waits until the user takes it

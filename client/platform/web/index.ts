@@ -22,11 +22,16 @@ export function webPlatform(base: string, nav: Nav): Platform {
     device: webDevice,
     pkg: {
       info: async () => ({ versionName: __APP_VERSION__, versionCode: __APP_VERSION__.replace(/\./g, '') }),
-      // in the browser the newer build is fetched by the service worker, and installing it is
-      // letting that worker take over (pwa.ts, fetched only when an update is taken)
-      download: (url, onState) => pwa().then((m) => m.download(url, onState)),
-      install: (file) => pwa().then((m) => m.install(file)),
-      restart: () => void pwa().then((m) => m.restart(), () => location.reload()),
+      // in the browser a file needs no fetching ahead: saving it downloads it
+      download: async (url) => ({ status: 200, file: url }),
+      // the app's newer build is fetched by its service worker; installing it is letting that
+      // worker take over (pwa.ts, fetched only when an update is taken)
+      install: () => pwa().then((m) => m.install()),
+      restart: () =>
+        void pwa().then(
+          (m) => m.restart(),
+          () => location.reload(),
+        ),
       canAddToHome: () => !!installPrompt,
       addToHome: () => pwa().then((m) => m.addToHome(installPrompt, () => (installPrompt = undefined))),
     },

@@ -1,7 +1,6 @@
 // The installed-app side of the browser, fetched after the first screen has painted: the service
 // worker (registered here, taken over when the user installs an update), the thin "网络已断开"
 // banner while the network is gone, and the browser's "add to home screen" prompt.
-import type { DownloadState } from '../types.js'
 import './pwa.css'
 
 const sw = () => ('serviceWorker' in navigator ? navigator.serviceWorker : undefined)
@@ -43,57 +42,36 @@ export function startPwa() {
 }
 
 /** waits for a newer build's worker to be installed and waiting; undefined when there is none */
-async function waitingWorker(onState: (s: DownloadState) => void): Promise<ServiceWorker | undefined> {
-  const container = sw()
-  const reg = await container?.getRegistration()
-  if (!container || !reg) return undefined
-  const onMessage = (e: MessageEvent) => {
-    const m = e.data as { type?: string; done?: number; total?: number }
-    if (m?.type === 'precache-progress') onState({ state: 'receiving', downloaded: m.done ?? 0, total: m.total ?? 1 })
+async function waitingWorker(reg: ServiceWorkerRegistration): Promise<ServiceWorker | undefined> {
+  if (!reg.waiting && !reg.installing) await reg.update()
+  const installing = reg.installing
+  if (installing) {
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (installing.state === 'installed' || installing.state === 'redundant') resolve()
+      }
+      installing.addEventListener('statechange', check)
+      check()
+    })
   }
-  container.addEventListener('message', onMessage)
-  try {
-    if (!reg.waiting && !reg.installing) await reg.update()
-    const installing = reg.installing
-    if (installing) {
-      await new Promise<void>((resolve) => {
-        const check = () => {
-          if (installing.state === 'installed' || installing.state === 'redundant') resolve()
-        }
-        installing.addEventListener('statechange', check)
-        check()
-      })
-    }
-    return reg.waiting ?? undefined
-  } finally {
-    container.removeEventListener('message', onMessage)
-  }
+  return reg.waiting ?? undefined
 }
 
 let taken = false
 
 /**
- * The update check's download: in the browser, the newer build is fetched by its service worker.
- * Without a worker (a browser without them, or before it was registered) the page itself is the
- * newest build after a reload.
+ * The update check's install: the newer build, fetched by its service worker, takes over; the page
+ * reloads when it has (see startPwa). Without a worker (a browser without them, or before it was
+ * registered) the page itself is the newest build after a reload. A service that names a newer
+ * version while serving no newer build fails the install.
  */
-export async function download(url: string, onState: (s: DownloadState) => void) {
-  onState({ state: 'connecting', downloaded: 0, total: 0 })
+export async function install() {
   const reg = await sw()?.getRegistration()
-  if (!reg?.active) return { status: 200, file: url }
-  const waiting = await waitingWorker(onState)
-  if (!waiting) return { status: 404, file: '' }
-  onState({ state: 'finished', downloaded: 1, total: 1 })
-  return { status: 200, file: 'service-worker' }
-}
-
-/** the waiting build takes over; the page reloads when it has (see startPwa) */
-export async function install(file: string) {
-  if (file !== 'service-worker') return
-  const reg = await sw()?.getRegistration()
-  if (!reg?.waiting) throw new Error('no waiting build')
+  if (!reg?.active) return
+  const waiting = await waitingWorker(reg)
+  if (!waiting) throw new Error('no newer build is served')
   taken = true
-  reg.waiting.postMessage({ type: 'skip-waiting' })
+  waiting.postMessage({ type: 'skip-waiting' })
 }
 
 export function restart() {
