@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
+import importX, { createNodeResolver } from 'eslint-plugin-import-x'
 
 // Screen models and the app-wide object stay free of the browser, Vant and the router: every effect
 // goes through the platform, so they run in Node under test.
@@ -43,6 +44,36 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
       'no-restricted-imports': ['error', { paths: ['vant', 'vue-router'], patterns: ['vant/*', '**/platform/web/*'] }],
+    },
+  },
+  // No import cycles anywhere, and shared view pieces never reach into a screen: screens wire
+  // their models to components, not the other way round.
+  {
+    files: ['client/**/*.{ts,vue}', 'service/**/*.ts', 'protocol/**/*.ts'],
+    plugins: { 'import-x': importX },
+    // the parser of a .vue file's script, also when a .ts file's imports are followed into one
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.js', '.vue'], extensionAlias: { '.js': ['.ts', '.js'] } }),
+      ],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'], 'vue-eslint-parser': ['.vue'] },
+      'import-x/extensions': ['.ts', '.js', '.vue'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './client/components',
+              from: './client/pages',
+              message: 'A component takes data as props and emits events; the screen wires its model to it.',
+            },
+          ],
+        },
+      ],
     },
   },
 )

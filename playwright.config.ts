@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,6 +8,8 @@ import { findChromium } from './e2e/chromium.js'
 // One service for the whole run, on a free port with its own data dir; workers inherit both.
 process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000))
 process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-'))
+// the admin interface is on for the run, under a token made for it
+process.env.E2E_ADMIN_TOKEN ??= randomBytes(24).toString('base64url')
 const port = Number(process.env.E2E_PORT)
 
 export default defineConfig({
@@ -37,6 +40,7 @@ export default defineConfig({
       // journeys stand for separate phones through X-Forwarded-For (e2e/signin.ts), so the SMS limits
       // per client address hold for each of them rather than for the whole run
       TRUSTED_PROXIES: '127.0.0.1',
+      ADMIN_TOKEN: process.env.E2E_ADMIN_TOKEN,
     },
   },
 })

@@ -67,7 +67,11 @@ export default defineConfig({
     vantIconFontAsFile(),
     serviceWorker({ staticDir, version }),
   ],
-  define: { __APP_VERSION__: JSON.stringify(version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    // every component is written with setup: Vue's options API stays out of the bundle
+    __VUE_OPTIONS_API__: 'false',
+  },
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,

@@ -3,7 +3,6 @@
 // repeat start that shows the cached first page (without the service worker), and on a repeat
 // start run by the service worker from its cache; and the layout shift when fresh rows replace the
 // cached ones.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -11,6 +10,7 @@ import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
+import { startService } from './_service.js'
 
 const RUNS = Number(process.env.LH_RUNS ?? 5)
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
@@ -18,19 +18,6 @@ const DIST = path.resolve('dist/client')
 const SHELL = '_shell.html'
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-
-function startService(port: number, dir: string): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, SEED_DEMO: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    child.stdout!.on('data', (d: Buffer) => {
-      if (d.toString().includes('running at')) resolve(child)
-    })
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)))
-  })
-}
 
 /** The home screen as it stands once drawn, without its scripts: the same shell, pictures and styles. */
 async function snapshotShell(browser: Browser, origin: string) {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import os from 'node:os'
 import sharp from 'sharp'
 import { expect, test } from '@playwright/test'
+import { expectAccessible } from './axe.js'
 import { asOwnPhone, freshMobile, signInOnSmsScreen, smsCode, top } from './signin.js'
 
 test('a visitor signs in by SMS from the me tab, edits the profile, turns the sound off and signs out', async ({
@@ -19,6 +20,7 @@ test('a visitor signs in by SMS from the me tab, edits the profile, turns the so
     await top(page).getByRole('button', { name: '我要卖车' }).click()
     await expect(page.getByText('请先登录')).toBeVisible()
     await expect(top(page)).toHaveAttribute('data-route', 'pages/me/login')
+    await expectAccessible(page)
   })
 
   await test.step('signs in with the code from the SMS and sees the user header', async () => {
@@ -26,6 +28,7 @@ test('a visitor signs in by SMS from the me tab, edits the profile, turns the so
     await expect(top(page)).toHaveAttribute('data-route', 'pages/me/me')
     await expect(top(page).getByTestId('user-header')).toContainText(`用户${mobile.slice(7)}`)
     await expect(top(page).getByRole('img', { name: '普通会员' })).toBeVisible()
+    await expectAccessible(page)
   })
 
   const phone2 = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
@@ -51,8 +54,8 @@ test('a visitor signs in by SMS from the me tab, edits the profile, turns the so
         content: '您收到一条消息',
       },
     })
-    // both phones: the first was bound when it signed in, the second when it started
-    expect(await sent.json()).toEqual({ msg: 'ok', total: 2 })
+    // both phones (the first was bound when it signed in, the second when it started); the reply tells no count
+    expect(await sent.json()).toEqual({ msg: 'ok' })
     await expect(page2.getByText('您收到一条消息')).toBeVisible()
     await expect(page.getByText('您收到一条消息')).toBeVisible()
   })
@@ -65,6 +68,8 @@ test('a visitor signs in by SMS from the me tab, edits the profile, turns the so
     await page.getByRole('button', { name: '保存信息' }).click()
     await expect(page.getByText('保存成功')).toBeVisible()
     await expect(top(page).getByTestId('nickname-row')).toContainText('车行老周')
+    await expect(page).toHaveTitle('个人资料')
+    await expectAccessible(page)
   })
 
   await test.step('changes the avatar', async () => {
@@ -97,6 +102,7 @@ test('a visitor signs in by SMS from the me tab, edits the profile, turns the so
     await expect(top(page)).toHaveAttribute('data-route', 'pages/setting/setting')
     await expect(top(page).getByRole('switch', { name: '提示音' })).toHaveAttribute('aria-checked', 'false')
     await expect(top(page).getByRole('switch', { name: '震动' })).toHaveAttribute('aria-checked', 'true')
+    await expectAccessible(page)
   })
 
   await test.step('signs out and sees the visitor header', async () => {
@@ -131,6 +137,7 @@ test('the information pages show the site’s pages in a full-screen web view', 
     const box = (await top(page).locator('iframe').boundingBox())!
     expect(box.width).toBe(390)
     expect(box.height).toBeGreaterThan(750)
+    await expectAccessible(page)
   }
 })
 
@@ -179,4 +186,20 @@ test('the closing page shows the service’s answer for a number without an acco
   page.once('dialog', (d) => void d.accept())
   await page.getByRole('button', { name: '确认注销' }).click()
   await expect(page.getByRole('status')).toHaveText('该手机号没有注册账号')
+})
+
+test('the SMS screen works from the keyboard: a visible focus ring, and the slider check passes by arrow keys', async ({
+  page,
+}) => {
+  await page.goto('/index.html#/pages/me/login')
+  const phone = top(page).getByPlaceholder('请输入手机号')
+  await phone.focus()
+  await page.keyboard.press('Tab')
+  const slider = top(page).getByRole('slider', { name: '拖动滑块验证' })
+  await expect(slider).toBeFocused()
+  expect(await slider.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid')
+  for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight')
+  await expect(slider).toContainText('验证通过')
+  await expect(slider).toHaveAttribute('aria-valuenow', '100')
+  await expectAccessible(page)
 })

@@ -2,6 +2,7 @@
 // its brand, price and sort controls, the search with its history, the list of cars sold with the
 // registration certificate, and the cached first page on a second start.
 import { expect, test, type Locator, type Page, type Response } from '@playwright/test'
+import { expectAccessible } from './axe.js'
 
 const top = (page: Page) => page.locator('section.screen:not(.covered)')
 const rows = (screen: Locator) => screen.locator('.car-row')
@@ -26,11 +27,14 @@ test('home shows listings; the car tab filters by brand, series and price and so
   await expect(home.locator('.grid .cell')).toHaveCount(8)
   const firstPic = home.locator('section.newest .car-row img').first()
   await expect(firstPic).toHaveAttribute('src', /\/oss\/demo\/photos\/[\w-]+\.jpg\/w100x100$/)
+  await expect(page).toHaveTitle('Corvanta')
+  await expectAccessible(page)
 
   await home.getByRole('button', { name: '买车' }).click()
   const tab = top(page)
   await expect(tab).toHaveAttribute('data-route', 'pages/car/list')
   await expect(rows(tab)).toHaveCount(10)
+  await expectAccessible(page)
 
   // a brand, then one of its series
   await tab.locator('[data-ctl="brand"]').click()
@@ -38,6 +42,7 @@ test('home shows listings; the car tab filters by brand, series and price and so
   await expect(tab.locator('[data-ctl="brand"]')).toHaveText(/宝马/)
   const seriesList = tab.locator('[data-col="series"] li')
   await expect(seriesList.first()).toHaveText('所有车型')
+  await expectAccessible(page)
   const series = (await seriesList.nth(1).textContent())!.trim()
   const bySeries = page.waitForResponse(isList)
   await seriesList.nth(1).click()
@@ -58,6 +63,7 @@ test('home shows listings; the car tab filters by brand, series and price and so
   await tab.locator('.filter-panel button', { hasText: '10-25万' }).click()
   await byPrice
   await expect(tab.locator('.filter-panel button', { hasText: '10-25万' })).toHaveClass(/set/)
+  await expectAccessible(page)
   await expect(rows(tab).first()).toBeVisible()
   for (const p of await prices(tab)) {
     expect(p).toBeGreaterThanOrEqual(10)
@@ -96,6 +102,8 @@ test('search 宝马 finds BMW listings and keeps the words in the history', asyn
   await search.locator('[data-ctl="history"]').click()
   await expect(search.locator('.history-panel .word')).toHaveText(['宝马'])
   await expect(search.locator('.history-panel .clear')).toHaveText('清空')
+  await expect(page).toHaveTitle('车源搜索')
+  await expectAccessible(page)
 
   // the history survives a new start and an entry searches again
   await page.reload()
@@ -119,6 +127,7 @@ test('"带大本" opens the filtered list whose rows all carry the tag', async (
   await expect(rows(list2)).toHaveCount(10)
   const tags = await rows(list2).evaluateAll((els) => els.map((e) => !!e.querySelector('.daben')))
   expect(tags.every(Boolean)).toBe(true)
+  await expectAccessible(page)
 })
 
 test('a second start shows the cached first page before the service answers', async ({ page }) => {

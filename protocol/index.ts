@@ -151,10 +151,21 @@ export interface CarListQuery {
   minyear: number
   maxyear: number
   isdaben: number
-  sort: 'id' | 'p_price' | 'listtime'
+  sort: SortColumn
   order: 'asc' | 'desc'
   p_keyword: string
 }
+
+/** The columns a car list is sorted by: the newest first by `id`, or by price or listing time. */
+export const SORT_COLUMNS = ['id', 'p_price', 'listtime'] as const
+export type SortColumn = (typeof SORT_COLUMNS)[number]
+
+/** A record as a client sends it: a number may travel as its text ("5"), which the service reads as the number. */
+export type AsSent<T> = { [K in keyof T]: T[K] extends number ? number | string : T[K] }
+
+/** The request of `cars_getlist`: the list query; the restriction and the search words where a screen sends them. */
+export type CarListRequest = { action: 'cars_getlist' } & AsSent<Omit<CarListQuery, 'isdaben' | 'p_keyword'>> &
+  Partial<AsSent<Pick<CarListQuery, 'isdaben' | 'p_keyword'>>>
 
 /** 999999 stands for an open upper bound in every range. */
 export const OPEN_BOUND = 999999
@@ -246,6 +257,7 @@ export const ACTIONS = [
   'getssb',
   'cars_detailusemod',
   'mycars',
+  'mykanjia',
   'purchase_pro',
   'pur_detailusemod',
   'mypurchase',

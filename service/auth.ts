@@ -2,30 +2,44 @@
 // only its SHA-256, so a copy of the database signs nobody in.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Conn } from './db/schema.js'
+import { addHit, hitsOf, LIMITS, SESSION_IDLE_MS, SESSION_MAX_AGE_MS } from './limits.js'
 
 export const hashSecret = (secret: string) => createHash('sha256').update(secret).digest('hex')
+
+/** The last use is written at most this often (a read for every request, a write once a day). */
+const LAST_USE_STEP_MS = 24 * 60 * 60_000
 
 export async function createSession(db: Conn, uid: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashSecret(token), uid, created_at: now, revoked: 0 })
+    .values({ token_hash: hashSecret(token), uid, created_at: now, last_used_at: now, revoked: 0 })
     .execute()
   return token
 }
 
-/** The user id behind a live token, or undefined. */
-export async function sessionUser(db: Conn, token: string): Promise<number | undefined> {
+/**
+ * The user id behind a live token, or undefined: a token revoked, unused for 90 days or older than
+ * a year is refused alike. Each use keeps the session alive.
+ */
+export async function sessionUser(db: Conn, token: string, now: number): Promise<number | undefined> {
   if (!token || token.length > 200) return undefined
+  const hash = hashSecret(token)
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.uid')
-    .select('sessions.uid')
-    .where('sessions.token_hash', '=', hashSecret(token))
+    .select(['sessions.uid', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', hash)
     .where('sessions.revoked', '=', 0)
+    .where('sessions.last_used_at', '>', now - SESSION_IDLE_MS)
+    .where('sessions.created_at', '>', now - SESSION_MAX_AGE_MS)
     .where('users.status', '=', 1)
     .executeTakeFirst()
-  return row?.uid
+  if (!row) return undefined
+  if (now - row.last_used_at >= LAST_USE_STEP_MS) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
+  }
+  return row.uid
 }
 
 export async function revokeSession(db: Conn, token: string): Promise<void> {
@@ -39,8 +53,9 @@ export async function revokeAllSessions(db: Conn, uid: number): Promise<void> {
 // ---- SMS sign-in
 // A code has four digits, so it carries few bits: what keeps an account safe is the set of limits
 // below. A code lives 5 minutes, serves one sign-in, belongs to one number, dies when a newer one
-// is sent and after 5 wrong tries. A number gets at most one code a minute, 5 an hour and 10 a day,
-// and one client address 10 an hour; every send needs a one-time token that lives 2 minutes.
+// is sent and after 5 wrong tries from the address it was sent for (5 from other addresses close it
+// to them only, see useCode). A number gets at most one code a minute, 5 an hour and 10 a day, and
+// one client address 10 an hour; every send needs a one-time token that lives 2 minutes.
 // Each check and the write that follows it run in one transaction, so parallel requests cannot
 // both pass a limit (the SQLite connection runs one transaction at a time).
 
@@ -71,6 +86,7 @@ export const SMS_MSG = {
   notDelivered: '短信发送失败，请稍后再试',
   wrongCode: '验证码错误或已失效，请重新输入',
   tooManyTries: '验证码错误次数过多，请重新获取验证码',
+  addressGuesses: '验证码错误次数过多，请1小时后再试',
 } as const
 
 const codeHash = (salt: string, mobile: string, code: string) =>
@@ -150,6 +166,7 @@ export async function issueCode(
       created_at: now,
       expires_at: now + CODE_TTL_MS,
       tries: 0,
+      other_tries: 0,
       state: 0,
     })
     .returning('id')
@@ -165,28 +182,39 @@ export async function voidCode(db: Conn, codeId: number): Promise<void> {
 export type CodeCheck = { ok: true } | { ok: false; msg: string }
 
 /**
- * Checks a typed code against the number's live code and uses it up when it matches; a wrong
- * guess counts, and the fifth voids the code. Call it inside a transaction.
+ * Checks a typed code against the number's live code and uses it up when it matches. Wrong guesses
+ * count three ways: against the code from the address it was sent for (the fifth voids it), against
+ * the code from every other address together (after five it is closed to them, still open to its
+ * owner's address), and against the guessing address across all numbers (20 an hour, then it is
+ * not heard for the rest of the hour). Call it inside a transaction.
  */
-export async function useCode(trx: Conn, mobile: string, code: string, now: number): Promise<CodeCheck> {
+export async function useCode(trx: Conn, mobile: string, code: string, ip: string, now: number): Promise<CodeCheck> {
+  if ((await hitsOf(trx, LIMITS.guesses, ip, now)) >= LIMITS.guesses.max) {
+    return { ok: false, msg: SMS_MSG.addressGuesses }
+  }
   const live = await trx
     .selectFrom('sms_codes')
-    .select(['id', 'salt', 'code_hash', 'tries', 'expires_at'])
+    .select(['id', 'ip', 'salt', 'code_hash', 'tries', 'other_tries', 'expires_at'])
     .where('mobile', '=', mobile)
     .where('state', '=', 0)
     .orderBy('id', 'desc')
     .executeTakeFirst()
-  if (!live || live.expires_at <= now) return { ok: false, msg: SMS_MSG.wrongCode }
-  const given = Buffer.from(codeHash(live.salt, mobile, code), 'hex')
-  const stored = Buffer.from(live.code_hash, 'hex')
-  if (given.length === stored.length && timingSafeEqual(given, stored)) {
-    await trx.updateTable('sms_codes').set({ state: 1 }).where('id', '=', live.id).execute()
-    return { ok: true }
+  const own = live?.ip === ip
+  const open = live && live.expires_at > now && (own || live.other_tries < CODE_MAX_TRIES)
+  if (open) {
+    const given = Buffer.from(codeHash(live.salt, mobile, code), 'hex')
+    const stored = Buffer.from(live.code_hash, 'hex')
+    if (given.length === stored.length && timingSafeEqual(given, stored)) {
+      await trx.updateTable('sms_codes').set({ state: 1 }).where('id', '=', live.id).execute()
+      return { ok: true }
+    }
   }
-  const tries = live.tries + 1
+  await addHit(trx, LIMITS.guesses, ip, now)
+  if (!open) return { ok: false, msg: SMS_MSG.wrongCode }
+  const tries = (own ? live.tries : live.other_tries) + 1
   await trx
     .updateTable('sms_codes')
-    .set({ tries, state: tries >= CODE_MAX_TRIES ? 2 : 0 })
+    .set(own ? { tries, state: tries >= CODE_MAX_TRIES ? 2 : 0 } : { other_tries: tries })
     .where('id', '=', live.id)
     .execute()
   return { ok: false, msg: tries >= CODE_MAX_TRIES ? SMS_MSG.tooManyTries : SMS_MSG.wrongCode }

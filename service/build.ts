@@ -1,9 +1,9 @@
 // Builds the service: one Fastify instance whose server hands POST /service to the endpoint and
 // everything else (the object store, uploads, push, the web site and the app itself) to its routes.
 // main.ts only reads settings, listens and shuts down.
-import http from 'node:http'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { allActions } from './actions/index.js'
+import { answerClientError, createLimitedServer } from './connections.js'
 import type { ServiceDeps } from './deps.js'
 import { BODY_LIMIT, createEndpoint, isServiceRequest, type Endpoint } from './endpoint.js'
 import { REPLY_HEADERS, registerRoutes } from './http.js'
@@ -43,15 +43,13 @@ export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): 
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
       void reply.code(400).header('cache-control', 'no-store').send({ msg: '请求格式错误' })
     },
+    // a request cut off before it reached the router gets a JSON msg as well
+    clientErrorHandler: answerClientError,
     // the server hands POST /service to the endpoint before any routing, everything else to the router
     serverFactory(route) {
-      const server = http.createServer((req, res) =>
+      return createLimitedServer(deps.settings, (req, res) =>
         isServiceRequest(req) && to.endpoint ? to.endpoint(req, res) : route(req, res),
       )
-      // as Fastify sets up a server of its own: idle keep-alive connections kept 72 s, no request limit
-      server.keepAliveTimeout = 72_000
-      server.requestTimeout = 0
-      return server
     },
   })
   const endpoint = (to.endpoint = createEndpoint(deps, new Registry(allActions), {

@@ -6,7 +6,9 @@ import proxyAddr from '@fastify/proxy-addr'
 import type { FastifyBaseLogger } from 'fastify'
 import sjson from 'secure-json-parse'
 import type { ServiceReply } from '../protocol/index.js'
+import { bodyTimeoutOf, TOO_SLOW } from './connections.js'
 import type { ServiceDeps } from './deps.js'
+import { DISK_FULL, isDiskFull } from './diskfull.js'
 import type { ActionContext, Registry } from './registry.js'
 
 export const BUSY = '服务繁忙，请稍后再试'
@@ -55,6 +57,7 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
     ...Object.entries(opts.headers).flat(),
   ]
   const log = opts.log
+  const bodyTimeout = bodyTimeoutOf(deps.settings)
 
   function send(req: IncomingMessage, res: ServerResponse, status: number, reply: ServiceReply, started: bigint) {
     let text: string
@@ -82,6 +85,8 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
   }
 
   const failed = (name: string, err: unknown): ServiceReply => {
+    // the write met a full disk: nothing was changed, and it may be tried again later
+    if (isDiskFull(err)) return { msg: DISK_FULL }
     log?.error({ action: name, err: { message: (err as Error).message } }, 'action failed')
     return { msg: BUSY }
   }
@@ -112,6 +117,14 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
     const chunks: Buffer[] = []
     let size = 0
     let refused = false
+    // a body that does not arrive in time is cut off, its connection with it
+    const timer = setTimeout(() => {
+      if (refused) return
+      refused = true
+      send(req, res, 408, { msg: TOO_SLOW }, started)
+      res.on('finish', () => req.socket.destroy())
+    }, bodyTimeout)
+    req.on('close', () => clearTimeout(timer))
     req.on('data', (chunk: Buffer) => {
       if (refused) return
       size += chunk.length
@@ -123,6 +136,7 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
       chunks.push(chunk)
     })
     req.on('end', () => {
+      clearTimeout(timer)
       if (refused) return
       let body: unknown
       try {

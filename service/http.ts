@@ -6,8 +6,11 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { BuildOptions } from './build.js'
 import type { ServiceDeps } from './deps.js'
+import { DISK_FULL, isDiskFull } from './diskfull.js'
 import { BAD_REQUEST, BUSY, SERVICE_PATH, TOO_LARGE, UNSUPPORTED, type Endpoint } from './endpoint.js'
+import { registerAdmin } from './admin/routes.js'
 import { registerGeo } from './geo/routes.js'
+import { registerSweeps } from './limits.js'
 import { registerOss } from './oss/routes.js'
 import { registerUploads } from './oss/uploads.js'
 import { registerPush } from './push/routes.js'
@@ -62,6 +65,7 @@ export async function registerRoutes(app: FastifyInstance, deps: ServiceDeps, en
 
   // Whatever goes wrong, the client gets a JSON `msg` and never a stack trace.
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (isDiskFull(err)) return reply.code(507).header('cache-control', 'no-store').send({ msg: DISK_FULL })
     const status = err.statusCode ?? 500
     if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed')
     const msg = status === 413 ? TOO_LARGE : status === 415 ? UNSUPPORTED : status < 500 ? BAD_REQUEST : BUSY
@@ -89,9 +93,11 @@ export async function registerRoutes(app: FastifyInstance, deps: ServiceDeps, en
   // reply.sendFile for the object store; the app and site folders below reuse it
   await app.register(fastifyStatic, { root: deps.oss.root, serve: false })
   registerOss(app, deps)
+  await app.register(async (scope) => registerAdmin(scope, deps))
   registerGeo(app, deps)
   // the multipart and form parsers serve only their own routes: every other request skips them
   await app.register(async (scope) => registerUploads(scope, deps))
+  registerSweeps(app, deps)
   await app.register(async (scope) => {
     await scope.register(fastifyFormbody, { bodyLimit: 16 * 1024 })
     registerPush(scope, deps)

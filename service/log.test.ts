@@ -65,7 +65,9 @@ it('never holds a token, an SMS code or a whole request body', async () => {
 
     expect(log).toContain('"url":"/service"')
     expect(log).toContain('request failed')
-    for (const secret of [token, code, yzmtoken as string, marker]) expect(log).not.toContain(secret)
+    // a push client id names a device: it is never logged either
+    for (const secret of [token, code, yzmtoken as string, marker, 'abcdefabcdefabcd'])
+      expect(log).not.toContain(secret)
     expect(log).not.toMatch(/"(body|headers|payload)"/)
   } finally {
     await t.close()

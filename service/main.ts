@@ -11,10 +11,17 @@ import { createObjectStore } from './oss/store.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings } from './settings.js'
 import { createSmsSender } from './sms/index.js'
+import { checkDatabase, prepareDataDir, startOrExplain } from './startup.js'
 
 const settings = readSettings()
-fs.mkdirSync(settings.dataDir, { recursive: true })
-const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
+// what the service writes (the database, pictures, logs) is for its own user only
+process.umask(0o077)
+const storage = await startOrExplain(async () => {
+  const file = path.join(settings.dataDir, 'corvanta.db')
+  prepareDataDir(settings.dataDir)
+  checkDatabase(file)
+  return openStorage(file)
+})
 // the built app; CLIENT_DIR serves another build (a deployment that keeps its builds apart)
 const clientDir = path.resolve(process.env.CLIENT_DIR || fileURLToPath(new URL('../dist/client', import.meta.url)))
 const sms = await createSmsSender(settings)
@@ -37,10 +44,7 @@ if (settings.seedDemo && fs.existsSync(demo)) {
   await mod.seedDemo?.(deps)
 }
 
-await app.listen({ port: settings.port, host: settings.host })
-if (sms.notice) console.log(sms.notice)
-console.log(`Corvanta is running at ${settings.publicUrl}`)
-
+// set before the service says it runs: a stop asked for at once is never missed
 let stopping = false
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
@@ -57,3 +61,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       )
   })
 }
+
+await app.listen({ port: settings.port, host: settings.host })
+if (sms.notice) console.log(sms.notice)
+console.log(`Corvanta is running at ${settings.publicUrl}`)

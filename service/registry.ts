@@ -74,7 +74,7 @@ async function asUser<S extends Shape>(
 ): Promise<ServiceReply> {
   const t = tokenField.parse(body.token, 'token')
   if (!t.ok) return { msg: NOT_SIGNED_IN }
-  const owner = await sessionUser(ctx.db, t.value)
+  const owner = await sessionUser(ctx.db, t.value, ctx.now)
   if (owner === undefined) return { msg: NOT_SIGNED_IN }
   if (def.access !== 'token') {
     const claimed = uidField.parse(body[def.access], def.access)

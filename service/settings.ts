@@ -21,6 +21,10 @@ export interface Settings {
   appVersion: string
   appUrl: string
   appNotes: string
+  /** a request must have arrived whole within this (an upload of 10 MB over a slow phone line too) */
+  requestTimeoutMs: number
+  /** connections the server holds at once; beyond, new ones are closed at once */
+  maxConnections: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -48,5 +52,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appVersion: env.APP_VERSION ?? '4.0.0',
     appUrl: env.APP_URL ?? '/index.html',
     appNotes: env.APP_NOTES ?? '',
+    requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 60_000),
+    maxConnections: Number(env.MAX_CONNECTIONS ?? 2000),
   }
 }

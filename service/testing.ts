@@ -14,7 +14,7 @@ import { fakeClock } from './clock.js'
 import { openStorage } from './db/index.js'
 import type { UsersTable } from './db/schema.js'
 import type { ServiceDeps, SmsSender } from './deps.js'
-import { createObjectStore } from './oss/store.js'
+import { createObjectStore, type ObjectStoreOptions } from './oss/store.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings, type Settings } from './settings.js'
 
@@ -34,6 +34,10 @@ export interface TestServiceOptions {
   sms?: SmsSender
   /** turns the request log on and sends it here (the log tests read it) */
   logStream?: NodeJS.WritableStream
+  /** how the object store makes its variants */
+  ossOptions?: ObjectStoreOptions
+  /** an empty folder to use as the data dir (a small filesystem, say) instead of a fresh temp dir */
+  dir?: string
 }
 
 export interface TestService {
@@ -55,7 +59,7 @@ export interface TestService {
 let mobiles = 0
 
 export async function makeTestService(opts: TestServiceOptions = {}): Promise<TestService> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'))
+  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'))
   const clock = opts.clock ?? fakeClock()
   const settings: Settings = { ...readSettings({}), dataDir: dir, seedDemo: false, ...opts.settings }
   const storage = await openStorage(path.join(dir, 'corvanta.db'))
@@ -72,7 +76,7 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
   const deps: ServiceDeps = {
     storage,
     clock,
-    oss: createObjectStore(path.join(dir, 'oss'), path.join(dir, 'oss-cache')),
+    oss: createObjectStore(path.join(dir, 'oss'), path.join(dir, 'oss-cache'), opts.ossOptions),
     push,
     sms,
     settings,
@@ -104,7 +108,8 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     async close() {
       await app.close()
       await storage.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      if (opts.dir) for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true })
+      else fs.rmSync(dir, { recursive: true, force: true })
     },
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flush } from '../platform/fake.js'
 import { launch } from './launch.js'
 import { fakeApp, testUser } from './testing.js'
@@ -37,6 +37,14 @@ describe('launch', () => {
     await flush()
     expect(app.state.$version).toBe('4.2.1')
     expect(app.state.$onekeyready).toBe(true)
+  })
+
+  it('asks the service for the newest version of the package it runs', async () => {
+    const { app, platform } = fakeApp()
+    platform.packageInfo = { versionName: '4.2.1', versionCode: '421' }
+    launch(app)
+    await vi.waitFor(() => expect(platform.sent('version')).toHaveLength(1))
+    expect(platform.sent('version')[0]).toMatchObject({ action: 'version', vercode: '421' })
   })
 
   it('takes the fresh record when the service confirms the stored session', async () => {

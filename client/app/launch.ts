@@ -3,16 +3,16 @@
 import type { SessionUser } from '../../protocol/index.js'
 import type { App } from './app.js'
 import { K } from './keys.js'
-import { checkUpdate } from './update.js'
 
 export function launch(app: App) {
   const { platform, state } = app
   platform.device.lockPortrait()
   app.checkversion()
-  platform.pkg.info().then(
-    (pkg) => checkUpdate(app, pkg),
-    (err) => platform.log.debug('version: ', err),
-  )
+  // the update check is not part of the first screen: its code arrives with the answer it waits for
+  platform.pkg
+    .info()
+    .then((pkg) => import('./update.js').then(({ checkUpdate }) => checkUpdate(app, pkg)))
+    .catch((err) => platform.log.debug('version: ', err))
   platform.onekey.preLogin().then(
     () => {
       state.$onekeyready = true

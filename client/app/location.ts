@@ -1,5 +1,5 @@
 // Locating the device and naming its city and district through the reverse-geocoding service.
-import { LOCATING, type AppCore } from './app.js'
+import { LOCATING, type AppCore } from './core.js'
 import { K } from './keys.js'
 
 export function locationOps(app: AppCore) {

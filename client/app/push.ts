@@ -1,7 +1,7 @@
 // The push channel: this installation's client id, binding it to the signed-in user, and what an
 // incoming message does (sound, vibration, a toast and the global events).
 import type { PushMessage } from '../platform/types.js'
-import { validClientId, type AppCore } from './app.js'
+import { validClientId, type AppCore } from './core.js'
 import { K } from './keys.js'
 
 export const RECEIVED_TOAST = '您收到一条消息'

@@ -1,6 +1,6 @@
 // Reference tables built into the app: the price, car-age and mileage ranges, the home shortcut
 // grid, and the empty car listing form.
-import type { CarInfo } from '../../protocol/index.js'
+import { OPEN_BOUND, type CarInfo } from '../../protocol/index.js'
 
 export interface RangeOption {
   id: number
@@ -22,7 +22,7 @@ export const pricelist: readonly RangeOption[] = [
   { id: 2, text: '1-10万', minnum: 1, maxnum: 10 },
   { id: 3, text: '10-25万', minnum: 10, maxnum: 25 },
   { id: 4, text: '25-50万', minnum: 25, maxnum: 50 },
-  { id: 5, text: '50万以上', minnum: 50, maxnum: 999999 },
+  { id: 5, text: '50万以上', minnum: 50, maxnum: OPEN_BOUND },
 ]
 
 export const yearlist: readonly RangeOption[] = [
@@ -30,14 +30,14 @@ export const yearlist: readonly RangeOption[] = [
   { id: 2, text: '3年内', minnum: 0, maxnum: 3 },
   { id: 3, text: '5年内', minnum: 0, maxnum: 5 },
   { id: 4, text: '7年内', minnum: 0, maxnum: 7 },
-  { id: 5, text: '7年以上', minnum: 7, maxnum: 999999 },
+  { id: 5, text: '7年以上', minnum: 7, maxnum: OPEN_BOUND },
 ]
 
 export const kmlist: readonly RangeOption[] = [
   { id: 1, text: '1万以内', minnum: 0, maxnum: 0.99 },
   { id: 2, text: '1-5万', minnum: 1, maxnum: 5 },
   { id: 3, text: '5-10万', minnum: 5, maxnum: 10 },
-  { id: 4, text: '10万以上', minnum: 10, maxnum: 999999 },
+  { id: 4, text: '10万以上', minnum: 10, maxnum: OPEN_BOUND },
 ]
 
 export const icongrid: readonly GridEntry[] = [

@@ -1,32 +1,11 @@
 // Every screen of the app with its title bar and window options, and the tab bar.
+import type { RouteDef, TabDef, TitleButton } from '../platform/types.js'
+
+export type { RouteDef, TabDef, TitleButton }
 export const DEFAULT_TITLE = '抵押车信息发布等抵押车行业综合服务平台'
+/** the accent colour for native options that take a colour value; views use var(--accent) from styles.css */
 export const ACCENT = '#C91623'
 export const SEARCH_PLACEHOLDER = '请输入车辆关键字，如 宝马 奔驰'
-
-/** A title-bar button: a glyph of the icon set, or an empty spacer. Its index counts spacers too. */
-export interface TitleButton {
-  float: 'left' | 'right'
-  width?: number
-  /** code point of the glyph: 0xe64b share, 0xe61e add, 0xe66e filter */
-  glyph?: number
-  size?: number
-  color?: string
-}
-
-export interface RouteDef {
-  path: string
-  /** title text; undefined: the default title; '' no text */
-  title?: string
-  /** pull-down refresh: 'on', 'plain' (on, no indicator), or off */
-  pullDown: 'on' | 'plain' | 'off'
-  search?: { placeholder: string; editable: boolean; align?: 'left' | 'center' }
-  buttons?: TitleButton[]
-  titleBackground?: string
-  /** colour of the area above the page revealed by pulling */
-  topBackground?: string
-  /** the page draws under a transparent title bar */
-  transparentTitle?: boolean
-}
 
 const r = (path: string, def: Omit<RouteDef, 'path'>): RouteDef => ({ path, ...def })
 const spacer = (float: 'left' | 'right', width: number): TitleButton => ({ float, width })
@@ -50,7 +29,7 @@ export const ROUTES: RouteDef[] = [
   r('pages/district/set1', { title: '选择地区', pullDown: 'off' }),
   r('pages/district/set2', { title: '选择地区', pullDown: 'off' }),
   r('pages/setting/setting', { title: '设置', pullDown: 'off' }),
-  r('pages/message/list', { title: '我的消息', pullDown: 'on', topBackground: ACCENT }),
+  r('pages/message/list', { title: '我的消息', pullDown: 'on', topBackground: 'var(--accent)' }),
   r('pages/message/detail', { title: '', pullDown: 'off' }),
   r('pages/message/service', { title: '联系客服', pullDown: 'on' }),
   r('pages/setting/down', { title: '下载Corvanta', pullDown: 'off' }),
@@ -101,13 +80,6 @@ export const ROUTES: RouteDef[] = [
 ]
 
 export const ROUTE_MAP: ReadonlyMap<string, RouteDef> = new Map(ROUTES.map((d) => [d.path, d]))
-
-export interface TabDef {
-  path: string
-  text: string
-  icon: string
-  selectedIcon: string
-}
 
 export const TABS: TabDef[] = [
   {

@@ -80,3 +80,23 @@ describe('the photo upload', () => {
     expect(platform.sent('uploadhead')).toEqual([])
   })
 })
+
+describe('the bounded wait of an upload', () => {
+  it('gives up on a picture not answered within 60 s, dropping a late reply', async () => {
+    const { app, platform } = signedIn()
+    platform.chosenImages.push(['blob:a', 'blob:b'])
+    const late = new Deferred<{ msg: string; url: string }>()
+    platform.answer('normalupload', { msg: 'ok', url: '/pics/7/a.jpg' }, () => late.promise)
+    const urls: string[] = []
+    const done = uploadPhotos(app, { count: 9, action: 'normalupload', onUrl: (u) => urls.push(u) })
+    await platform.advance(59_999)
+    expect([urls, platform.toasts]).toEqual([['/pics/7/a.jpg'], []])
+    await platform.advance(1)
+    await done
+    expect(platform.toasts).toEqual([{ title: UPLOAD_FAILED, icon: 'none' }])
+    expect(platform.loading.map((l) => l.kind)).toEqual(['show', 'hide', 'hide'])
+    late.resolve({ msg: 'ok', url: '/pics/7/b.jpg' })
+    await platform.advance(0)
+    expect(urls).toEqual(['/pics/7/a.jpg'])
+  })
+})

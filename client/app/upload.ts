@@ -19,10 +19,14 @@ export function cloudFileName(now: number, random: number = Math.random()): stri
   return `${now}${String(5 * random).split('.')[1] ?? ''}.png`
 }
 
+/** an upload, or the service call after it, that has not answered by then is given up */
+export const UPLOAD_LIMIT_MS = 60_000
+
 /**
  * Returns when every chosen picture is settled. The first reply hides the loading indicator, even
- * while other pictures are still under way; a picture lost in transport hides it too and says so,
- * so a failed upload never leaves the screen blocked.
+ * while other pictures are still under way; a picture lost in transport, or not answered within a
+ * minute, hides it too and says so, so a failed upload never leaves the screen blocked. A reply
+ * that comes after its picture was given up is dropped.
  */
 export async function uploadPhotos(app: App, opts: UploadOptions): Promise<void> {
   const { platform } = app
@@ -35,23 +39,53 @@ export async function uploadPhotos(app: App, opts: UploadOptions): Promise<void>
   }
   if (!paths.length) return
   platform.ui.showLoading({ title: UPLOADING, mask: true })
+  const failed = () => {
+    platform.ui.hideLoading()
+    platform.ui.toast({ title: UPLOAD_FAILED, icon: 'none' })
+  }
   await Promise.all(
-    paths.map(async (filePath) => {
-      let reply
-      try {
-        const { fileID } = await platform.cloud.uploadFile({ cloudPath: cloudFileName(platform.clock.now()), filePath })
-        const { id, token } = app.state.$user
-        reply = (await platform.cloud.call({ action: opts.action, fileID, uid: id, token })).result
-      } catch (err) {
-        platform.log.debug(`upload ${opts.action}`, err)
-        platform.ui.hideLoading()
-        platform.ui.toast({ title: UPLOAD_FAILED, icon: 'none' })
-        return
-      }
-      platform.ui.hideLoading()
-      if (!reply || typeof reply !== 'object') return
-      if (reply.msg === 'ok') opts.onUrl(String(reply.url ?? ''))
-      else platform.ui.toast({ title: String(reply.msg), icon: 'none' })
-    }),
+    paths.map(
+      (filePath) =>
+        new Promise<void>((settle) => {
+          let done = false
+          const cancel = platform.timer.after(UPLOAD_LIMIT_MS, () => {
+            if (done) return
+            done = true
+            platform.log.debug(`upload ${opts.action}`, 'no answer within the limit')
+            failed()
+            settle()
+          })
+          const finish = (then: () => void) => {
+            if (done) return
+            done = true
+            cancel()
+            then()
+            settle()
+          }
+          void (async () => {
+            const { id, token } = app.state.$user
+            // the platform sends the signed-in user with the file
+            const { fileID } = await platform.cloud.uploadFile({
+              cloudPath: cloudFileName(platform.clock.now()),
+              filePath,
+            })
+            if (done) return
+            return (await platform.cloud.call({ action: opts.action, fileID, uid: id, token })).result
+          })().then(
+            (reply) =>
+              finish(() => {
+                platform.ui.hideLoading()
+                if (!reply || typeof reply !== 'object') return
+                if (reply.msg === 'ok') opts.onUrl(String(reply.url ?? ''))
+                else platform.ui.toast({ title: String(reply.msg), icon: 'none' })
+              }),
+            (err: unknown) =>
+              finish(() => {
+                platform.log.debug(`upload ${opts.action}`, err)
+                failed()
+              }),
+          )
+        }),
+    ),
   )
 }

@@ -40,4 +40,26 @@ describe('the slider check', () => {
   it('an end without a drag reports nothing', () => {
     expect(moveVerify().end()).toBeUndefined()
   })
+
+  describe('by keyboard', () => {
+    it('passes when arrow presses carry the handle to the far end', () => {
+      const m = moveVerify()
+      const results = Array.from({ length: 10 }, () => m.key(1, 250))
+      expect(results.slice(0, 9)).toEqual(Array(9).fill(undefined))
+      expect(results[9]).toEqual({ flag: true })
+      expect([m.state.x, m.state.passed]).toEqual([250, true])
+      expect(m.key(-1, 250)).toBeUndefined()
+      expect(m.state.x).toBe(250)
+    })
+
+    it('moves back with the left arrow and springs back when the slider is left short of the end', () => {
+      const m = moveVerify()
+      m.key(1, 250)
+      m.key(1, 250)
+      m.key(-1, 250)
+      expect(m.state.x).toBe(25)
+      expect(m.end()).toEqual({ flag: false })
+      expect(m.state.x).toBe(0)
+    })
+  })
 })

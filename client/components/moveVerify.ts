@@ -11,6 +11,8 @@ export interface VerifyResult {
 export const END_SLACK = 3
 /** moves a drag needs at least: a single jump to the end is no drag */
 export const MIN_MOVES = 3
+/** an arrow key carries the handle this share of the track: ten presses from start to end */
+export const KEY_STEP = 0.1
 
 export function moveVerify() {
   const state = reactive({ x: 0, max: 0, dragging: false, passed: false })
@@ -39,10 +41,20 @@ export function moveVerify() {
     else state.x = 0
     return { flag: state.passed }
   }
+  /**
+   * An arrow key pressed on the focused slider (dir 1 right, -1 left): a keyboard drag, one move per
+   * press. It ends, with its result, when the handle reaches the far end; leaving the slider ends it too.
+   */
+  function key(dir: 1 | -1, max: number): VerifyResult | undefined {
+    if (state.passed) return undefined
+    if (!state.dragging) start(state.x, max)
+    move(state.x + dir * Math.ceil(state.max * KEY_STEP))
+    return state.x >= state.max ? end() : undefined
+  }
   function reset() {
     state.dragging = false
     state.passed = false
     state.x = 0
   }
-  return { state, start, move, end, reset }
+  return { state, start, move, end, key, reset }
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { ScreenStack, parseUrl, resolveRoute, type ScreenHandlers } from './stack.js'
+import { ROUTES, TABS } from '../app/routes.js'
+import { ScreenStack, parseUrl, resolveRoute, windowTitle, type ScreenHandlers } from './stack.js'
 
 function recordingStack() {
   const events: string[] = []
-  const stack = new ScreenStack((r) => r)
+  const stack = new ScreenStack({ routes: ROUTES.map((d) => d.path), tabs: TABS.map((t) => t.path), titleOf: (r) => r })
   const attach = (entry = stack.top()) => {
     const h: ScreenHandlers = {
       onLoad: (q) => events.push(`load ${entry.route} ${JSON.stringify(q)}`),
@@ -84,5 +85,34 @@ describe('the screen stack', () => {
     attach()
     expect(stack.navigateTo(url)).toBeUndefined()
     expect(stack.top().route).toBe('pages/index/index')
+  })
+})
+
+describe('the window title', () => {
+  it.each([
+    ['设置', '设置', '设置'],
+    ['资讯 from the link', '资讯', '资讯 from the link'],
+    ['', '车源搜索', '车源搜索'],
+    ['', '', 'Corvanta'],
+    ['', undefined, 'Corvanta'],
+  ])('a screen showing "%s" whose route names "%s" is titled "%s"', (shown, named, title) => {
+    expect(windowTitle(shown, named)).toBe(title)
+  })
+})
+
+describe('a stack over its own routes', () => {
+  const stack = new ScreenStack({
+    routes: ['a/home', 'a/more', 'a/detail'],
+    tabs: ['a/home', 'a/more'],
+    titleOf: (r) => r,
+  })
+
+  it('opens only the routes it was given and pushes no tab', () => {
+    expect(stack.top().route).toBe('a/home')
+    expect(stack.navigateTo('../car/detail')).toBeUndefined()
+    expect(stack.navigateTo('/a/more')).toBeUndefined()
+    expect(stack.navigateTo('detail?id=1')?.route).toBe('a/detail')
+    expect(stack.switchTab('/a/more')).toBe(true)
+    expect(stack.switchTab('/a/detail')).toBe(false)
   })
 })

@@ -1,6 +1,6 @@
 // The screen stack: three tabs that live under the stack, and the screens pushed above them.
-// Pure bookkeeping (no DOM): the web navigator renders it, tests drive it directly.
-import { ROUTE_MAP, TABS } from '../app/routes.js'
+// Pure bookkeeping (no DOM): the web navigator renders it, tests drive it directly. It is given the
+// routes and tabs it knows, so the platform imports nothing from the app.
 import type { Query } from './types.js'
 
 /** What a screen model offers to the navigator; every handler is optional. */
@@ -69,19 +69,52 @@ export function queryString(query: Query): string {
   return parts.length ? `?${parts.join('&')}` : ''
 }
 
-export const isTab = (route: string) => TABS.some((t) => t.path === route)
+/** The app's name: the window title of a screen without a title of its own. */
+export const APP_NAME = 'Corvanta'
+
+/**
+ * The window title of a screen: the title it shows, else the title its route names (a screen with a
+ * search field in its title bar shows none), else the app's name.
+ */
+export const windowTitle = (shown: string, named?: string) => shown || named || APP_NAME
+
+export interface StackOptions {
+  /** every route a screen can be opened at */
+  routes: Iterable<string>
+  /** the tab routes, the first one shown at start */
+  tabs: readonly string[]
+  /** the title a screen of this route starts with */
+  titleOf(route: string): string
+  /** called after every change of the stack */
+  changed?(): void
+}
 
 export class ScreenStack {
   /** created tab screens by tab route; a tab is created when first shown */
   readonly tabs = new Map<string, ScreenEntry>()
-  activeTab: string = TABS[0]!.path
+  activeTab: string
   readonly pushed: ScreenEntry[] = []
   private nextKey = 1
+  private readonly routes: ReadonlySet<string>
+  private readonly tabRoutes: readonly string[]
+  private readonly titleOf: (route: string) => string
+  private readonly changed: () => void
 
-  constructor(
-    private readonly titleOf: (route: string) => string,
-    private readonly changed: () => void = () => {},
-  ) {}
+  constructor(options: StackOptions) {
+    this.routes = new Set(options.routes)
+    this.tabRoutes = [...options.tabs]
+    this.activeTab = this.tabRoutes[0]!
+    this.titleOf = options.titleOf
+    this.changed = options.changed ?? (() => {})
+  }
+
+  isTab(route: string): boolean {
+    return this.tabRoutes.includes(route)
+  }
+
+  has(route: string): boolean {
+    return this.routes.has(route)
+  }
 
   private make(route: string, query: Query): ScreenEntry {
     return { key: this.nextKey++, route, query, title: this.titleOf(route), searchText: '', loaded: false }
@@ -122,8 +155,8 @@ export class ScreenStack {
   navigateTo(url: string): ScreenEntry | undefined {
     const { path, query } = parseUrl(url)
     const route = resolveRoute(path, this.top().route)
-    if (!ROUTE_MAP.has(route)) return undefined
-    if (isTab(route)) return undefined
+    if (!this.routes.has(route)) return undefined
+    if (this.isTab(route)) return undefined
     const below = this.top()
     const entry = this.make(route, query)
     this.pushed.push(entry)
@@ -134,7 +167,7 @@ export class ScreenStack {
 
   switchTab(route: string): boolean {
     const path = resolveRoute(parseUrl(route).path, this.top().route)
-    if (!isTab(path)) return false
+    if (!this.isTab(path)) return false
     const before = this.top()
     const closing = this.pushed.splice(0)
     for (const s of closing.reverse()) s.handlers?.onUnload?.()

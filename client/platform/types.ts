@@ -194,3 +194,36 @@ export interface Platform {
   clock: Clock
   log: Log
 }
+
+// The screens the navigator knows: each route with its title bar and window options, and the tab bar.
+/** A title-bar button: a glyph of the icon set, or an empty spacer. Its index counts spacers too. */
+export interface TitleButton {
+  float: 'left' | 'right'
+  width?: number
+  /** code point of the glyph: 0xe64b share, 0xe61e add, 0xe66e filter */
+  glyph?: number
+  size?: number
+  color?: string
+}
+
+export interface RouteDef {
+  path: string
+  /** title text; undefined: the default title; '' no text */
+  title?: string
+  /** pull-down refresh: 'on', 'plain' (on, no indicator), or off */
+  pullDown: 'on' | 'plain' | 'off'
+  search?: { placeholder: string; editable: boolean; align?: 'left' | 'center' }
+  buttons?: TitleButton[]
+  titleBackground?: string
+  /** colour of the area above the page revealed by pulling */
+  topBackground?: string
+  /** the page draws under a transparent title bar */
+  transparentTitle?: boolean
+}
+
+export interface TabDef {
+  path: string
+  text: string
+  icon: string
+  selectedIcon: string
+}

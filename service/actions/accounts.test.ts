@@ -22,8 +22,9 @@ const SECOND = 1000
 const MINUTE = 60 * SECOND
 const HOUR = 60 * MINUTE
 
-async function sendToken(): Promise<string> {
-  const r = await t.call('dun')
+async function sendToken(ip = '127.0.0.1'): Promise<string> {
+  const res = await t.app.inject({ method: 'POST', url: '/service', remoteAddress: ip, payload: { action: 'dun' } })
+  const r = res.json<{ msg: string; token?: string }>()
   expect(r.msg).toBe('ok')
   return String(r.token)
 }
@@ -52,6 +53,19 @@ function lastCode(mobile = MOBILE): string {
 const wrong = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0')
 const signIn = (yzm: string, mobile = MOBILE, pid = 0) =>
   t.call<SessionUser>('mobilelogin', { mobile, channel: 'appyzm', yzm, pid })
+
+/** a code typed at a client address: the owner's is the one `send` asks from (10.0.0.1) */
+async function typeCode(action: 'mobilelogin' | 'zhuxiao', ip: string, yzm: string, mobile = MOBILE) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/service',
+    remoteAddress: ip,
+    payload: { action, mobile, yzm },
+  })
+  return res.json<{ msg: string }>().msg
+}
+const OWNER = '10.0.0.1'
+const ATTACKER = '203.0.113.66'
 
 describe('send token', () => {
   it('serves one send only', async () => {
@@ -148,7 +162,7 @@ describe('sendsms', () => {
   })
 
   it('lets exactly one of 100 parallel sends to a number through', async () => {
-    const tokens = await Promise.all(Array.from({ length: 100 }, sendToken))
+    const tokens = await Promise.all(Array.from({ length: 100 }, (_, i) => sendToken(`10.4.${i}.1`)))
     const answers = await Promise.all(tokens.map((token, i) => send(MOBILE, { token, ip: `10.3.${i}.1` })))
     expect(answers.filter((a) => a === 'ok')).toHaveLength(1)
     expect(t.sms.sent).toHaveLength(1)
@@ -216,7 +230,8 @@ describe('mobilelogin', () => {
   it.each([
     [CODE_MAX_TRIES - 1, 'ok'],
     [CODE_MAX_TRIES, SMS_MSG.wrongCode],
-    [40, SMS_MSG.wrongCode],
+    // the guessing address is not heard for the rest of the hour
+    [40, SMS_MSG.addressGuesses],
   ])('counts %i parallel wrong guesses exactly (the right code then: %s)', async (n, msg) => {
     await send()
     const code = lastCode()
@@ -406,13 +421,53 @@ describe('user_modinfo', () => {
   })
 })
 
+describe.each(['mobilelogin', 'zhuxiao'] as const)('%s under a guessing attack', (action) => {
+  beforeEach(async () => {
+    if (action === 'zhuxiao') await t.signIn(MOBILE)
+  })
+
+  it("cannot void the owner's code: 40 parallel wrong guesses from elsewhere, then the owner gets in", async () => {
+    await send()
+    const code = lastCode()
+    const answers = await Promise.all(Array.from({ length: 40 }, () => typeCode(action, ATTACKER, wrong(code))))
+    expect(answers).not.toContain('ok')
+    // closed to other addresses after five: even the right code does nothing there
+    expect(await typeCode(action, '198.51.100.7', code)).toBe(SMS_MSG.wrongCode)
+    expect(await typeCode(action, OWNER, code)).toBe('ok')
+  })
+
+  it("counts the owner's own wrong tries: the fifth voids the code", async () => {
+    await send()
+    const code = lastCode()
+    const answers = await Promise.all(
+      Array.from({ length: CODE_MAX_TRIES }, () => typeCode(action, OWNER, wrong(code))),
+    )
+    expect(answers.filter((a) => a === SMS_MSG.tooManyTries)).toHaveLength(1)
+    expect(await typeCode(action, OWNER, code)).toBe(SMS_MSG.wrongCode)
+  })
+
+  it('hears one address for 20 wrong guesses an hour across all numbers, in parallel too', async () => {
+    const numbers = Array.from({ length: 30 }, (_, i) => `137${String(i).padStart(8, '0')}`)
+    for (const [i, n] of numbers.entries()) expect(await send(n, { ip: `10.5.${i}.1` })).toBe('ok')
+    const answers = await Promise.all(numbers.map((n) => typeCode(action, ATTACKER, wrong(lastCode(n)), n)))
+    expect(answers.filter((a) => a === SMS_MSG.addressGuesses)).toHaveLength(10)
+    // the owners are not hurt, and the address is heard again after the hour
+    expect(await typeCode(action, '10.5.0.1', lastCode(numbers[0]), numbers[0])).not.toBe(SMS_MSG.addressGuesses)
+    t.clock.advance(HOUR)
+    expect(await typeCode(action, ATTACKER, '0000', numbers[1])).toBe(SMS_MSG.wrongCode)
+  })
+})
+
 describe('uploadhead', () => {
-  async function upload(): Promise<string> {
+  async function upload(as: SessionUser): Promise<string> {
     const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c91623' } })
       .png()
       .toBuffer()
     const boundary = '----corvanta'
+    const field = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
     const body = Buffer.concat([
+      Buffer.from(field('uid', String(as.id)) + field('token', as.token)),
       Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
       ),
@@ -430,7 +485,7 @@ describe('uploadhead', () => {
 
   it("stores the uploaded picture as the user's avatar and answers its full address", async () => {
     const u = await t.signIn()
-    const fileID = await upload()
+    const fileID = await upload(u)
     const r = await t.call('uploadhead', { fileID, uid: u.id, token: u.token })
     expect(r.msg).toBe('ok')
     const url = String(r.url)
@@ -445,7 +500,7 @@ describe('uploadhead', () => {
   it("refuses another user's id, and a file id that names no upload", async () => {
     const a = await t.signIn()
     const b = await t.signIn()
-    const fileID = await upload()
+    const fileID = await upload(a)
     expect((await t.call('uploadhead', { fileID, uid: b.id, token: a.token })).msg).toBe(NOT_SIGNED_IN)
     expect((await t.call('uploadhead', { fileID: 'nope', uid: a.id, token: a.token })).msg).not.toBe('ok')
   })

@@ -15,6 +15,8 @@ import {
 } from '../auth.js'
 import type { Conn } from '../db/schema.js'
 import { f } from '../fields.js'
+import { LIMITS, takeHit } from '../limits.js'
+import { cleanName } from '../names.js'
 import { defineAction } from '../registry.js'
 import { claimUpload, UPLOAD_MSG } from '../oss/uploads.js'
 import { codeText } from '../sms/index.js'
@@ -27,9 +29,11 @@ export const ACCOUNT_MSG = {
   onekeyOff: '本机号码一键登录暂不可用，请使用短信验证码登录',
   onekeyRefused: '本机号码验证失败，请使用短信验证码登录',
   noNickname: '请输入昵称',
+  hiddenInNickname: '昵称不能包含控制字符或不可见字符',
   longNickname: `昵称不能超过${NICKNAME_MAX}个字`,
   longAddress: `地址不能超过${ADDRESS_MAX}个字`,
   noAccount: '该手机号没有注册账号',
+  tooManyTokens: '操作太频繁，请稍后再试',
 } as const
 
 const mobileField = f.text({ max: 20, pattern: MAINLAND_MOBILE, patternMsg: SMS_MSG.badMobile })
@@ -64,7 +68,11 @@ export const dun = defineAction({
   access: 'anyone',
   fields: {},
   async handler(_input, ctx) {
-    return { msg: 'ok', token: await createSendToken(ctx.db, ctx.now) }
+    const token = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await takeHit(trx, LIMITS.dun, ctx.ip, ctx.now))) return undefined
+      return createSendToken(trx, ctx.now)
+    })
+    return token ? { msg: 'ok', token } : { msg: ACCOUNT_MSG.tooManyTokens }
   },
 })
 
@@ -99,7 +107,7 @@ export const mobilelogin = defineAction({
   },
   async handler({ mobile, yzm, pid }, ctx) {
     return ctx.db.transaction().execute(async (trx) => {
-      const check = await useCode(trx, mobile, yzm, ctx.now)
+      const check = await useCode(trx, mobile, yzm, ctx.ip, ctx.now)
       if (!check.ok) return { msg: check.msg }
       const uid = await userForMobile(trx, mobile, pid, ctx.now)
       return { msg: 'ok', data: await signIn(trx, uid, ctx.now) }
@@ -136,7 +144,7 @@ export const logout = defineAction({
   access: 'anyone',
   fields: { id: f.int({ min: 0, default: 0 }), token: f.text({ max: 200, default: '' }) },
   async handler({ id, token }, ctx) {
-    if (!token || (await sessionUser(ctx.db, token)) !== id) return { msg: 'ok' }
+    if (!token || (await sessionUser(ctx.db, token, ctx.now)) !== id) return { msg: 'ok' }
     await revokeSession(ctx.db, token)
     const live = await ctx.db
       .selectFrom('sessions')
@@ -178,9 +186,10 @@ export const user_modinfo = defineAction({
     cid: f.int({ min: 0, default: 0 }),
   },
   async handler(input, ctx) {
-    const nickname = input.nickname.trim()
+    const named = cleanName(input.nickname)
+    if (!named.ok) return { msg: named.why === 'blank' ? ACCOUNT_MSG.noNickname : ACCOUNT_MSG.hiddenInNickname }
+    const nickname = named.name
     const address = input.address.trim()
-    if (!nickname) return { msg: ACCOUNT_MSG.noNickname }
     if ([...nickname].length > NICKNAME_MAX) return { msg: ACCOUNT_MSG.longNickname }
     if ([...address].length > ADDRESS_MAX) return { msg: ACCOUNT_MSG.longAddress }
     await ctx.db
@@ -200,7 +209,7 @@ export const zhuxiao = defineAction({
   fields: { mobile: mobileField, yzm: codeField },
   async handler({ mobile, yzm }, ctx) {
     const closed = await ctx.db.transaction().execute(async (trx) => {
-      const check = await useCode(trx, mobile, yzm, ctx.now)
+      const check = await useCode(trx, mobile, yzm, ctx.ip, ctx.now)
       if (!check.ok) return check.msg
       const uid = await openAccountId(trx, mobile)
       if (uid === undefined) return ACCOUNT_MSG.noAccount

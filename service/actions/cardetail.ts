@@ -97,7 +97,7 @@ function samePrice(r: Reads, st: Statements, price: number, except: number): Car
 /** The viewer as the service knows them: 0 for a visitor or a token that is not the claimed user's. */
 async function viewerOf(ctx: ActionContext, uid: number, token: string): Promise<number> {
   if (!uid || !token) return 0
-  const owner = await sessionUser(ctx.db, token)
+  const owner = await sessionUser(ctx.db, token, ctx.now)
   return owner === uid ? uid : 0
 }
 

@@ -2,6 +2,7 @@
 import type { Action } from '../registry.js'
 import { accountActions } from './accounts.js'
 import { carActions } from './cars.js'
+import { carPublishActions } from './carpublish.js'
 import { carDetailActions } from './cardetail.js'
 import { fileActions } from './files.js'
 import { messageActions } from './messages.js'
@@ -17,6 +18,7 @@ export const allActions: Action[] = [
   ...fileActions,
   ...referenceActions,
   ...carActions,
+  ...carPublishActions,
   ...carDetailActions,
   ...messageActions,
   ...newsActions,

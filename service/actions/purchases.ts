@@ -264,7 +264,7 @@ export const purchaseGetbyid = defineAction({
     const row = await ctx.db.selectFrom('purchases').select(REQUEST_COLUMNS).where('id', '=', id).executeTakeFirst()
     if (!row) return { msg: PURCHASE_MSG.notFound }
     // an unpublished request is its owner's alone: the session decides, not the uid the request names
-    if (row.isshow !== 1 && (!token || (await sessionUser(ctx.db, token)) !== row.uid))
+    if (row.isshow !== 1 && (!token || (await sessionUser(ctx.db, token, ctx.now)) !== row.uid))
       return { msg: PURCHASE_MSG.notFound }
     const matches = row.isshow === 1 ? await matchesOfPurchase(ctx.db, row.id) : []
     return { msg: 'ok', data: { ...asRecord(row), matches } }

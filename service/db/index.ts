@@ -1,4 +1,5 @@
 // Opens the SQLite file (WAL, foreign keys on) behind Kysely and brings its schema up to date.
+import fs from 'node:fs'
 import Database from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { migrations } from './migrations/index.js'
@@ -43,6 +44,8 @@ function withStatementCache(sqlite: Database.Database): Database.Database {
 
 export async function openStorage(file: string): Promise<Storage> {
   const sqlite = new Database(file)
+  // it holds phone numbers and session hashes: for the service's own user only (its WAL file follows)
+  if (file !== ':memory:') fs.chmodSync(file, 0o600)
   sqlite.pragma('journal_mode = WAL')
   // in WAL mode a committed write survives a killed process; only a power cut may lose the last ones
   sqlite.pragma('synchronous = NORMAL')

@@ -25,6 +25,8 @@ export interface SessionsTable {
   uid: number
   created_at: number
   revoked: number
+  /** when a request last carried the token (kept to the day); an unused session expires */
+  last_used_at: number
 }
 
 /** a one-time token that allows one SMS; only its SHA-256 is kept */
@@ -44,7 +46,10 @@ export interface SmsCodesTable {
   code_hash: string
   created_at: number
   expires_at: number
+  /** wrong tries from the address the code was sent for */
   tries: number
+  /** wrong tries from every other address */
+  other_tries: number
   /** 0 live, 1 used, 2 void */
   state: number
 }
@@ -60,6 +65,19 @@ export interface UploadsTable {
   height: number
   /** milliseconds; unclaimed uploads older than a day are removed */
   created_at: number
+  /** the signed-in user who sent it; only they can take it over */
+  uid: number
+}
+
+/** One counted event (a wrong code, a send token, an upload, a notice) of a client address or user. */
+export interface RateHitsTable {
+  id: Generated<number>
+  /** what was counted: 'guess', 'dun', 'upload', 'igt' */
+  kind: string
+  /** whose: a client address or a user id */
+  subject: string
+  /** milliseconds since 1970 */
+  at: number
 }
 
 /** Which user a device's push channel belongs to. */
@@ -115,6 +133,12 @@ export interface CarsTable {
   p_addtime: number
   /** set by a trigger: the listing's row in car_texts */
   text_id: Generated<number | null>
+  /** why the review turned it down; '' otherwise */
+  review_reason: Generated<string>
+  /** milliseconds; 0 until reviewed */
+  reviewed_at: Generated<number>
+  /** milliseconds of the owner's last refresh; 0 never */
+  refreshed_at: Generated<number>
 }
 
 /** Published listings per combination of the cheap filters (kept by triggers). */
@@ -226,6 +250,7 @@ export interface DB {
   car_counts: CarCountsTable
   car_texts: CarTextsTable
   offers: OffersTable
+  rate_hits: RateHitsTable
   news: NewsTable
   purchases: PurchasesTable
   purchase_views: PurchaseViewsTable

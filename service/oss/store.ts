@@ -5,6 +5,8 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { ImageVariant } from '../../protocol/index.js'
 import type { ObjectStore } from '../deps.js'
+import { isDiskFull } from '../diskfull.js'
+import { createWorkQueue } from './queue.js'
 
 /** Pictures larger than this (in pixels) are not decoded: a small file may unpack to gigabytes. */
 export const MAX_PIXELS = 40_000_000
@@ -57,11 +59,12 @@ function outputExt(original: string): '.jpg' | '.png' | '.webp' {
 }
 
 async function writeAtomically(file: string, data: Buffer | ((tmp: string) => Promise<unknown>)) {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true })
+  await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
   const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
   try {
     if (typeof data === 'function') await data(tmp)
-    else await fs.promises.writeFile(tmp, data)
+    else await fs.promises.writeFile(tmp, data, { mode: 0o600 })
+    await fs.promises.chmod(tmp, 0o600)
     await fs.promises.rename(tmp, file)
   } catch (err) {
     await fs.promises.rm(tmp, { force: true })
@@ -76,11 +79,30 @@ export interface FileObjectStore extends ObjectStore {
   readonly made: number
 }
 
-export function createObjectStore(root: string, cacheDir: string): FileObjectStore {
+export interface ObjectStoreOptions {
+  /** make every variant at once, with no queue (the benchmark's baseline only) */
+  unbounded?: boolean
+}
+
+/**
+ * Variants are made a few at a time: at most 3 at once and 48 million source pixels together (one
+ * 12000×3333 photo alone), 500 waiting; libvips runs each on one thread and keeps a small cache.
+ */
+export const VARIANT_QUEUE = { maxRunning: 3, maxWeight: 48_000_000, maxWaiting: 500 } as const
+
+export function createObjectStore(root: string, cacheDir: string, opts: ObjectStoreOptions = {}): FileObjectStore {
+  if (!opts.unbounded) {
+    sharp.concurrency(1)
+    // no open files kept: a stored picture that was removed frees its space at once
+    sharp.cache({ memory: 32, files: 0, items: 50 })
+  }
+  const queue = createWorkQueue(
+    opts.unbounded ? { maxRunning: Infinity, maxWeight: Infinity, maxWaiting: Infinity } : VARIANT_QUEUE,
+  )
   const rootAbs = path.resolve(root)
   const cacheAbs = path.resolve(cacheDir)
-  fs.mkdirSync(rootAbs, { recursive: true })
-  fs.mkdirSync(cacheAbs, { recursive: true })
+  fs.mkdirSync(rootAbs, { recursive: true, mode: 0o700 })
+  fs.mkdirSync(cacheAbs, { recursive: true, mode: 0o700 })
   /** variants being made now: a second request for the same one waits for the first */
   const making = new Map<string, Promise<boolean>>()
   /** variants known to be on disk (by storage path), so a made one is served without a stat */
@@ -104,9 +126,19 @@ export function createObjectStore(root: string, cacheDir: string): FileObjectSto
   async function makeVariant(original: string, target: string, v: Exclude<ImageVariant, 'ori'>): Promise<boolean> {
     const { width, height } = variantSize(v)
     const ext = outputExt(original)
+    // the header tells how much the picture decodes to: that is what the job weighs
+    const meta = await sharp(original, { limitInputPixels: false })
+      .metadata()
+      .catch(() => undefined)
+    if (!meta?.width || !meta.height || meta.width * meta.height > MAX_PIXELS) return false
+    return queue.run(meta.width * meta.height, () => resize(original, target, ext, width, height))
+  }
+
+  async function resize(original: string, target: string, ext: string, width: number, height: number | undefined) {
     try {
       await writeAtomically(target, async (tmp) => {
-        let img = sharp(original, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate()
+        // read top to bottom in strips: a large picture is never decoded whole
+        let img = sharp(original, { limitInputPixels: MAX_PIXELS, failOn: 'error', sequentialRead: true }).rotate()
         img =
           height === undefined
             ? img.resize({ width, withoutEnlargement: true })
@@ -116,7 +148,9 @@ export function createObjectStore(root: string, cacheDir: string): FileObjectSto
       })
       made++
       return true
-    } catch {
+    } catch (err) {
+      // a full disk is no fault of the picture: it is refused now and made once there is space
+      if (isDiskFull(err)) throw err
       // not a picture sharp can read (or too large): there is no such variant
       return false
     }
@@ -144,7 +178,7 @@ export function createObjectStore(root: string, cacheDir: string): FileObjectSto
       const rel = normalisePath(storagePath)
       const file = rel && inside(rootAbs, rel)
       if (!rel || !file) throw new Error('bad storage path')
-      await fs.promises.mkdir(path.dirname(file), { recursive: true })
+      await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
       try {
         await fs.promises.rename(src, file)
       } catch (err) {

@@ -7,6 +7,8 @@ import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SessionUser } from '../../protocol/index.js'
 import { makeTestService, type TestService } from '../testing.js'
+import { HOUR, LIMITS, MAX_WAITING_UPLOADS } from '../limits.js'
+import { NOT_SIGNED_IN } from '../registry.js'
 import { claimUpload, sweepUploads, UPLOAD_MSG, UPLOAD_TTL_MS, uploadsDir } from './uploads.js'
 
 let t: TestService
@@ -35,12 +37,19 @@ function multipart(parts: { name: string; filename?: string; type?: string; data
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-const upload = (data: Buffer | string, filename = '1766400000000123.png') =>
+/** an upload as the app sends it: the user's id and token, then the file */
+const upload = (data: Buffer | string, filename = '1766400000000123.png', as: SessionUser | null = u) =>
   t.app.inject({
     method: 'POST',
     url: '/upload',
     ...multipart([
       { name: 'cloudPath', data: filename },
+      ...(as
+        ? [
+            { name: 'uid', data: String(as.id) },
+            { name: 'token', data: as.token },
+          ]
+        : []),
       { name: 'file', filename, type: 'image/png', data },
     ]),
   })
@@ -162,7 +171,11 @@ describe('POST /upload', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/upload',
-      ...multipart([{ name: 'cloudPath', data: 'a.png' }]),
+      ...multipart([
+        { name: 'cloudPath', data: 'a.png' },
+        { name: 'uid', data: String(u.id) },
+        { name: 'token', data: u.token },
+      ]),
     })
     expect([res.statusCode, res.json()]).toEqual([400, { msg: UPLOAD_MSG.noFile }])
   })
@@ -192,6 +205,70 @@ describe('POST /upload', () => {
   it('refuses a body that is no form', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/upload', payload: { file: 'x' } })
     expect([res.statusCode, res.json()]).toEqual([400, { msg: UPLOAD_MSG.noFile }])
+  })
+})
+
+describe('who may upload', () => {
+  it.each([
+    ['without uid and token', () => null],
+    ['with a made-up token', () => ({ ...u, token: 'made-up' })],
+    ["with another user's id", () => ({ ...u, id: u.id + 1 })],
+  ])('refuses an upload %s and keeps nothing', async (_case, as) => {
+    const res = await upload(await png(), 'a.png', as())
+    expect([res.statusCode, res.json()]).toEqual([401, { msg: NOT_SIGNED_IN }])
+    expect(await waiting()).toEqual({ rows: 0, files: 0 })
+  })
+
+  it('takes uid and token sent after the file too', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/upload',
+      ...multipart([
+        { name: 'file', filename: 'a.png', type: 'image/png', data: await png() },
+        { name: 'uid', data: String(u.id) },
+        { name: 'token', data: u.token },
+      ]),
+    })
+    expect(res.statusCode).toBe(200)
+  })
+
+  it("lets nobody else take a user's upload over", async () => {
+    const other = await t.signIn()
+    const { fileID } = (await upload(await png())).json<{ fileID: string }>()
+    expect(await t.call('normalupload', { fileID, uid: other.id, token: other.token })).toEqual({
+      msg: UPLOAD_MSG.gone,
+    })
+    expect((await t.call('normalupload', { fileID, uid: u.id, token: u.token })).msg).toBe('ok')
+  })
+
+  it(`holds ${MAX_WAITING_UPLOADS} waiting pictures per user, counted exactly in parallel`, async () => {
+    const picture = await png(8, 8)
+    const answers = await Promise.all(Array.from({ length: MAX_WAITING_UPLOADS + 10 }, () => upload(picture)))
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(MAX_WAITING_UPLOADS)
+    const refused = answers.filter((r) => r.statusCode !== 200)
+    expect(refused.map((r) => [r.statusCode, r.json()])).toEqual(
+      Array(10).fill([429, { msg: UPLOAD_MSG.tooManyWaiting }]),
+    )
+    expect(await waiting()).toEqual({ rows: MAX_WAITING_UPLOADS, files: MAX_WAITING_UPLOADS })
+    // another user has a quota of their own; one taken over frees a place
+    expect((await upload(picture, 'a.png', await t.signIn())).statusCode).toBe(200)
+    const { fileID } = answers[0]!.json<{ fileID: string }>()
+    expect((await t.call('normalupload', { fileID, uid: u.id, token: u.token })).msg).toBe('ok')
+    expect((await upload(picture)).statusCode).toBe(200)
+  })
+
+  it(`takes ${LIMITS.uploads.max} pictures an hour from one user, taken over or not`, async () => {
+    const picture = await png(8, 8)
+    for (let i = 0; i < LIMITS.uploads.max; i++) {
+      const res = await upload(picture)
+      expect(res.statusCode).toBe(200)
+      const { fileID } = res.json<{ fileID: string }>()
+      await claimUpload(t.deps, fileID, u.id)
+    }
+    const res = await upload(picture)
+    expect([res.statusCode, res.json()]).toEqual([429, { msg: UPLOAD_MSG.tooMany }])
+    t.clock.advance(HOUR)
+    expect((await upload(picture)).statusCode).toBe(200)
   })
 })
 

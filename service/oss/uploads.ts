@@ -1,7 +1,8 @@
-// Cloud file upload: POST /upload takes one picture and hands back a file id; the picture waits in
-// DATA_DIR/uploads until an action (`normalupload`, `uploadhead`) takes it over into the object
-// store. Pictures are known by their content, never by their name; a picture nobody took over
-// within a day is removed.
+// Cloud file upload: POST /upload takes one picture from a signed-in user (form fields `uid` and
+// `token`) and hands back a file id; the picture waits in DATA_DIR/uploads until an action of that
+// user (`normalupload`, `uploadhead`) takes it over into the object store. Pictures are known by
+// their content, never by their name; a picture nobody took over within a day is removed. A user
+// may send 100 pictures an hour and have 40 waiting.
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -9,7 +10,11 @@ import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import sharp, { type Metadata } from 'sharp'
 import type { UploadReply } from '../../protocol/index.js'
+import { sessionUser } from '../auth.js'
 import type { ServiceDeps } from '../deps.js'
+import { DISK_FULL, isDiskFull } from '../diskfull.js'
+import { hitsOf, LIMITS, MAX_WAITING_UPLOADS, addHit } from '../limits.js'
+import { NOT_SIGNED_IN } from '../registry.js'
 import { MAX_PIXELS } from './store.js'
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
@@ -26,6 +31,8 @@ export const UPLOAD_MSG = {
   tooLarge: '图片过大，请选择小于10MB的图片',
   tooManyPixels: '图片尺寸过大',
   gone: '图片不存在或已过期，请重新上传',
+  tooMany: '上传的图片太多，请稍后再试',
+  tooManyWaiting: '未使用的图片太多，请先发布或稍后再试',
 } as const
 
 export const uploadsDir = (deps: ServiceDeps) => path.join(deps.settings.dataDir, 'uploads')
@@ -77,23 +84,67 @@ export async function withoutMetadata(data: Buffer, kind: Kind) {
   return { data: out.data, width: out.info.width, height: out.info.height }
 }
 
-/** Keeps an uploaded picture until an action takes it over; returns its file id. */
-export async function keepUpload(deps: ServiceDeps, data: Buffer, kind: Kind, width: number, height: number) {
+/** Why the user may send no picture now; undefined when they may. */
+async function quotaRefusal(db: ServiceDeps['storage']['db'], uid: number, now: number) {
+  if ((await hitsOf(db, LIMITS.uploads, String(uid), now)) >= LIMITS.uploads.max) return UPLOAD_MSG.tooMany
+  const waiting = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('uid', '=', uid)
+    .where('created_at', '>', now - UPLOAD_TTL_MS)
+    .executeTakeFirstOrThrow()
+  if (Number(waiting.n) >= MAX_WAITING_UPLOADS) return UPLOAD_MSG.tooManyWaiting
+  return undefined
+}
+
+export type Kept = { ok: true; fileID: string } | { ok: false; msg: string }
+
+/**
+ * Keeps an uploaded picture of the user until an action takes it over. The quota is checked again
+ * with the row written in one transaction, so parallel uploads cannot pass it together; a file
+ * that is not kept (refused, or the disk is full) is removed.
+ */
+export async function keepUpload(
+  deps: ServiceDeps,
+  uid: number,
+  data: Buffer,
+  kind: Kind,
+  width: number,
+  height: number,
+): Promise<Kept> {
   const fileID = randomBytes(16).toString('base64url')
   const dir = uploadsDir(deps)
-  await fs.promises.mkdir(dir, { recursive: true })
-  await fs.promises.writeFile(path.join(dir, fileID), data, { flag: 'wx' })
-  await deps.storage.db
-    .insertInto('uploads')
-    .values({ file_id: fileID, ext: kind, size: data.length, width, height, created_at: deps.clock.now() })
-    .execute()
-  return fileID
+  const file = path.join(dir, fileID)
+  try {
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
+    await fs.promises.writeFile(file, data, { flag: 'wx', mode: 0o600 })
+    const now = deps.clock.now()
+    const refused = await deps.storage.db.transaction().execute(async (trx) => {
+      const why = await quotaRefusal(trx, uid, now)
+      if (why) return why
+      await addHit(trx, LIMITS.uploads, String(uid), now)
+      await trx
+        .insertInto('uploads')
+        .values({ file_id: fileID, ext: kind, size: data.length, width, height, created_at: now, uid })
+        .execute()
+      return undefined
+    })
+    if (refused) {
+      await fs.promises.rm(file, { force: true })
+      return { ok: false, msg: refused }
+    }
+    return { ok: true, fileID }
+  } catch (err) {
+    await fs.promises.rm(file, { force: true }).catch(() => {})
+    throw err
+  }
 }
 
 /**
- * Takes a waiting upload over into the object store, under /<folder>/<uid>/<file id>.<kind>, and
- * returns that storage path; undefined when the file id names no upload of the last day. An upload
- * is taken over once: the row is removed before the file moves, so two calls cannot both win.
+ * Takes a waiting upload of the user over into the object store, under /<folder>/<uid>/<file
+ * id>.<kind>, and returns that storage path; undefined when the file id names no upload of this
+ * user in the last day. An upload is taken over once: the row is removed before the file moves, so
+ * two calls cannot both win.
  */
 export async function claimUpload(
   deps: ServiceDeps,
@@ -105,6 +156,7 @@ export async function claimUpload(
   const row = await deps.storage.db
     .deleteFrom('uploads')
     .where('file_id', '=', fileID)
+    .where('uid', '=', uid)
     .where('created_at', '>', deps.clock.now() - UPLOAD_TTL_MS)
     .returning(['file_id', 'ext'])
     .executeTakeFirst()
@@ -154,13 +206,37 @@ export async function registerUploads(app: FastifyInstance, deps: ServiceDeps) {
   app.post('/upload', async (req, reply): Promise<UploadReply> => {
     void reply.header('cache-control', 'private, no-store')
     if (!req.isMultipart()) return reply.code(400).send({ msg: UPLOAD_MSG.noFile })
+    const fields = new Map<string, string>()
+    // the uploader: checked as soon as the file begins when the form sent uid and token before it
+    let uid: number | undefined
+    const uploader = async () => {
+      if (uid !== undefined) return uid
+      const claimed = Number(fields.get('uid'))
+      const owner = await sessionUser(deps.storage.db, fields.get('token') ?? '', deps.clock.now())
+      return (uid = owner !== undefined && owner === claimed ? owner : 0)
+    }
+    let refusal: { status: number; msg: string } | undefined
     let data: Buffer | undefined
     try {
       for await (const part of req.parts()) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== 'file' || data) {
+        if (part.type !== 'file') {
+          if ((part.fieldname === 'uid' || part.fieldname === 'token') && typeof part.value === 'string') {
+            fields.set(part.fieldname, part.value)
+          }
+          continue
+        }
+        if (part.fieldname !== 'file' || data || refusal) {
           part.file.resume()
           continue
+        }
+        if (fields.has('token')) {
+          const who = await uploader()
+          const why = who ? await quotaRefusal(deps.storage.db, who, deps.clock.now()) : NOT_SIGNED_IN
+          if (why) {
+            refusal = { status: who ? 429 : 401, msg: why }
+            part.file.resume()
+            continue
+          }
         }
         data = await part.toBuffer()
       }
@@ -171,13 +247,22 @@ export async function registerUploads(app: FastifyInstance, deps: ServiceDeps) {
       // a form cut short or without its boundary: the client's fault, not the service's
       return reply.code(400).send({ msg: '请求格式错误' })
     }
+    if (refusal) return reply.code(refusal.status).send({ msg: refusal.msg })
+    const who = await uploader()
+    if (!who) return reply.code(401).send({ msg: NOT_SIGNED_IN })
     if (!data || data.length === 0) return reply.code(400).send({ msg: UPLOAD_MSG.noFile })
     const checked = await checkImage(data)
     if (!checked.ok) return reply.code(415).send({ msg: checked.msg })
     let { width, height } = checked
     if (checked.metadata) ({ data, width, height } = await withoutMetadata(data, checked.kind))
-    const fileID = await keepUpload(deps, data, checked.kind, width, height)
-    return { fileID }
+    try {
+      const kept = await keepUpload(deps, who, data, checked.kind, width, height)
+      if (!kept.ok) return reply.code(429).send({ msg: kept.msg })
+      return { fileID: kept.fileID }
+    } catch (err) {
+      if (isDiskFull(err)) return reply.code(507).send({ msg: DISK_FULL })
+      throw err
+    }
   })
 
   const timer = setInterval(() => void sweepUploads(deps).catch(() => {}), 60 * 60_000)

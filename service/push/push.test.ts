@@ -117,3 +117,28 @@ describe('the push socket', () => {
     ws.terminate()
   })
 })
+
+describe('the push socket and its origin', () => {
+  /** the status the upgrade was answered with: 101 when the socket opened */
+  const open = (origin?: string) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://${base}/push?clientid=${CID}`, origin ? { origin } : {})
+      ws.once('open', () => {
+        ws.close()
+        resolve(101)
+      })
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      ws.once('error', () => {})
+    })
+
+  it.each([
+    ['the service’s own address', () => `http://${base}`, 101],
+    ['PUBLIC_URL', () => t.deps.settings.publicUrl, 101],
+    ['no origin (a device that is no browser)', () => undefined, 101],
+    ['another site', () => 'https://evil.example', 403],
+    ['another port of the same host', () => `http://127.0.0.1:1`, 403],
+    ['an opaque origin', () => 'null', 403],
+  ])('from %s: %i', async (_case, origin, status) => {
+    expect(await open(origin())).toBe(status)
+  })
+})

@@ -16,6 +16,27 @@ const aliasFields = {
   clientid: f.text({ max: 64, pattern: CLIENT_ID }),
 }
 
+/**
+ * Whether a page at this origin may open a push socket: only the service's own pages (the address
+ * the request came to, or PUBLIC_URL). A client that is no browser sends no origin at all.
+ */
+export function originAllowed(origin: string | undefined, host: string | undefined, publicUrl: string): boolean {
+  if (origin === undefined) return true
+  let url: URL
+  try {
+    url = new URL(origin)
+  } catch {
+    return false
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
+  if (host !== undefined && url.host === host.toLowerCase()) return true
+  try {
+    return url.origin === new URL(publicUrl).origin
+  } catch {
+    return false
+  }
+}
+
 function refuse(socket: Duplex, status: number, text: string) {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
 }
@@ -32,6 +53,9 @@ export function registerPush(app: FastifyInstance, deps: ServiceDeps) {
       return refuse(socket, 400, 'Bad Request')
     }
     if (url.pathname !== '/push') return refuse(socket, 404, 'Not Found')
+    if (!originAllowed(req.headers.origin, req.headers.host, deps.settings.publicUrl)) {
+      return refuse(socket, 403, 'Forbidden')
+    }
     const clientid = url.searchParams.get('clientid') ?? ''
     if (!CLIENT_ID.test(clientid)) return refuse(socket, 400, 'Bad Request')
     wss.handleUpgrade(req, socket, head, (ws) => deps.push.connect(clientid, ws))
@@ -52,7 +76,7 @@ export function registerPush(app: FastifyInstance, deps: ServiceDeps) {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return { msg: '缺少参数：token' }
     const input = parseShape(aliasFields, body as Record<string, unknown>)
     if (!input.ok) return { msg: input.msg }
-    const owner = await sessionUser(deps.storage.db, input.value.token)
+    const owner = await sessionUser(deps.storage.db, input.value.token, deps.clock.now())
     if (owner === undefined || owner !== input.value.uid) return { msg: NOT_SIGNED_IN }
     await deps.push.bind(input.value.clientid, owner)
     return { msg: 'ok' }

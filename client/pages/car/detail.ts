@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import type { CarListing, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey, K } from '../../app/keys.js'
 import { GATE_DELAY_MS, SIGN_IN_FIRST, loginM } from '../../app/signin.js'
 import { SLOGAN, type ShareData } from '../../components/newshare.js'
@@ -17,7 +18,6 @@ export const OFFER_SENT = '提交成功！'
 export const OFFER_FAILED = '砍价失败，请重试'
 export const HOME_DELAY_MS = 400
 export const RESET_FORM_MS = 500
-const STOP_REFRESH_MS = 500
 
 export interface CarDetail {
   car: CarListing

@@ -2,29 +2,32 @@
 // page cached through paging.ts), the filter choices, the panels and the sort controls. The car source tab, the
 // filtered list and the search build their screens on it; each names the fields it sends.
 import { reactive } from 'vue'
-import type { AreaNode, BrandNode, CarListing, TreeLeaf } from '../../../protocol/index.js'
+import type { AreaNode, BrandNode, CarListRequest, CarListing, SortColumn, TreeLeaf } from '../../../protocol/index.js'
 import { OPEN_BOUND } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
 import { K } from '../../app/keys.js'
 import { copyRows, pricelist, yearlist, type RangeOption } from '../../app/reference.js'
+import {
+  NO_BRAND,
+  NO_PLACE,
+  PANEL_AREA,
+  PANEL_BRAND,
+  PANEL_FILTER,
+  PANEL_NONE,
+  type Loose,
+  type SortControl,
+} from '../../components/panels.js'
 import { pagedList } from './paging.js'
+
+export { NO_BRAND, NO_PLACE, PANEL_AREA, PANEL_BRAND, PANEL_FILTER, PANEL_NONE, STOP_REFRESH_MS }
 
 /** Which request fields a screen sends, after the common ones. */
 export type FieldSet = 'list' | 'list2' | 'search'
 
-export const NO_BRAND = '选择品牌'
-export const NO_PLACE = '提车地点'
-export const PANEL_NONE = -99
-export const PANEL_BRAND = 0
-export const PANEL_AREA = 1
-export const PANEL_FILTER = 4
 /** the drop-down panel closes this long after a choice that applies it */
 export const CLOSE_LATER_MS = 300
-export const STOP_REFRESH_MS = 500
 export const ROWS = 10
-
-/** Values that may come from a link as the text it carried. */
-type Loose = number | string
 
 export function filterState() {
   return {
@@ -47,7 +50,7 @@ export function filterState() {
     yearname: '',
     minkm: 0 as Loose,
     maxkm: OPEN_BOUND as Loose,
-    sort: 'id' as 'id' | 'p_price' | 'listtime',
+    sort: 'id' as SortColumn,
     order: 'desc' as 'asc' | 'desc',
     priceArrow: '▼',
     listtimeArrow: '▼',
@@ -72,8 +75,8 @@ export function filterState() {
 export type FilterState = ReturnType<typeof filterState>
 
 /** The request of `cars_getlist`, fields in the order the screen sends them. */
-export function listRequest(s: FilterState, set: FieldSet): Record<string, unknown> & { action: string } {
-  const req: Record<string, unknown> & { action: string } = {
+export function listRequest(s: FilterState, set: FieldSet): CarListRequest {
+  return {
     action: 'cars_getlist',
     rows: s.rows,
     page: s.page,
@@ -87,12 +90,11 @@ export function listRequest(s: FilterState, set: FieldSet): Record<string, unkno
     maxkm: s.maxkm,
     minyear: s.minyear,
     maxyear: s.maxyear,
+    ...(set === 'list2' ? { isdaben: s.isdaben } : {}),
+    sort: s.sort,
+    order: s.order,
+    ...(set === 'search' ? { p_keyword: s.p_keyword } : {}),
   }
-  if (set === 'list2') req.isdaben = s.isdaben
-  req.sort = s.sort
-  req.order = s.order
-  if (set === 'search') req.p_keyword = s.p_keyword
-  return req
 }
 
 export function carFilters(app: App, set: FieldSet) {
@@ -181,7 +183,7 @@ export function carFilters(app: App, set: FieldSet) {
     return downcallback()
   }
 
-  function changesort(column: 'p_price' | 'listtime') {
+  function changesort(column: SortControl) {
     state.isshowmask = false
     state.isshowminimask = false
     state.searchtab = PANEL_NONE

@@ -1,13 +1,13 @@
 // The car search: listings found by the words typed into the title bar, narrowed by pick-up place
 // and sorted by price or listing time, with the words of earlier searches kept on the device.
 import type { App } from '../../app/app.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
 import type { Query } from '../../platform/types.js'
 import { K } from '../../app/keys.js'
 import { PANEL_FILTER, carFilters } from './filters.js'
 
 export const EMPTY_WORDS = '搜索关键字不能为空'
 const CLOSE_HISTORY_MS = 300
-const STOP_REFRESH_MS = 500
 
 export function carSearch(app: App) {
   const { platform } = app

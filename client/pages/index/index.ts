@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { CarListing } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
 import { K, cacheKey } from '../../app/keys.js'
 import { copyRows, icongrid, type GridEntry } from '../../app/reference.js'
 import { resolveRoute } from '../../platform/stack.js'
@@ -11,7 +12,6 @@ import { pagedList } from '../car/paging.js'
 export const HOME_ROUTE = 'pages/index/index'
 export const KF_ENTRY: GridEntry = { id: 9, text: '客服', imgurl: '/static/grid/9.png', apphref: 'kf', tab: 'nav' }
 export const RETRY_REC_MS = 3000
-const STOP_REFRESH_MS = 500
 const NEWS_DELAY_MS = 1000
 export const SIGN_IN_FIRST = '请先登录'
 

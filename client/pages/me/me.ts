@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
 import { K } from '../../app/keys.js'
 import { loginM, signinGate } from '../../app/signin.js'
 
@@ -68,7 +69,7 @@ export function me(app: App) {
     },
     onPullDownRefresh() {
       mirror()
-      platform.timer.after(500, () => platform.nav.stopPullDownRefresh())
+      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
     },
     /** the visitor's avatar and "点击登录": the prompt at once */
     loginM: () => loginM(app, onUser),

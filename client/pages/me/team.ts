@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey } from '../../app/keys.js'
 import type { ShareData } from '../../components/newshare.js'
 import { pagedList } from '../car/paging.js'
@@ -112,7 +113,7 @@ export function team(app: App) {
     },
     onPullDownRefresh() {
       const done = state.user.id ? downcallback() : undefined
-      platform.timer.after(500, () => platform.nav.stopPullDownRefresh())
+      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
       return done
     },
     onReachBottom: () => (state.user.id ? list.more() : undefined),

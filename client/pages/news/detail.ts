@@ -2,6 +2,7 @@
 // the reply names the article); taps on the body's pictures and links do nothing.
 import { reactive } from 'vue'
 import type { App } from '../../app/app.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
 import type { NewsArticle } from './list.js'
@@ -37,7 +38,7 @@ export function newsDetail(app: App) {
     },
     onPullDownRefresh() {
       const done = getdata()
-      platform.timer.after(500, () => platform.nav.stopPullDownRefresh())
+      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
       return done
     },
   }

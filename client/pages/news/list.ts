@@ -2,6 +2,7 @@
 // first page, shown at once while the reply is on its way.
 import { reactive } from 'vue'
 import type { App } from '../../app/app.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
 import { pagedList } from '../car/paging.js'
@@ -15,7 +16,7 @@ export interface NewsArticle {
   body?: string
 }
 
-export const STOP_REFRESH_MS = 500
+export { STOP_REFRESH_MS }
 
 export function newsList(app: App) {
   const { platform } = app

@@ -3,11 +3,13 @@
 import { reactive } from 'vue'
 import type { PurchaseRequest, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
 import { K } from '../../app/keys.js'
 import { pagedList } from '../car/paging.js'
 
 export const FLOOR_AT = 350
-export const PULL_STOP_MS = 500
+/** the pull-down stop every screen shares */
+export const PULL_STOP_MS = STOP_REFRESH_MS
 
 export function purchaseList(app: App) {
   const { platform } = app

@@ -1,9 +1,20 @@
 // The navigator in the browser: the screen stack made reactive, kept in step with the URL hash and
 // the browser's history, so deep links and the back button work.
 import { reactive } from 'vue'
-import { ENTRY_ROUTE, ROUTE_ALIASES, ROUTE_MAP, initialTitle } from '../../app/routes.js'
-import { ScreenStack, isTab, parseUrl, queryString, type ScreenEntry } from '../stack.js'
-import type { Nav } from '../types.js'
+import { ScreenStack, parseUrl, queryString, type ScreenEntry } from '../stack.js'
+import type { Nav, RouteDef, TabDef } from '../types.js'
+
+/** The screens the app has, given by the app when it starts. */
+export interface RouteTable {
+  routes: readonly RouteDef[]
+  tabs: readonly TabDef[]
+  /** the screen under everything: the address of a pushed screen opened from a link returns here */
+  entry: string
+  /** addresses that stand for another screen's route */
+  aliases?: Readonly<Record<string, string>>
+  /** the title a screen starts with */
+  initialTitle(def: RouteDef): string
+}
 
 export interface FrameHooks {
   stopPullDownRefresh(): void
@@ -12,12 +23,6 @@ export interface FrameHooks {
 }
 
 const hashOf = (e: ScreenEntry) => `#/${e.route}${queryString(e.query)}`
-
-/** the screen and query the address names; an alias is read as the screen it stands for */
-function addressed() {
-  const { path, query } = parseUrl(decodeURI(location.hash.replace(/^#\/?/, '')))
-  return { path: ROUTE_ALIASES[path] ?? path, query }
-}
 
 export class WebNavigator implements Nav {
   readonly stack: ScreenStack
@@ -28,23 +33,39 @@ export class WebNavigator implements Nav {
   private unwinding = 0
   private afterUnwind: (() => void) | undefined
 
-  constructor() {
+  private readonly defs: ReadonlyMap<string, RouteDef>
+
+  constructor(readonly table: RouteTable) {
+    this.defs = new Map(table.routes.map((d) => [d.path, d]))
     this.stack = reactive(
-      new ScreenStack(
-        (route) => initialTitle(ROUTE_MAP.get(route)!),
-        () => this.view.version++,
-      ),
+      new ScreenStack({
+        routes: this.defs.keys(),
+        tabs: table.tabs.map((t) => t.path),
+        titleOf: (route) => table.initialTitle(this.route(route)),
+        changed: () => this.view.version++,
+      }),
     ) as ScreenStack
+  }
+
+  /** the screen and query the address names; an alias is read as the screen it stands for */
+  private addressed() {
+    const { path, query } = parseUrl(decodeURI(location.hash.replace(/^#\/?/, '')))
+    return { path: this.table.aliases?.[path] ?? path, query }
+  }
+
+  /** the definition of a known route */
+  route(path: string): RouteDef {
+    return this.defs.get(path)!
   }
 
   /** Opens the screen the address names: a tab, or a screen pushed over the home tab. */
   start() {
-    const { path, query } = addressed()
-    history.replaceState({ depth: 0 }, '', `#/${ENTRY_ROUTE}`)
-    if (path && isTab(path)) {
+    const { path, query } = this.addressed()
+    history.replaceState({ depth: 0 }, '', `#/${this.table.entry}`)
+    if (path && this.stack.isTab(path)) {
       this.stack.switchTab(path)
       history.replaceState({ depth: 0 }, '', `#/${path}`)
-    } else if (path && ROUTE_MAP.has(path)) {
+    } else if (path && this.stack.has(path)) {
       this.navigateTo(`/${path}${queryString(query)}`)
     }
     window.addEventListener('popstate', (ev) => this.onPop(ev.state as { depth?: number } | null))
@@ -68,8 +89,8 @@ export class WebNavigator implements Nav {
 
   /** A hash typed into the address bar (or a plain link) opens its screen like a navigation. */
   private openTypedAddress() {
-    const { path, query } = addressed()
-    if (isTab(path)) {
+    const { path, query } = this.addressed()
+    if (this.stack.isTab(path)) {
       this.stack.switchTab(path)
       history.replaceState({ depth: 0 }, '', `#/${path}`)
     } else {

@@ -2,6 +2,7 @@
 import type { ServiceReply, ServiceRequest, UploadReply } from '../../../protocol/index.js'
 import type { Cloud, Http, HttpRequest, HttpResponse } from '../types.js'
 import { fileOf } from './images.js'
+import { webStore } from './store.js'
 
 export const NETWORK_LIMIT_MS = 60_000
 
@@ -12,6 +13,18 @@ async function fetchLimited(url: string, init: RequestInit): Promise<Response> {
     return await fetch(url, { ...init, signal: ctl.signal })
   } finally {
     clearTimeout(t)
+  }
+}
+
+/** The signed-in user's id and token from the stored session record: an upload is sent as them. */
+function uploader(): { uid: string; token: string } | undefined {
+  const stored = webStore.get('user')
+  if (typeof stored !== 'string' || !stored) return undefined
+  try {
+    const u = JSON.parse(stored) as { id?: unknown; token?: unknown }
+    return typeof u.token === 'string' && u.id !== undefined ? { uid: String(u.id), token: u.token } : undefined
+  } catch {
+    return undefined
   }
 }
 
@@ -32,6 +45,12 @@ export function webCloud(base: string): Cloud {
       if (!file) throw new Error('no such chosen file')
       const form = new FormData()
       form.append('cloudPath', cloudPath)
+      // the user before the file: the service checks them before it reads the picture
+      const user = uploader()
+      if (user) {
+        form.append('uid', user.uid)
+        form.append('token', user.token)
+      }
       form.append('file', file, cloudPath)
       const res = await fetchLimited(`${base}/upload`, { method: 'POST', body: form })
       const body = (await res.json()) as UploadReply

@@ -5,7 +5,9 @@ import * as accounts from './0002_accounts.js'
 import * as filesPush from './0003_files_push.js'
 import * as cars from './0004_cars.js'
 import * as offers from './0005_offers.js'
+import * as limits from './0006_limits.js'
 import * as priceBand from './0007_car_price_band.js'
+import * as review from './0008_review.js'
 import * as news from './0010_news.js'
 import * as purchases from './0011_purchases.js'
 
@@ -15,7 +17,9 @@ export const migrations: Record<string, Migration> = {
   '0003_files_push': filesPush,
   '0004_cars': cars,
   '0005_offers': offers,
+  '0006_limits': limits,
   '0007_car_price_band': priceBand,
+  '0008_review': review,
   '0010_news': news,
   '0011_purchases': purchases,
 }

@@ -1,0 +1,57 @@
+// The review command: npm run admin -- pending | approve [KIND] ID | reject [KIND] ID "reason"
+// Works on the data folder of DATA_DIR (./data by default), also while the service runs.
+// KIND is the kind of item (car unless given); `npm run admin -- kinds` lists them.
+import path from 'node:path'
+import { openStorage } from '../service/db/index.js'
+import { REVIEW_KINDS, allPending, decide } from '../service/review/kinds.js'
+import { readSettings } from '../service/settings.js'
+
+const USAGE = `usage: npm run admin -- pending
+       npm run admin -- approve [KIND] ID
+       npm run admin -- reject [KIND] ID "reason"
+       npm run admin -- kinds`
+
+/** [kind, id, rest] from "car 5 …" or "5 …" */
+function target(args: string[]): [string, number, string[]] {
+  const [a, b, ...rest] = args
+  if (a !== undefined && /^\d+$/.test(a)) return ['car', Number(a), b === undefined ? rest : [b, ...rest]]
+  return [a ?? '', /^\d+$/.test(b ?? '') ? Number(b) : 0, rest]
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...args] = argv
+  if (command !== 'pending' && command !== 'approve' && command !== 'reject' && command !== 'kinds') {
+    console.error(USAGE)
+    return 2
+  }
+  if (command === 'kinds') {
+    for (const k of REVIEW_KINDS) console.log(`${k.name}\t${k.label}`)
+    return 0
+  }
+  const settings = readSettings()
+  const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
+  try {
+    if (command === 'pending') {
+      const items = await allPending(storage.db)
+      if (!items.length) console.log('nothing waits for review')
+      for (const it of items) {
+        console.log(`${it.kind} ${it.id}\t${it.title}\t${it.owner}\t${it.pics.length} pictures`)
+        for (const [k, v] of it.facts) if (v) console.log(`\t${k}: ${v}`)
+      }
+      return 0
+    }
+    const [kind, id, rest] = target(args)
+    const reason = rest.join(' ')
+    const r = await decide(storage.db, kind, id, command, reason, Date.now())
+    if (!r.ok) {
+      console.error(r.msg)
+      return 1
+    }
+    console.log(`${command === 'approve' ? 'approved' : 'rejected'}: ${kind} ${id}`)
+    return 0
+  } finally {
+    await storage.close()
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2))

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeTestService, type TestService } from '../testing.js'
+
+let t: TestService
+afterEach(() => t.close())
+
+/** a waiting listing straight in the table: the review is what is tested here */
+async function waiting(): Promise<number> {
+  const u = await t.signIn()
+  const row = await t.deps.storage.db
+    .insertInto('cars')
+    .values({
+      uid: u.id,
+      p_allname: '宝马3系',
+      p_price: 20,
+      p_pics: '/pics/1/a.jpg',
+      listtime: 1,
+      p_addtime: 1,
+      isshow: 0,
+    } as never)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+const TOKEN = 'an admin token of some length'
+
+describe('the admin interface', () => {
+  it.each(['/admin', '/admin/', '/admin/admin.js', '/admin/api/pending'])(
+    'is off without ADMIN_TOKEN: %s is a 404',
+    async (url) => {
+      t = await makeTestService()
+      expect((await t.app.inject({ url, headers: { authorization: 'Bearer ' } })).statusCode).toBe(404)
+    },
+  )
+
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', `Bearer ${TOKEN}x`],
+    ['the token without the scheme', TOKEN],
+    ['an empty bearer', 'Bearer '],
+  ])('refuses %s', async (_n, authorization) => {
+    t = await makeTestService({ settings: { adminToken: TOKEN } })
+    const res = await t.app.inject({ url: '/admin/api/pending', headers: authorization ? { authorization } : {} })
+    expect(res.statusCode).toBe(401)
+  })
+
+  it('lists what waits and approves or rejects it, with the reason kept', async () => {
+    t = await makeTestService({ settings: { adminToken: TOKEN } })
+    const [a, b] = [await waiting(), await waiting()]
+    const headers = { authorization: `Bearer ${TOKEN}` }
+    const pending = await t.app.inject({ url: '/admin/api/pending', headers })
+    expect(pending.json().data.map((i: { kind: string; id: number }) => `${i.kind}${i.id}`)).toEqual([
+      `car${a}`,
+      `car${b}`,
+    ])
+    const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url, headers, payload })
+    expect((await post(`/admin/api/car/${a}/approve`, {})).json()).toEqual({ msg: 'ok' })
+    expect((await post(`/admin/api/car/${b}/reject`, { reason: ' ' })).statusCode).toBe(400)
+    expect((await post(`/admin/api/car/${b}/reject`, { reason: '描述不实' })).json()).toEqual({ msg: 'ok' })
+    expect((await post(`/admin/api/car/${a}/reject`, { reason: 'again' })).statusCode).toBe(409)
+    expect((await post(`/admin/api/news/${a}/approve`, {})).statusCode).toBe(400)
+    const rows = await t.deps.storage.db
+      .selectFrom('cars')
+      .select(['id', 'isshow', 'review_reason'])
+      .orderBy('id')
+      .execute()
+    expect(rows).toEqual([
+      { id: a, isshow: 1, review_reason: '' },
+      { id: b, isshow: -1, review_reason: '描述不实' },
+    ])
+  })
+
+  it('serves the moderation page under the same CSP, with no inline script', async () => {
+    t = await makeTestService({ settings: { adminToken: TOKEN } })
+    const page = await t.app.inject({ url: '/admin' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(page.body).toMatch(/<script src="\/admin\/admin.js" defer><\/script>/)
+    expect(page.body).not.toMatch(/<script>|<script(?![^>]*\bsrc=)[^>]*>|\son[a-z]+=/)
+    expect((await t.app.inject({ url: '/admin/admin.js' })).headers['content-type']).toMatch(/javascript/)
+  })
+})

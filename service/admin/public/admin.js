@@ -1,0 +1,121 @@
+// The moderation page: asks for the admin token once (kept in this tab's session storage), lists
+// what waits for review with its pictures and description, and approves or rejects each.
+'use strict'
+
+const KEY = 'corvanta-admin-token'
+const $ = (id) => document.getElementById(id)
+
+function el(tag, attrs, ...children) {
+  const e = document.createElement(tag)
+  for (const [k, v] of Object.entries(attrs || {})) {
+    if (k === 'class') e.className = v
+    else e.setAttribute(k, v)
+  }
+  for (const c of children) e.append(c)
+  return e
+}
+
+function say(text) {
+  $('status').textContent = text
+}
+
+async function api(path, init) {
+  const token = sessionStorage.getItem(KEY) || ''
+  const res = await fetch(`/admin/api${path}`, {
+    ...init,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  })
+  const body = await res.json().catch(() => ({ msg: `HTTP ${res.status}` }))
+  if (res.status === 401) {
+    sessionStorage.removeItem(KEY)
+    showSignin('口令不正确，请重新输入')
+    throw new Error('unauthorized')
+  }
+  if (!res.ok || body.msg !== 'ok') throw new Error(body.msg || `HTTP ${res.status}`)
+  return body
+}
+
+function showSignin(message) {
+  $('signin').hidden = false
+  $('list').hidden = true
+  $('signout').hidden = true
+  say(message || '')
+  $('token').focus()
+}
+
+/** the description as plain text: the page shows what was written, never runs or styles it */
+const textOf = (html) => new DOMParser().parseFromString(html, 'text/html').body.textContent || ''
+
+function itemView(item) {
+  const reason = el('textarea', { 'aria-label': `驳回理由（${item.title}）`, placeholder: '驳回理由' })
+  const approve = el('button', { type: 'button', class: 'approve' }, '通过')
+  const reject = el('button', { type: 'button', class: 'reject' }, '驳回')
+  const box = el(
+    'article',
+    { class: 'item', 'data-kind': item.kind, 'data-id': String(item.id) },
+    el('h2', {}, `${item.title}`),
+    el('div', { class: 'meta' }, `ID ${item.id} · ${item.owner} · ${new Date(item.created).toLocaleString()}`),
+    el(
+      'div',
+      { class: 'pics' },
+      ...item.pics.map((p, i) =>
+        el('img', { src: `/oss${p}/w300x300`, alt: `${item.title} 图片${i + 1}`, width: '120', height: '120' }),
+      ),
+    ),
+    el('dl', {}, ...item.facts.flatMap(([k, v]) => [el('dt', {}, k), el('dd', {}, v || '—')])),
+    el('div', { class: 'details' }, textOf(item.details) || '（无描述）'),
+    el('div', { class: 'actions' }, approve, reason, reject),
+  )
+  const act = async (verdict) => {
+    if (verdict === 'reject' && !reason.value.trim()) {
+      say('请填写驳回理由')
+      reason.focus()
+      return
+    }
+    approve.disabled = reject.disabled = true
+    try {
+      await api(`/${item.kind}/${item.id}/${verdict}`, {
+        method: 'POST',
+        body: JSON.stringify({ reason: reason.value }),
+      })
+      box.remove()
+      say(verdict === 'approve' ? `已通过：${item.title}` : `已驳回：${item.title}`)
+    } catch (err) {
+      approve.disabled = reject.disabled = false
+      if (err.message !== 'unauthorized') say(`操作失败：${err.message}`)
+    }
+  }
+  approve.addEventListener('click', () => act('approve'))
+  reject.addEventListener('click', () => act('reject'))
+  return box
+}
+
+async function load() {
+  const list = $('list')
+  say('加载中…')
+  try {
+    const { data } = await api('/pending')
+    $('signin').hidden = true
+    $('signout').hidden = false
+    list.hidden = false
+    list.replaceChildren(...data.map(itemView))
+    say(data.length ? `待审核 ${data.length} 条` : '没有待审核的内容')
+  } catch (err) {
+    if (err.message !== 'unauthorized') say(`加载失败：${err.message}`)
+  }
+}
+
+document.addEventListener('DOMContentLoaded', () => {
+  $('signin').addEventListener('submit', (ev) => {
+    ev.preventDefault()
+    sessionStorage.setItem(KEY, $('token').value)
+    $('token').value = ''
+    void load()
+  })
+  $('signout').addEventListener('click', () => {
+    sessionStorage.removeItem(KEY)
+    showSignin('')
+  })
+  if (sessionStorage.getItem(KEY)) void load()
+  else showSignin('')
+})

@@ -1,0 +1,67 @@
+// The admin interface under /admin: on only when ADMIN_TOKEN is set (otherwise every /admin address
+// is a plain 404), each API call carrying the token as a bearer token, compared in constant time.
+// /admin itself is the moderation page: static HTML, CSS and script of our own, under the site's CSP.
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServiceDeps } from '../deps.js'
+import { REVIEW_KINDS, allPending, decide } from '../review/kinds.js'
+
+const PUBLIC = fileURLToPath(new URL('./public/', import.meta.url))
+const PAGE_FILES: Record<string, { file: string; type: string }> = {
+  '/admin': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/admin/': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/admin/admin.js': { file: 'admin.js', type: 'text/javascript; charset=utf-8' },
+  '/admin/admin.css': { file: 'admin.css', type: 'text/css; charset=utf-8' },
+}
+
+const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest()
+
+/** true when the request's bearer token is the admin token; equal-length digests, so no timing tells how much matched */
+export function bearerMatches(header: string | undefined, token: string): boolean {
+  if (!token) return false
+  const m = /^Bearer (.+)$/.exec(header ?? '')
+  return timingSafeEqual(digest(m?.[1] ?? ''), digest(token)) && !!m
+}
+
+export function registerAdmin(app: FastifyInstance, deps: ServiceDeps) {
+  const token = deps.settings.adminToken
+  // off: no /admin route exists, so every address under it is the service's plain 404
+  if (!token) return
+
+  for (const [url, { file, type }] of Object.entries(PAGE_FILES)) {
+    app.get(url, (_req, reply) => {
+      void reply.header('cache-control', 'no-cache').type(type)
+      return reply.sendFile(file, PUBLIC)
+    })
+  }
+
+  const guard = async (req: FastifyRequest, reply: FastifyReply) => {
+    void reply.header('cache-control', 'no-store')
+    if (!bearerMatches(req.headers.authorization, token))
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ msg: 'unauthorized' })
+  }
+
+  app.get('/admin/api/kinds', { onRequest: guard }, async () => ({
+    msg: 'ok',
+    data: REVIEW_KINDS.map((k) => ({ name: k.name, label: k.label })),
+  }))
+
+  app.get('/admin/api/pending', { onRequest: guard }, async () => ({
+    msg: 'ok',
+    data: await allPending(deps.storage.db),
+  }))
+
+  app.post<{ Params: { kind: string; id: string; verdict: string }; Body: { reason?: unknown } | undefined }>(
+    '/admin/api/:kind/:id/:verdict',
+    { onRequest: guard, bodyLimit: 4096 },
+    async (req, reply) => {
+      const { kind, id, verdict } = req.params
+      if (verdict !== 'approve' && verdict !== 'reject') return reply.code(404).send({ msg: '页面不存在' })
+      const reason = typeof req.body?.reason === 'string' ? req.body.reason : ''
+      const n = /^\d{1,15}$/.test(id) ? Number(id) : 0
+      const r = await decide(deps.storage.db, kind, n, verdict, reason, deps.clock.now())
+      return r.ok ? { msg: 'ok' } : reply.code(r.msg.startsWith('no ') ? 409 : 400).send({ msg: r.msg })
+    },
+  )
+}

@@ -1,0 +1,76 @@
+// What one connection may hold of the service: a request whose headers or body do not arrive in
+// time is cut off, an idle keep-alive connection is closed, and the server takes no more than so
+// many connections at once, nor one client address more than its share, so slow or stalled clients
+// cannot use up its file descriptors or crowd everyone else out.
+import http from 'node:http'
+import type { Socket } from 'node:net'
+import type { Duplex } from 'node:stream'
+import proxyAddr from '@fastify/proxy-addr'
+import type { Settings } from './settings.js'
+
+export const TOO_SLOW = '请求超时，请重试'
+
+/** idle keep-alive connections are kept this long (longer than the usual proxy's 60 s) */
+export const KEEP_ALIVE_MS = 72_000
+/** the headers of a request must have arrived within this */
+export const HEADERS_TIMEOUT_MS = 20_000
+
+/**
+ * The body of a small request (JSON, forms) must have arrived within this: 15 s, or half the
+ * request timeout when that is shorter (so that the endpoint's own answer comes first).
+ */
+export const bodyTimeoutOf = (settings: Settings) => Math.min(15_000, Math.floor(settings.requestTimeoutMs / 2))
+
+/**
+ * A request the server itself cut off or could not read (timed out, malformed, headers too large) is
+ * answered as every refusal is, with a JSON `msg`, and its connection closed.
+ */
+export function answerClientError(err: Error & { code?: string }, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy()
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  const body = JSON.stringify({ msg: status === 408 ? TOO_SLOW : '请求格式错误' })
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+  )
+}
+
+/** The service's server: each request is handed to `handle`; timeouts and the connection cap set. */
+export function createLimitedServer(settings: Settings, handle: http.RequestListener): http.Server {
+  const server = http.createServer(
+    // the timeouts are checked this often (Node's default of 30 s would double a short limit)
+    { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.requestTimeoutMs / 4))) },
+    handle,
+  )
+  server.keepAliveTimeout = KEEP_ALIVE_MS
+  server.requestTimeout = settings.requestTimeoutMs
+  server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, settings.requestTimeoutMs)
+  server.maxConnections = settings.maxConnections
+  capPerAddress(server, settings)
+  return server
+}
+
+/**
+ * Connections one client address may hold at once: enough for a load test from one machine (and
+ * for many phones behind one carrier address), a small share of the cap. A trusted proxy, which
+ * carries everyone's connections, is not held to it.
+ */
+export const perAddressOf = (settings: Settings) => Math.max(1, Math.min(256, Math.floor(settings.maxConnections / 4)))
+
+function capPerAddress(server: http.Server, settings: Settings) {
+  const limit = perAddressOf(settings)
+  const trusted = settings.trustedProxies.length ? proxyAddr.compile(settings.trustedProxies) : () => false
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? ''
+    if (trusted(addr, 0)) return
+    const n = (open.get(addr) ?? 0) + 1
+    if (n > limit) return void socket.destroy()
+    open.set(addr, n)
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1
+      if (left > 0) open.set(addr, left)
+      else open.delete(addr)
+    })
+  })
+}

@@ -1,0 +1,65 @@
+// Car listings in review: a new or edited listing waits (isshow 0) until approved (1) or rejected
+// (-1, with the reason kept for its owner).
+import { maskMobile } from '../actions/carpublish.js'
+import type { Conn } from '../db/schema.js'
+import type { ReviewKind } from './kinds.js'
+
+const WAITING = 0
+
+export const carReview: ReviewKind = {
+  name: 'car',
+  label: '车源',
+  async pending(db) {
+    const rows = await db
+      .selectFrom('cars')
+      .innerJoin('users', 'users.id', 'cars.uid')
+      .select([
+        'cars.id',
+        'cars.p_allname',
+        'cars.p_details',
+        'cars.p_pics',
+        'cars.p_price',
+        'cars.lowerprice',
+        'cars.p_year',
+        'cars.areaname',
+        'cars.isdaben',
+        'cars.p_addtime',
+        'users.mobile',
+        'users.nickname',
+      ])
+      .where('cars.isshow', '=', WAITING)
+      .where('cars.issell', '=', 0)
+      .orderBy('cars.id')
+      .execute()
+    return rows.map((r) => ({
+      kind: 'car',
+      id: r.id,
+      title: r.p_allname,
+      owner: `${r.nickname} ${maskMobile(r.mobile)}`.trim(),
+      details: r.p_details,
+      pics: r.p_pics.split('|').filter(Boolean),
+      facts: [
+        ['普通价', `${r.p_price}万`],
+        ['会员价', r.lowerprice === null ? '' : `${r.lowerprice}万`],
+        ['上牌时间', r.p_year ? String(r.p_year) : ''],
+        ['提车地点', r.areaname],
+        ['全款带大本', r.isdaben === 2 ? '是' : '否'],
+      ],
+      // listings keep seconds
+      created: r.p_addtime * 1000,
+    }))
+  },
+  approve: (db, id, now) => setState(db, id, 1, '', now),
+  reject: (db, id, reason, now) => setState(db, id, -1, reason, now),
+}
+
+async function setState(db: Conn, id: number, isshow: number, reason: string, now: number) {
+  const r = await db
+    .updateTable('cars')
+    .set({ isshow, review_reason: reason, reviewed_at: now })
+    .where('id', '=', id)
+    .where('isshow', '=', WAITING)
+    .where('issell', '=', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
