@@ -97,7 +97,9 @@ async function staleWhileRevalidate(e: FetchEvent) {
 // worker starts (oldest first); every change to it goes through one queue.
 let index: Promise<LruIndex> | undefined
 let queue: Promise<unknown> = Promise.resolve()
-const sizeOf = (res: Response) => Number(res.headers.get('content-length')) || 0
+/** each kept picture carries its size, so the list can be rebuilt without reading the pictures */
+const SIZE_HEADER = 'x-kept-bytes'
+const sizeOf = (res: Response) => Number(res.headers.get(SIZE_HEADER)) || 0
 
 function pictureIndex() {
   index ??= (async () => {
@@ -134,7 +136,11 @@ async function picture(e: FetchEvent) {
         const lru = await pictureIndex()
         const body = await copy.blob()
         const gone = lru.add(key, body.size)
-        if (!gone.includes(key)) await cache.put(key, new Response(body, copy))
+        if (!gone.includes(key)) {
+          const headers = new Headers(copy.headers)
+          headers.set(SIZE_HEADER, String(body.size))
+          await cache.put(key, new Response(body, { status: copy.status, statusText: copy.statusText, headers }))
+        }
         for (const old of gone) await cache.delete(old)
       }),
     )
