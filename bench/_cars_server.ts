@@ -26,7 +26,8 @@ if (mode === 'service') {
     oss: createObjectStore(path.join(dir, 'oss'), path.join(dir, 'oss-cache')),
     push: await createPushHub(storage.db, systemClock),
     sms: { send: async () => {} },
-    settings: { ...readSettings({}), dataDir: dir, seedDemo: false },
+    // BENCH_SETTINGS (JSON) sets what a benchmark needs beyond the defaults (more sockets from one address)
+    settings: { ...readSettings({}), dataDir: dir, seedDemo: false, ...JSON.parse(process.env.BENCH_SETTINGS ?? '{}') },
   })
   await app.listen({ port, host: '127.0.0.1' })
 } else {

@@ -4,7 +4,7 @@ import os from 'node:os'
 import sharp from 'sharp'
 import { expect, test } from '@playwright/test'
 import { expectAccessible } from './axe.js'
-import { asOwnPhone, freshMobile, signInOnSmsScreen, smsCode, top } from './signin.js'
+import { asOwnPhone, dragSlider, freshMobile, signInOnSmsScreen, smsCode, top } from './signin.js'
 
 test('a visitor signs in by SMS from the me tab, edits the profile, turns the sound off and signs out', async ({
   page,
@@ -42,20 +42,27 @@ test('a visitor signs in by SMS from the me tab, edits the profile, turns the so
     await page2.reload()
     expect(await (await bound).json()).toEqual({ msg: 'ok' })
     const me = JSON.parse(JSON.parse(user ?? '""')) as { id: number; token: string }
-    // the notice a chat message makes the service push (here the user writes to themself)
-    const sent = await page2.request.post('/service', {
-      data: {
-        action: 'igt',
-        uid: me.id,
-        token: me.token,
-        toid: me.id,
-        fromid: me.id,
-        type: 'txt',
-        content: '您收到一条消息',
-      },
+    // another user writes to them, and the chat screen's notice follows
+    const other = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    await asOwnPhone(other)
+    const page3 = await other.newPage()
+    await page3.goto('/index.html#/pages/me/me')
+    await top(page3).getByRole('button', { name: '我要卖车' }).click()
+    await signInOnSmsScreen(page3, freshMobile())
+    const writer = JSON.parse(JSON.parse((await page3.evaluate(() => localStorage.getItem('user'))) ?? '""')) as {
+      id: number
+      token: string
+    }
+    const as = { uid: writer.id, token: writer.token }
+    const wrote = await page3.request.post('/service', {
+      data: { action: 'message_sendmsg', ...as, fromuid: writer.id, touid: me.id, content: '你好', mtype: 'txt' },
     })
-    // both phones (the first was bound when it signed in, the second when it started); the reply tells no count
+    expect((await wrote.json()).msg).toBe('ok')
+    const sent = await page3.request.post('/service', {
+      data: { action: 'igt', ...as, toid: me.id, fromid: writer.id, type: 'txt', content: '您收到一条消息' },
+    })
     expect(await sent.json()).toEqual({ msg: 'ok' })
+    await other.close()
     await expect(page2.getByText('您收到一条消息')).toBeVisible()
     await expect(page.getByText('您收到一条消息')).toBeVisible()
   })
@@ -82,7 +89,7 @@ test('a visitor signs in by SMS from the me tab, edits the profile, turns the so
     await (await chooser).setFiles(file)
     await expect(page.getByText('修改成功')).toBeVisible()
     const avatar = top(page).getByRole('img', { name: '头像' })
-    await expect(avatar).toHaveAttribute('src', /\/oss\/head\/\d+\/[\w-]+\.png\/w100x100$/)
+    await expect(avatar).toHaveAttribute('src', /\/oss\/head\/\d+\/[\w-]+\.jpg\/w100x100$/)
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(100)
     await top(page).getByRole('button', { name: '返回' }).click()
     await expect(top(page).getByTestId('user-header')).toContainText('车行老周')
@@ -155,36 +162,69 @@ test('closing the account on its page signs the app out', async ({ page, context
   await top(page).getByText('账号注销').click()
   const closing = top(page).frameLocator('iframe')
   await closing.getByPlaceholder('请输入账号绑定的手机号').fill(mobile)
+  await expectAccessible(page)
   await page.waitForTimeout(Math.max(0, 61_000 - (Date.now() - signedInAt)))
+  await dragSlider(page, closing)
   await closing.getByRole('button', { name: '获取验证码' }).click()
   await expect(closing.getByText('短信已发送到您手机上')).toBeVisible()
+  // the pass was used: the slider stays passed, dimmed, and the code field takes the focus
+  await expect(closing.getByRole('slider', { name: '拖动滑块验证' })).toHaveAttribute('aria-disabled', 'true')
+  await expect(closing.getByPlaceholder('请输入验证码')).toBeFocused()
   // the outbox line is written before the service answers, so the last code is the new one
   await closing.getByPlaceholder('请输入验证码').fill(await smsCode(mobile))
   await closing.getByText('我已阅读并知晓上述注销须知').click()
-  page.once('dialog', (d) => void d.accept())
   await closing.getByRole('button', { name: '确认注销' }).click()
+  // the page asks on the page itself, not with the browser's dialog
+  const confirm = closing.getByRole('dialog', { name: '确认注销账号' })
+  await expect(confirm).toBeVisible()
+  await expectAccessible(page)
+  await confirm.getByRole('button', { name: '确认注销' }).click()
   // the page reports the account closed; the profile shown again signs out and opens the me tab
   await expect(top(page)).toHaveAttribute('data-route', 'pages/me/me')
   await expect(top(page).getByTestId('visitor-header')).toBeVisible()
   expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull()
 })
 
-test('the closing page shows the service’s answer for a number without an account', async ({ page, context }) => {
+test('the closing page asks the slider before a code, and shows the service’s answer for a number without an account', async ({
+  page,
+  context,
+}) => {
   await asOwnPhone(context)
   const mobile = freshMobile()
+  const dun = page.waitForResponse(
+    (r) => r.url().endsWith('/service') && (r.request().postData() ?? '').includes('"dun"'),
+  )
   await page.goto('/zhuxiao.html')
+  await expectAccessible(page)
   await page.getByRole('button', { name: '确认注销' }).click()
   await expect(page.getByRole('status')).toHaveText('请输入正确的手机号')
   await page.getByPlaceholder('请输入账号绑定的手机号').fill(mobile)
+  // no send token without the slider: nothing is asked of the service
   await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByRole('status')).toHaveText('短信已发送到您手机上')
+  await expect(page.getByRole('status')).toHaveText('请拖动滑块验证')
+  // the slider passes from the keyboard as well: ten presses of the arrow key
+  const slider = page.getByRole('slider', { name: '拖动滑块验证' })
+  await slider.focus()
+  for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight')
+  await expect(slider).toContainText('验证通过')
+  await dun
+  await expect(async () => {
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expect(page.getByRole('status')).toHaveText('短信已发送到您手机上', { timeout: 1000 })
+  }).toPass()
   await expect(page.getByRole('button', { name: /秒后重发/ })).toBeDisabled()
   await page.getByPlaceholder('请输入验证码').fill(await smsCode(mobile))
   await page.getByRole('button', { name: '确认注销' }).click()
   await expect(page.getByRole('status')).toHaveText('请先阅读并确认注销须知')
   await page.getByText('我已阅读并知晓上述注销须知').click()
-  page.once('dialog', (d) => void d.accept())
+  await expect(page.getByRole('checkbox')).toBeChecked()
+  // the in-page confirmation: "取消" leaves everything as it was
   await page.getByRole('button', { name: '确认注销' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '取消' }).click()
+  await expect(page.getByRole('dialog')).toBeHidden()
+  await expect(page.getByRole('status')).toHaveText('')
+  await page.getByRole('button', { name: '确认注销' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确认注销' }).click()
   await expect(page.getByRole('status')).toHaveText('该手机号没有注册账号')
 })
 

@@ -2,7 +2,7 @@
 // code, read it from the development outbox (DATA_DIR/sms-outbox.log), type it and sign in.
 import fs from 'node:fs'
 import path from 'node:path'
-import { expect, type BrowserContext, type Page } from '@playwright/test'
+import { expect, type BrowserContext, type FrameLocator, type Locator, type Page } from '@playwright/test'
 
 export const top = (page: Page) => page.locator('section.screen:not(.covered)')
 
@@ -37,10 +37,10 @@ export async function smsCode(mobile: string): Promise<string> {
   return code
 }
 
-/** drags the slider check from its start to the far end */
-export async function dragSlider(page: Page) {
-  const handle = top(page).getByTestId('move-verify-handle')
-  const track = top(page).getByRole('slider', { name: '拖动滑块验证' })
+/** drags the slider check from its start to the far end (on the top screen, or in the page or frame given) */
+export async function dragSlider(page: Page, root: Locator | FrameLocator | Page = top(page)) {
+  const handle = root.getByTestId('move-verify-handle')
+  const track = root.getByRole('slider', { name: '拖动滑块验证' })
   const h = (await handle.boundingBox())!
   const t = (await track.boundingBox())!
   await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2)
@@ -58,6 +58,13 @@ export async function signInOnSmsScreen(page: Page, mobile: string) {
   await dragSlider(page)
   await screen.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('短信已发送到您手机上!')).toBeVisible()
+  // the code is what comes next: its field has the focus, the control counts down in seconds, and
+  // the slider stays passed (dimmed) rather than asking to be dragged again
+  await expect(screen.getByPlaceholder('请输入验证码')).toBeFocused()
+  await expect(screen.getByRole('timer')).toHaveText(/^(120|1[01]\d|[1-9]\d?)秒$/)
+  const slider = screen.getByRole('slider', { name: '拖动滑块验证' })
+  await expect(slider).toContainText('验证通过')
+  await expect(slider).toHaveAttribute('aria-disabled', 'true')
   const code = await smsCode(mobile)
   await screen.getByPlaceholder('请输入验证码').fill(code)
   await screen.getByText('注册/登录代表同意').click()

@@ -1,15 +1,20 @@
 // The review command: npm run admin -- pending | approve [KIND] ID | reject [KIND] ID "reason"
 // Works on the data folder of DATA_DIR (./data by default), also while the service runs.
 // KIND is the kind of item (car unless given); `npm run admin -- kinds` lists them.
+// Customer-service staff: npm run admin -- staff list | staff add MOBILE [LINE] | staff remove MOBILE
 import path from 'node:path'
+import { openAccountId } from '../service/actions/users.js'
+import type { Conn } from '../service/db/schema.js'
 import { openStorage } from '../service/db/index.js'
+import { listStaff, markStaff, unmarkStaff } from '../service/messages/staff.js'
 import { REVIEW_KINDS, allPending, decide } from '../service/review/kinds.js'
 import { readSettings } from '../service/settings.js'
 
 const USAGE = `usage: npm run admin -- pending
        npm run admin -- approve [KIND] ID
        npm run admin -- reject [KIND] ID "reason"
-       npm run admin -- kinds`
+       npm run admin -- kinds
+       npm run admin -- staff list | add MOBILE [LINE] | remove MOBILE`
 
 /** [kind, id, rest] from "car 5 …" or "5 …" */
 function target(args: string[]): [string, number, string[]] {
@@ -18,9 +23,39 @@ function target(args: string[]): [string, number, string[]] {
   return [a ?? '', /^\d+$/.test(b ?? '') ? Number(b) : 0, rest]
 }
 
+/** the staff of the "联系客服" list: users marked by their phone number, each with a line under the name */
+async function staff(db: Conn, [sub, mobile, ...words]: string[]): Promise<number> {
+  if (sub === 'list') {
+    for (const s of await listStaff(db)) console.log(`${s.otheruid}\t${s.nickname}\t${s.content}`)
+    return 0
+  }
+  if ((sub !== 'add' && sub !== 'remove') || !mobile) {
+    console.error(USAGE)
+    return 2
+  }
+  const uid = await openAccountId(db, mobile)
+  if (uid === undefined) {
+    console.error(`no open account with the number ${mobile}`)
+    return 1
+  }
+  if (sub === 'add') {
+    await markStaff(db, uid, words.join(' '))
+    console.log(`user ${uid} is staff`)
+  } else {
+    console.log((await unmarkStaff(db, uid)) ? `user ${uid} is no longer staff` : `user ${uid} was not staff`)
+  }
+  return 0
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv
-  if (command !== 'pending' && command !== 'approve' && command !== 'reject' && command !== 'kinds') {
+  if (
+    command !== 'pending' &&
+    command !== 'approve' &&
+    command !== 'reject' &&
+    command !== 'kinds' &&
+    command !== 'staff'
+  ) {
     console.error(USAGE)
     return 2
   }
@@ -31,6 +66,7 @@ async function main(argv: string[]): Promise<number> {
   const settings = readSettings()
   const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
   try {
+    if (command === 'staff') return await staff(storage.db, args)
     if (command === 'pending') {
       const items = await allPending(storage.db)
       if (!items.length) console.log('nothing waits for review')

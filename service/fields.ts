@@ -69,6 +69,8 @@ export interface TextOpts extends Common<string> {
   pattern?: RegExp
   /** the message when the pattern does not match */
   patternMsg?: string
+  /** the message when the text is longer than `max` */
+  maxMsg?: string
 }
 
 export const f = {
@@ -82,7 +84,7 @@ export const f = {
       if (typeof raw !== 'string' && typeof raw !== 'number') return { ok: false, msg: badType(name) }
       const s = String(raw)
       if (opts.max !== undefined && s.length > opts.max && [...s].length > opts.max)
-        return { ok: false, msg: outOfRange(name) }
+        return { ok: false, msg: opts.maxMsg ?? outOfRange(name) }
       if (opts.pattern && !opts.pattern.test(s)) return { ok: false, msg: opts.patternMsg ?? badType(name) }
       return { ok: true, value: s }
     }),

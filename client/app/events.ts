@@ -3,6 +3,8 @@
 export interface AppEvents {
   receivemsg: { fromuid: unknown }
   igtnews: { id: unknown }
+  /** the user `fromuid` read the messages we sent them */
+  msgread: { fromuid: unknown }
 }
 
 type Handler<T> = (payload: T) => void

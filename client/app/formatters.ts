@@ -18,6 +18,19 @@ const cut = (v: Value, n: number) => {
 }
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
+/** An avatar of the object store: "/oss/head/…" as kept now, or a full address of the store as kept before. */
+const OWN_AVATAR = /^(?:https?:\/\/[^/?#]+)?\/oss(\/head\/.+)$/
+
+/**
+ * Where an avatar shows: one of the store's own is read from the store the app talks to, whatever host
+ * an old record named; any other address (a WeChat picture) stays as it is.
+ */
+export function avatarAddress(v: unknown, oss: string): string {
+  const s = v === undefined || v === null ? '' : String(v)
+  const own = OWN_AVATAR.exec(s)
+  return own ? oss + own[1]! : s
+}
+
 const MINUTE = 60_000
 const HOUR = 3_600_000
 const DAY = 86_400_000
@@ -31,7 +44,8 @@ export function makeFormatters(env: FormatEnv) {
   }
   /** a picture on the object store: its address with the store prefixed */
   const prefix = (v: Value) => env.oss() + text(v)
-  const onStore = (v: Value) => text(v).includes(env.oss())
+  const onStore = (v: Value) => text(v).includes(env.oss()) || OWN_AVATAR.test(text(v))
+  const avatar = (v: Value) => avatarAddress(v, env.oss())
 
   /** a picture formatter by its three cases: empty, an address on the store, any other value */
   const picture =
@@ -115,12 +129,12 @@ export function makeFormatters(env: FormatEnv) {
     ),
     fixheadimg: picture(
       () => '/static/image/avatar.png',
-      (v) => `${text(v)}/w100x100`,
-      (v) => `${text(v)}/w100x100`,
+      (v) => `${avatar(v)}/w100x100`,
+      (v) => `${avatar(v)}/w100x100`,
     ),
     fixuserheadimg: picture(
       () => '../../static/image/avatar.png',
-      (v) => `${text(v)}/w100x100`,
+      (v) => `${avatar(v)}/w100x100`,
       (v) => text(v),
     ),
     fixshopheadimg: picture(

@@ -36,6 +36,17 @@ describe('an incoming push message', () => {
     },
   )
 
+  it('a read receipt raises msgread alone: no sound, no toast, no receivemsg', () => {
+    const { app, platform } = fakeApp()
+    const seen: unknown[] = []
+    app.events.on('receivemsg', (p) => seen.push(['receivemsg', p]))
+    app.events.on('msgread', (p) => seen.push(['msgread', p]))
+    app.onPushMessage({ payload: { type: 'read', fromid: 9 } })
+    expect(seen).toEqual([['msgread', { fromuid: 9 }]])
+    expect(platform.toasts).toEqual([])
+    expect(platform.device_calls).toEqual([])
+  })
+
   it('with voice and vibrate "close" stored only shows the toast', () => {
     const { app, platform } = fakeApp()
     platform.store.set('voice', 'close')

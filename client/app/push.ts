@@ -5,6 +5,8 @@ import { validClientId, type AppCore } from './core.js'
 import { K } from './keys.js'
 
 export const RECEIVED_TOAST = '您收到一条消息'
+/** the payload type of a read receipt: the sender's open conversation shows "已读" */
+export const READ_RECEIPT = 'read'
 
 export function pushOps(app: AppCore) {
   const { platform, state } = app
@@ -54,8 +56,6 @@ export function pushOps(app: AppCore) {
   }
 
   function onPushMessage(msg: PushMessage) {
-    receiveMsg()
-    platform.ui.toast({ title: RECEIVED_TOAST, icon: 'none' })
     let payload: unknown = msg?.payload
     if (typeof payload === 'string') {
       try {
@@ -65,6 +65,13 @@ export function pushOps(app: AppCore) {
       }
     }
     const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
+    // the other party read our messages: no message arrived, so no sound and no toast
+    if (p.type === READ_RECEIPT) {
+      app.events.emit('msgread', { fromuid: p.fromid })
+      return
+    }
+    receiveMsg()
+    platform.ui.toast({ title: RECEIVED_TOAST, icon: 'none' })
     app.events.emit('receivemsg', { fromuid: p.fromid })
     if (p.type === 'news') app.events.emit('igtnews', { id: p.id })
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Deferred } from '../platform/fake.js'
+import { UploadRefused } from '../platform/types.js'
 import { fakeApp, testUser } from './testing.js'
 import { UPLOAD_FAILED, cloudFileName, uploadPhotos } from './upload.js'
 
@@ -34,6 +35,8 @@ describe('the photo upload', () => {
     await new Promise((r) => setTimeout(r, 0))
     expect(platform.device_calls).toEqual([{ kind: 'chooseImage', arg: { count: 2, compressed: true } }])
     expect(platform.uploads.map((u) => u.filePath)).toEqual(['blob:a', 'blob:b'])
+    // the storage takes files only from a signed-in user
+    expect(platform.uploads.every((u) => u.uid === 7 && u.token === 'tok-7')).toBe(true)
     expect(platform.uploads.every((u) => /^\d+\.png$/.test(u.cloudPath))).toBe(true)
     expect(platform.sent('normalupload')[0]).toEqual({
       action: 'normalupload',
@@ -68,15 +71,22 @@ describe('the photo upload', () => {
     expect(platform.device_calls).toHaveLength(1)
   })
 
-  it('a failed upload hides the indicator and says so, so the screen is never left blocked', async () => {
+  it.each([
+    ['lost in transport: the general words', new Error('offline'), UPLOAD_FAILED],
+    [
+      'refused by the storage: its own words',
+      new UploadRefused('只能上传图片（JPG、PNG、WEBP、GIF）'),
+      '只能上传图片（JPG、PNG、WEBP、GIF）',
+    ],
+  ])('an upload %s, the indicator hidden so the screen is never left blocked', async (_kind, failure, toast) => {
     const { app, platform } = signedIn()
     platform.chosenImages.push(['blob:a'])
     platform.uploadAnswer = () => {
-      throw new Error('offline')
+      throw failure
     }
     await uploadPhotos(app, { count: 1, action: 'uploadhead', onUrl: () => {} })
     expect(platform.loading.map((l) => l.kind)).toEqual(['show', 'hide'])
-    expect(platform.toasts).toEqual([{ title: UPLOAD_FAILED, icon: 'none' }])
+    expect(platform.toasts).toEqual([{ title: toast, icon: 'none' }])
     expect(platform.sent('uploadhead')).toEqual([])
   })
 })

@@ -1,5 +1,6 @@
 // The photo upload every screen with pictures uses: choose, upload each picture to the cloud file
 // storage, let the service take the file over, and hand the caller the address it answers with.
+import { UploadRefused } from '../platform/types.js'
 import type { App } from './app.js'
 
 export const UPLOADING = '上传中，请稍候'
@@ -39,9 +40,9 @@ export async function uploadPhotos(app: App, opts: UploadOptions): Promise<void>
   }
   if (!paths.length) return
   platform.ui.showLoading({ title: UPLOADING, mask: true })
-  const failed = () => {
+  const failed = (title = UPLOAD_FAILED) => {
     platform.ui.hideLoading()
-    platform.ui.toast({ title: UPLOAD_FAILED, icon: 'none' })
+    platform.ui.toast({ title, icon: 'none' })
   }
   await Promise.all(
     paths.map(
@@ -64,10 +65,12 @@ export async function uploadPhotos(app: App, opts: UploadOptions): Promise<void>
           }
           void (async () => {
             const { id, token } = app.state.$user
-            // the platform sends the signed-in user with the file
+            // the storage takes files only from a signed-in user
             const { fileID } = await platform.cloud.uploadFile({
               cloudPath: cloudFileName(platform.clock.now()),
               filePath,
+              uid: id,
+              token,
             })
             if (done) return
             return (await platform.cloud.call({ action: opts.action, fileID, uid: id, token })).result
@@ -82,7 +85,8 @@ export async function uploadPhotos(app: App, opts: UploadOptions): Promise<void>
             (err: unknown) =>
               finish(() => {
                 platform.log.debug(`upload ${opts.action}`, err)
-                failed()
+                // the storage's own refusal says what is wrong; a lost connection gets the general words
+                failed(err instanceof UploadRefused ? err.msg : UPLOAD_FAILED)
               }),
           )
         }),

@@ -15,6 +15,7 @@ import type {
   ShareOptions,
   StoredValue,
   ToastOptions,
+  UploadRequest,
 } from './types.js'
 
 type Answer<Req, Rep> = Rep | ((req: Req) => Rep | Promise<Rep>)
@@ -48,7 +49,7 @@ export class FakePlatform implements Platform {
   readonly navigations: Recorded[] = []
   readonly requests: ServiceRequest[] = []
   readonly httpRequests: HttpRequest[] = []
-  readonly uploads: { cloudPath: string; filePath: string }[] = []
+  readonly uploads: UploadRequest[] = []
   readonly device_calls: Recorded[] = []
   readonly logs: unknown[][] = []
   readonly loading: Recorded[] = []
@@ -65,7 +66,7 @@ export class FakePlatform implements Platform {
   modalAnswers: boolean[] = []
   actionSheetAnswers: (number | undefined)[] = []
   chosenImages: string[][] = []
-  uploadAnswer: Answer<{ cloudPath: string; filePath: string }, { fileID: string }> = (o) => ({
+  uploadAnswer: Answer<UploadRequest, { fileID: string }> = (o) => ({
     fileID: `cloud://${o.cloudPath}`,
   })
   navigateResult = true
@@ -81,6 +82,8 @@ export class FakePlatform implements Platform {
   position_: { latitude: number; longitude: number } | Error = new Error('no position')
   windowSize_ = { windowWidth: 390, windowHeight: 844 }
   elementTops = new Map<string, number>()
+  /** what `nav.endInReach` answers: a list whose end is still on the screen, or a rule for it */
+  endVisible: boolean | (() => boolean) = false
 
   // ---- the store
   readonly data = new Map<string, StoredValue>()
@@ -182,7 +185,7 @@ export class FakePlatform implements Platform {
       const reply = await this.pick(this.serviceAnswers, request.action, request)
       return reply === undefined ? {} : { result: structuredClone(reply) }
     },
-    uploadFile: async (opts: { cloudPath: string; filePath: string }) => {
+    uploadFile: async (opts: UploadRequest) => {
       this.uploads.push(opts)
       const a = this.uploadAnswer
       return typeof a === 'function' ? a(opts) : a
@@ -218,6 +221,7 @@ export class FakePlatform implements Platform {
     },
     pageScrollTo: (scrollTop: number, duration?: number) => void this.scrolls.push({ scrollTop, duration }),
     elementTop: async (selector: string) => this.elementTops.get(selector),
+    endInReach: async () => (typeof this.endVisible === 'function' ? this.endVisible() : this.endVisible),
   }
 
   ui = {

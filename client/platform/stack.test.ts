@@ -80,6 +80,36 @@ describe('the screen stack', () => {
     expect(events).toEqual(['unload pages/district/set2', 'unload pages/district/set1', 'show pages/index/index'])
   })
 
+  it.each([
+    ['hidden, then back', ['hidden', 'shown'], ['hide pages/index/index', 'show pages/index/index']],
+    // the browser tells of one trip to the background twice (visibilitychange, then pagehide)
+    [
+      'told twice of one trip away',
+      ['hidden', 'hidden', 'shown', 'shown'],
+      ['hide pages/index/index', 'show pages/index/index'],
+    ],
+    ['back without having been away', ['shown'], []],
+  ])('the app %s: the top screen gets hide and show once each', (_kind, changes, expected) => {
+    const { stack, events, attach } = recordingStack()
+    attach()
+    events.length = 0
+    for (const c of changes) {
+      if (c === 'hidden') stack.appHidden()
+      else stack.appShown()
+    }
+    expect(events).toEqual(expected)
+  })
+
+  it('the app going away and back reaches only the screen on top', () => {
+    const { stack, events, attach } = recordingStack()
+    attach()
+    attach(stack.navigateTo('../me/info')!)
+    events.length = 0
+    stack.appHidden()
+    stack.appShown()
+    expect(events).toEqual(['hide pages/me/info', 'show pages/me/info'])
+  })
+
   it.each(['../car/nowhere', '/pages/index/index', 'pages/me/me'])('refuses %s and keeps the current screen', (url) => {
     const { stack, attach } = recordingStack()
     attach()

@@ -192,6 +192,23 @@ export class ScreenStack {
     return n
   }
 
+  /** the app is in the background: its top screen got its hide event */
+  private away = false
+
+  /** The app went to the background (its page was hidden): the top screen is hidden, once. */
+  appHidden() {
+    if (this.away) return
+    this.away = true
+    this.top().handlers?.onHide?.()
+  }
+
+  /** The app came back to the foreground: the top screen is shown again. */
+  appShown() {
+    if (!this.away) return
+    this.away = false
+    this.top().handlers?.onShow?.()
+  }
+
   setSearchText(entry: ScreenEntry, text: string) {
     entry.searchText = text
   }

@@ -12,11 +12,30 @@ export interface Store {
   keys(): string[]
 }
 
+/** A picture to put into the cloud file storage, sent with the signed-in user's id and token. */
+export interface UploadRequest {
+  cloudPath: string
+  filePath: string
+  uid: number
+  token: string
+}
+
+/** The cloud file storage refused a file; `msg` is its own words, for the user. */
+export class UploadRefused extends Error {
+  constructor(readonly msg: string) {
+    super(msg)
+    this.name = 'UploadRefused'
+  }
+}
+
 /** The call into the server function `service`. Rejects only on a transport failure. */
 export interface Cloud {
   call(request: ServiceRequest): Promise<{ result?: ServiceReply }>
-  /** uploads a chosen picture to the cloud file storage; yields the file id */
-  uploadFile(opts: { cloudPath: string; filePath: string }): Promise<{ fileID: string }>
+  /**
+   * uploads a chosen picture to the cloud file storage (a picture chosen as compressed is made
+   * smaller first); yields the file id. Rejects with `UploadRefused` when the storage says no.
+   */
+  uploadFile(opts: UploadRequest): Promise<{ fileID: string }>
 }
 
 export interface HttpRequest {
@@ -48,6 +67,11 @@ export interface Nav {
   pageScrollTo(scrollTop: number, duration?: number): void
   /** top of the element matching the selector, relative to the viewport, in px */
   elementTop(selector: string): Promise<number | undefined>
+  /**
+   * Whether the end of the top screen's page is within reach of the reach-bottom event (true means
+   * another page would show without scrolling), once what changed has been drawn.
+   */
+  endInReach(): Promise<boolean>
 }
 
 export interface ModalOptions {

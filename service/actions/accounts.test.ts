@@ -483,18 +483,35 @@ describe('uploadhead', () => {
     return res.json<{ fileID: string }>().fileID
   }
 
-  it("stores the uploaded picture as the user's avatar and answers its full address", async () => {
+  it("stores the uploaded picture as the user's avatar and answers its path, without a host", async () => {
     const u = await t.signIn()
     const fileID = await upload(u)
     const r = await t.call('uploadhead', { fileID, uid: u.id, token: u.token })
     expect(r.msg).toBe('ok')
     const url = String(r.url)
-    expect(url.startsWith(`${t.deps.settings.publicUrl}/oss/head/${u.id}/`)).toBe(true)
+    expect(url).toMatch(new RegExp(`^/oss/head/${u.id}/[\\w-]+\\.png$`))
     expect((await t.call<SessionUser>('updateuser', { token: u.token })).data!.headimgurl).toBe(url)
-    const served = await t.app.inject({ method: 'GET', url: `${url.slice(t.deps.settings.publicUrl.length)}/w100x100` })
+    const served = await t.app.inject({ method: 'GET', url: `${url}/w100x100` })
     expect(served.statusCode).toBe(200)
     // the file is taken over once
     expect((await t.call('uploadhead', { fileID, uid: u.id, token: u.token })).msg).not.toBe('ok')
+  })
+
+  it.each([
+    ['a path, as kept now', (p: string) => p],
+    ['a full address of another host, as kept before', (p: string) => `http://127.0.0.1:8080${p}`],
+  ])('a new avatar removes the one it replaces when that was %s', async (_kind, stored) => {
+    const u = await t.signIn()
+    const first = String((await t.call('uploadhead', { fileID: await upload(u), uid: u.id, token: u.token })).url)
+    await t.deps.storage.db
+      .updateTable('users')
+      .set({ headimgurl: stored(first) })
+      .where('id', '=', u.id)
+      .execute()
+    const second = await t.call('uploadhead', { fileID: await upload(u), uid: u.id, token: u.token })
+    expect(second.msg).toBe('ok')
+    expect((await t.app.inject({ method: 'GET', url: first })).statusCode).toBe(404)
+    expect((await t.app.inject({ method: 'GET', url: String(second.url) })).statusCode).toBe(200)
   })
 
   it("refuses another user's id, and a file id that names no upload", async () => {

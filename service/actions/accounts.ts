@@ -157,7 +157,23 @@ export const logout = defineAction({
   },
 })
 
-/** The avatar: an uploaded picture taken over into the store; the reply's `url` is its full address. */
+/** Where the object store's files are served on the service's own host. */
+const OSS_PATH = '/oss'
+
+/**
+ * The path of an avatar in the object store, from a stored avatar: "/oss/head/…" as kept now, or a
+ * full address of this store as kept before (whatever host it named); '' for anything else.
+ */
+export function storedAvatarPath(headimgurl: string): string {
+  const m = /^(?:https?:\/\/[^/?#]+)?\/oss(\/head\/\d+\/[\w-]+\.[a-z0-9]+)$/i.exec(headimgurl)
+  return m ? m[1]! : ''
+}
+
+/**
+ * The avatar: an uploaded picture taken over into the store. It is kept, and answered, as a path on
+ * the service's own host ("/oss/head/…") with no host in it, so it shows at whatever address the app
+ * was opened at.
+ */
 export const uploadhead = defineAction({
   name: 'uploadhead',
   access: 'uid',
@@ -165,13 +181,12 @@ export const uploadhead = defineAction({
   async handler({ fileID }, ctx) {
     const stored = await claimUpload(ctx.deps, fileID, ctx.uid, 'head')
     if (!stored) return { msg: UPLOAD_MSG.gone }
-    const base = `${ctx.deps.settings.publicUrl}/oss`
-    const url = `${base}${stored}`
+    const url = `${OSS_PATH}${stored}`
     const before = await ctx.db.selectFrom('users').select('headimgurl').where('id', '=', ctx.uid).executeTakeFirst()
     await ctx.db.updateTable('users').set({ headimgurl: url }).where('id', '=', ctx.uid).execute()
     // the avatar it replaces goes, when it was one of this user's in the store
-    const old = before?.headimgurl ?? ''
-    if (old.startsWith(`${base}/head/${ctx.uid}/`) && old !== url) await ctx.deps.oss.remove(old.slice(base.length))
+    const old = storedAvatarPath(before?.headimgurl ?? '')
+    if (old.startsWith(`/head/${ctx.uid}/`) && old !== stored) await ctx.deps.oss.remove(old)
     return { msg: 'ok', url }
   },
 })

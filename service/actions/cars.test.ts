@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CarListing } from '../../protocol/index.js'
 import type { CarsTable } from '../db/schema.js'
 import { makeTestService, type TestService } from '../testing.js'
-import { listCars, listFields, storageReads, type ListQuery } from './cars.js'
+import { KEYWORD_MAX, LONG_KEYWORD, listCars, listFields, storageReads, type ListQuery } from './cars.js'
 import { parseShape } from '../fields.js'
 
 // 2026 by the test clock: a car registered in 2026 is 0 years old
@@ -453,9 +453,21 @@ describe('bad input', () => {
     [{ rows: 1000 }, '参数超出范围：rows'],
     [{ minprice: '1e9' }, '参数格式错误：minprice'],
     [{ p_keyword: { $gt: '' } }, '参数格式错误：p_keyword'],
+    [{ p_keyword: '宝'.repeat(KEYWORD_MAX + 1) }, LONG_KEYWORD],
   ])('%o is refused with a clear message', async (fields, msg) => {
     const reply = await svc.call('cars_getlist', fields)
     expect(reply).toEqual({ msg })
+  })
+
+  it.each([
+    ['100 characters', '宝'.repeat(KEYWORD_MAX)],
+    ['100 characters of words and blanks', '宝马 '.repeat(KEYWORD_MAX / 3) + '宝'],
+    ['100 emoji', '🚗'.repeat(KEYWORD_MAX)],
+  ])('search words of %s are searched', async (_kind, p_keyword) => {
+    expect([...p_keyword].length).toBe(KEYWORD_MAX)
+    const reply = await svc.call('cars_getlist', { p_keyword })
+    expect(reply.msg).toBe('ok')
+    expect(Array.isArray(reply.data)).toBe(true)
   })
 })
 

@@ -52,6 +52,10 @@ const HOME_REC_ROWS = 9
 /** Up to this many matches of the search words alone, the matches are ordered within the text index rather than scanned for. */
 const FEW_MATCHES = 3000
 
+/** Search words may be this many characters long, blanks included. */
+export const KEYWORD_MAX = 100
+export const LONG_KEYWORD = `搜索关键字不能超过${KEYWORD_MAX}个字`
+
 export const listFields = {
   rows: f.int({ min: 1, max: 50, default: 10 }),
   page: f.int({ min: 1, max: 1_000_000, default: 1 }),
@@ -68,7 +72,7 @@ export const listFields = {
   isdaben: f.int({ min: 0, max: 9, default: 0 }),
   sort: f.oneOf(['id', 'p_price', 'listtime'] as const, { default: 'id' }),
   order: f.oneOf(['asc', 'desc'] as const, { default: 'desc' }),
-  p_keyword: f.text({ max: 50, default: '' }),
+  p_keyword: f.text({ max: KEYWORD_MAX, default: '', maxMsg: LONG_KEYWORD }),
 }
 export type ListQuery = Infer<typeof listFields>
 

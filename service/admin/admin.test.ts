@@ -58,6 +58,17 @@ describe('the admin interface', () => {
     expect((await post(`/admin/api/car/${a}/approve`, {})).json()).toEqual({ msg: 'ok' })
     expect((await post(`/admin/api/car/${b}/reject`, { reason: ' ' })).statusCode).toBe(400)
     expect((await post(`/admin/api/car/${b}/reject`, { reason: '描述不实' })).json()).toEqual({ msg: 'ok' })
+    // each owner is told in a system message
+    const told = await t.deps.storage.db
+      .selectFrom('messages')
+      .innerJoin('cars', 'cars.uid', 'messages.touid')
+      .select(['cars.id', 'messages.fromuid', 'messages.content'])
+      .orderBy('messages.id')
+      .execute()
+    expect(told).toEqual([
+      { id: a, fromuid: -1, content: '您发布的车源“宝马3系”已通过审核' },
+      { id: b, fromuid: -1, content: '您发布的车源“宝马3系”未通过审核：描述不实' },
+    ])
     expect((await post(`/admin/api/car/${a}/reject`, { reason: 'again' })).statusCode).toBe(409)
     expect((await post(`/admin/api/news/${a}/approve`, {})).statusCode).toBe(400)
     const rows = await t.deps.storage.db

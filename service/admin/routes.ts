@@ -5,6 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceDeps } from '../deps.js'
+import { registerStaffAdmin } from '../messages/admin.js'
 import { REVIEW_KINDS, allPending, decide } from '../review/kinds.js'
 
 const PUBLIC = fileURLToPath(new URL('./public/', import.meta.url))
@@ -51,6 +52,8 @@ export function registerAdmin(app: FastifyInstance, deps: ServiceDeps) {
     msg: 'ok',
     data: await allPending(deps.storage.db),
   }))
+
+  registerStaffAdmin(app, deps, guard)
 
   app.post<{ Params: { kind: string; id: string; verdict: string }; Body: { reason?: unknown } | undefined }>(
     '/admin/api/:kind/:id/:verdict',

@@ -172,6 +172,43 @@ export interface OffersTable {
   created_at: number
 }
 
+/** A chat message; `lo`/`hi` are the two parties in order, so one index serves both directions. */
+export interface MessagesTable {
+  id: Generated<number>
+  /** -1 for a message from the system */
+  fromuid: number
+  touid: number
+  lo: number
+  hi: number
+  mtype: 'txt' | 'img'
+  /** the text, or the picture's storage path */
+  content: string
+  /** seconds since 1970 */
+  create_time: number
+  /** 1 once the receiver has read it */
+  reads: number
+}
+
+/** One user's side of a conversation: written with every message, so lists never group messages. */
+export interface ConversationsTable {
+  uid: number
+  otheruid: number
+  last_id: number
+  /** messages of the pair */
+  total: number
+  /** messages from `otheruid` that `uid` has not read */
+  unread: number
+  /** ms: `otheruid` has just written to `uid` and the notice was not pushed yet; 0 otherwise */
+  notice_at: number
+}
+
+/** Customer-service staff, with the line shown under their name. */
+export interface StaffTable {
+  uid: number
+  line: string
+  sort: number
+}
+
 /** an article of the news (1) or the questions-and-answers (2) category */
 export interface NewsTable {
   id: Generated<number>
@@ -250,6 +287,9 @@ export interface DB {
   car_counts: CarCountsTable
   car_texts: CarTextsTable
   offers: OffersTable
+  messages: MessagesTable
+  conversations: ConversationsTable
+  staff: StaffTable
   rate_hits: RateHitsTable
   news: NewsTable
   purchases: PurchasesTable

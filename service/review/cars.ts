@@ -1,7 +1,9 @@
 // Car listings in review: a new or edited listing waits (isshow 0) until approved (1) or rejected
-// (-1, with the reason kept for its owner).
+// (-1, with the reason kept for its owner); either way the owner gets a system message.
 import { maskMobile } from '../actions/carpublish.js'
 import type { Conn } from '../db/schema.js'
+import { inTransaction } from '../messages/store.js'
+import { sendSystemMessage } from '../messages/system.js'
 import type { ReviewKind } from './kinds.js'
 
 const WAITING = 0
@@ -53,13 +55,22 @@ export const carReview: ReviewKind = {
   reject: (db, id, reason, now) => setState(db, id, -1, reason, now),
 }
 
-async function setState(db: Conn, id: number, isshow: number, reason: string, now: number) {
-  const r = await db
-    .updateTable('cars')
-    .set({ isshow, review_reason: reason, reviewed_at: now })
-    .where('id', '=', id)
-    .where('isshow', '=', WAITING)
-    .where('issell', '=', 0)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+/** The decision, and the system message that tells the owner, in one transaction. */
+function setState(db: Conn, id: number, isshow: number, reason: string, now: number) {
+  return inTransaction(db, async (trx) => {
+    const car = await trx
+      .updateTable('cars')
+      .set({ isshow, review_reason: reason, reviewed_at: now })
+      .where('id', '=', id)
+      .where('isshow', '=', WAITING)
+      .where('issell', '=', 0)
+      .returning(['uid', 'p_allname'])
+      .executeTakeFirst()
+    if (!car) return false
+    await sendSystemMessage(trx, car.uid, reviewText(car.p_allname, isshow === 1, reason), now)
+    return true
+  })
 }
+
+export const reviewText = (title: string, approved: boolean, reason: string) =>
+  approved ? `您发布的车源“${title}”已通过审核` : `您发布的车源“${title}”未通过审核：${reason}`

@@ -11,6 +11,7 @@ import { seededRandom } from './random.js'
 import { cleanRichText } from '../richtext.js'
 import { demoPhotoPath, draftListing, PHOTO_VIEWS, seriesFacts } from './listings.js'
 import { carPhoto, type Body, type View } from './photos.js'
+import { seedDemoStaff } from './staff.js'
 
 export const DEMO_LISTINGS = 240
 /** listings waiting for review or rejected: never listed */
@@ -62,6 +63,7 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
     sellers.push({ id, mobile })
   }
 
+  await seedDemoStaff(deps)
   for (const b of DEMO_BUYERS) {
     if ((await openAccountId(db, b.mobile)) !== undefined) continue
     await db

@@ -40,6 +40,18 @@ describe('brands', () => {
     for (const m of marks) expect(m).toMatch(/^[A-Z]$/)
   })
 
+  it.each([
+    ['比亚迪', '宾利', 'a shorter reading first: bi before bin'],
+    ['吉利汽车', '极氪', 'the same reading: character by character'],
+    ['极狐', '极氪', 'the first characters alike: the second decides'],
+    ['极氪', '几何汽车', 'the tone decides: jí before jǐ'],
+    ['宝马', '奔驰', 'bao before ben'],
+  ])('lists %s before %s within a letter (%s)', (first, second) => {
+    const names = brands().map((b) => b.text)
+    expect(names.indexOf(first)).toBeGreaterThanOrEqual(0)
+    expect(names.indexOf(first)).toBeLessThan(names.indexOf(second))
+  })
+
   it('does not pair a series with a brand it is not of', () => {
     expect(findBrand(1, 203)).toBeUndefined()
     expect(findBrand(9999)).toBeUndefined()

@@ -35,16 +35,45 @@ export function initialOf(name: string): string {
   return /^[a-z]$/i.test(py) ? py.toUpperCase() : '#'
 }
 
-/** Whole-name pinyin, for the order within one letter. */
-const sortKey = (name: string) => pinyin(name, { toneType: 'none', separator: '' }).toLowerCase()
+/**
+ * The order within one letter, as a dictionary reads: character by character, each by its pinyin
+ * with its tone (so 比 bi comes before 宾 bin), characters of the same reading by their code point
+ * (吉利汽车 before 极氪); letters and digits by themselves, lower case.
+ */
+function sortKey(name: string): string[] {
+  const chars = [...name.trim()]
+  const readings = pinyin(name.trim(), { toneType: 'num', type: 'array', nonZh: 'consecutive' })
+  // readings come one per Chinese character; other runs of characters come as one entry each
+  const key: string[] = []
+  let r = 0
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i]!
+    if (/\p{Script=Han}/u.test(c)) {
+      key.push(`${readings[r++] ?? ''}\u0000${c}`)
+    } else {
+      let run = c
+      while (i + 1 < chars.length && !/\p{Script=Han}/u.test(chars[i + 1]!)) run += chars[++i]!
+      r++
+      key.push(...[...run.toLowerCase()])
+    }
+  }
+  return key
+}
 const byPinyin = <T>(name: (t: T) => string) => {
-  const keys = new Map<T, string>()
+  const keys = new Map<T, string[]>()
   const key = (t: T) => {
     let k = keys.get(t)
-    if (k === undefined) keys.set(t, (k = `${initialOf(name(t))}${sortKey(name(t))}`))
+    if (k === undefined) keys.set(t, (k = [initialOf(name(t)), ...sortKey(name(t))]))
     return k
   }
-  return (a: T, b: T) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0)
+  return (a: T, b: T) => {
+    const x = key(a)
+    const y = key(b)
+    for (let i = 0; i < Math.min(x.length, y.length); i++) {
+      if (x[i]! !== y[i]!) return x[i]! < y[i]! ? -1 : 1
+    }
+    return x.length - y.length
+  }
 }
 
 // ---------------------------------------------------------------- brands

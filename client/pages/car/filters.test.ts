@@ -125,17 +125,68 @@ describe('paging and the has-more rule', () => {
     expect(platform.sent('cars_getlist')).toHaveLength(hasmore ? pages + 1 : pages)
   })
 
-  it('a refused page changes nothing and the loading indicator goes 500 ms later', async () => {
+  it('a refused later page keeps the rows of this list, says why, and the loading indicator goes 500 ms later', async () => {
     const { platform, s } = setup(carList)
     platform.answer('cars_getlist', { msg: 'ok', data: cars(1, 10), total: 30 }, { msg: '服务繁忙' })
     await s.onLoad({})
     await s.onReachBottom()
     expect(s.state).toMatchObject({ page: 2, hasmore: true, showloading: true })
     expect(s.state.lists).toHaveLength(10)
+    expect(platform.toasts).toEqual([{ title: '服务繁忙', icon: 'none' }])
     await platform.advance(499)
     expect(s.state.showloading).toBe(true)
     await platform.advance(1)
     expect(s.state.showloading).toBe(false)
+  })
+
+  it.each([
+    ['stays in sight: the pages follow by themselves down to the end', () => true, [1, 2, 3], 25],
+    ['goes out of sight after the second page: no more is asked', (n: number) => n < 20, [1, 2], 20],
+    ['is never in sight: one page', () => false, [1], 10],
+  ])('the end of the list %s', async (_kind, visible, pages, rows) => {
+    const { platform, s } = setup(carList)
+    platform.endVisible = () => visible(s.state.lists.length)
+    platform.answer(
+      'cars_getlist',
+      { msg: 'ok', data: cars(1, 10), total: 25 },
+      { msg: 'ok', data: cars(11, 10), total: 25 },
+      { msg: 'ok', data: cars(21, 5), total: 25 },
+    )
+    await s.onLoad({})
+    await platform.advance(0)
+    expect(platform.sent('cars_getlist').map((r) => r.page)).toEqual(pages)
+    expect(s.state.lists).toHaveLength(rows)
+    expect(s.state.hasmore).toBe(rows < 25)
+  })
+
+  it('a first page that is still on its way when the end is reached is followed by the next once it comes', async () => {
+    const { platform, s } = setup(carList)
+    platform.data.set('cars_list_page_1', JSON.stringify(cars(1, 10)))
+    platform.endVisible = () => s.state.lists.length < 20
+    const held = platform.hold('cars_getlist')
+    platform.answer('cars_getlist', { msg: 'ok', data: cars(11, 10), total: 30 })
+    void s.onLoad({})
+    // the cached rows show, and the user flings to their end while the first page is on its way
+    await platform.advance(0)
+    await s.onReachBottom()
+    expect(platform.sent('cars_getlist').map((r) => r.page)).toEqual([1])
+    held.resolve({ msg: 'ok', data: cars(1, 10), total: 30 })
+    await platform.advance(0)
+    expect(platform.sent('cars_getlist').map((r) => r.page)).toEqual([1, 2])
+    expect(s.state.lists).toHaveLength(20)
+  })
+
+  it('a refused first page shows its msg and none of the cached rows it would have replaced', async () => {
+    const { platform, s } = setup(carList)
+    platform.data.set('cars_list_page_1', JSON.stringify(cars(1, 10)))
+    platform.endVisible = true
+    platform.answer('cars_getlist', { msg: '参数超出范围：rows' })
+    await s.onLoad({})
+    expect(s.state.lists).toEqual([])
+    expect(platform.toasts).toEqual([{ title: '参数超出范围：rows', icon: 'none' }])
+    // a refusal is not followed by another request, even with the end in sight
+    await platform.advance(1000)
+    expect(platform.sent('cars_getlist')).toHaveLength(1)
   })
 
   it('reaching the end twice while a page is on its way asks for it once', async () => {
@@ -489,6 +540,22 @@ describe('the search history', () => {
     again.s.onNavigationBarSearchInputConfirmed('宝马')
     expect(JSON.parse(String(stored(again.platform)))).toEqual(['宝马X5'])
     expect(again.platform.sent('cars_getlist').map((r) => r.p_keyword)).toEqual(['宝马X5', '宝马'])
+  })
+
+  it('long words: 100 characters go out as typed; the service’s refusal beyond shows, and no rows of the car tab', async () => {
+    const { platform, s } = setup(carSearch)
+    s.onLoad()
+    platform.data.set('cars_list_page_1', JSON.stringify(cars(1, 10)))
+    const long = '宝马 '.repeat(33) + '宝'
+    platform.answer('cars_getlist', { msg: 'ok', data: [car(77)], total: 1 }, { msg: '搜索关键字不能超过100个字' })
+    s.onNavigationBarSearchInputConfirmed(long)
+    await platform.advance(0)
+    expect(platform.sent('cars_getlist')[0]!.p_keyword).toBe(long)
+    expect(s.state.lists.map((c) => c.id)).toEqual([77])
+    s.onNavigationBarSearchInputConfirmed(`${long}马`)
+    await platform.advance(0)
+    expect(s.state.lists).toEqual([])
+    expect(platform.toastTitles()).toEqual(['搜索关键字不能超过100个字'])
   })
 
   it.each(['(', '*', '.', '宝马 (X5)*'])('words with pattern characters %s are searched and stored as text', (w) => {

@@ -107,6 +107,8 @@ export function carFilters(app: App, set: FieldSet) {
     request: () => listRequest(state, set),
     cacheKey: () => K.carsListPage1,
     where: `pages/car/${set} getlist`,
+    // the three screens share the cached first page: a refusal must not leave another's rows showing
+    showRefusal: true,
   })
   const getlist = list.load
 

@@ -1,6 +1,8 @@
 // A paged list of listings, as the home feed and the car screens load it: the cached first page
 // shows at once, then the reply replaces it; later pages are appended; reaching the end twice sends
-// one request; a reply to a request sent before the last reload is dropped.
+// one request; a reply to a request sent before the last reload is dropped; where asked, a refusal
+// shows its msg and clears rows that were not its answer; while the list's end stays in sight, pages
+// keep coming.
 import type { CarListing, ServiceRequest } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 
@@ -44,6 +46,15 @@ export interface PagedOptions {
   taken?(): void
   /** a refused page leaves the loading indicator as it is (it goes only after a page was taken) */
   keepLoadingOnRefusal?: boolean
+  /**
+   * a refused page says why (its msg), and a refused first page shows none of the cached rows: a
+   * cache that several lists share holds another list's rows, which are no answer to this one
+   */
+  showRefusal?: boolean
+  /** how long the loading picture stays after a reply; 500 ms unless given */
+  hideLoadingMs?: number
+  /** the loading picture goes also when no reply came (a failure in transport) */
+  hideWithoutReply?: boolean
 }
 
 export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: PagedOptions) {
@@ -64,13 +75,22 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     inFlight = { generation: gen, page }
     const reply = await app.service<T[]>(opts.request(), opts.where)
     if (inFlight?.generation === gen && inFlight.page === page) inFlight = undefined
-    if (!reply) return
     const hideLoading = () =>
-      app.platform.timer.after(HIDE_LOADING_MS, () => {
+      app.platform.timer.after(opts.hideLoadingMs ?? HIDE_LOADING_MS, () => {
         state.showloading = false
       })
+    if (!reply) {
+      if (opts.hideWithoutReply) hideLoading()
+      return
+    }
     if (!opts.keepLoadingOnRefusal) hideLoading()
-    if (gen !== generation || reply.msg !== 'ok') return
+    if (gen !== generation) return
+    if (reply.msg !== 'ok') {
+      if (!opts.showRefusal) return
+      app.platform.ui.toast({ title: String(reply.msg), icon: 'none' })
+      if (page === 1) state.lists = []
+      return
+    }
     if (opts.keepLoadingOnRefusal) hideLoading()
     const data = Array.isArray(reply.data) ? reply.data : []
     opts.taken?.()
@@ -81,6 +101,11 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
       state.lists = [...state.lists, ...data]
     }
     applyHasMore(state, reply.total)
+    // a fling that ended at the bottom, or a page too short to fill the screen, raises no further
+    // reach-bottom event: while the end is still in sight, the next page follows by itself
+    if (state.hasmore && data.length && (await app.platform.nav.endInReach()) && gen === generation) {
+      await more()
+    }
   }
 
   /** back to an empty first page; replies still on their way are dropped */

@@ -133,15 +133,15 @@ describe('the profile', () => {
     expect(platform.store.get('changeuser')).toBe('')
   })
 
-  it('the avatar: one compressed picture, uploadhead, and the stored user takes the reply’s url', async () => {
+  it('the avatar: one compressed picture, uploadhead, and the stored user takes the reply’s path, shown from the store', async () => {
     const { app, s, platform } = await screen()
     platform.chosenImages.push(['blob:1'])
-    platform.answer('uploadhead', { msg: 'ok', url: 'https://oss.test/head/7/a.jpg' })
+    platform.answer('uploadhead', { msg: 'ok', url: '/oss/head/7/a.jpg' })
     await s.changeavatar()
     expect(platform.device_calls).toEqual([{ kind: 'chooseImage', arg: { count: 1, compressed: true } }])
     expect(platform.sent('uploadhead')[0]).toMatchObject({ action: 'uploadhead', uid: 7, token: 'tok-7' })
-    expect(JSON.parse(String(platform.store.get('user'))).headimgurl).toBe('https://oss.test/head/7/a.jpg')
-    expect(app.state.$user.headimgurl).toBe('https://oss.test/head/7/a.jpg')
+    expect(JSON.parse(String(platform.store.get('user'))).headimgurl).toBe('/oss/head/7/a.jpg')
+    expect(app.state.$user.headimgurl).toBe('/oss/head/7/a.jpg')
     expect(s.avatar()).toBe('https://oss.test/head/7/a.jpg/w100x100')
     expect(platform.store.get('changeuser')).toBe(1)
     expect(platform.toasts).toEqual([{ title: '修改成功', icon: 'none' }])

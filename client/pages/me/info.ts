@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { AreaNode, SessionUser, TreeLeaf } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { avatarAddress } from '../../app/formatters.js'
 import { K } from '../../app/keys.js'
 import { SIGN_IN_FIRST, logoutmethod } from '../../app/signin.js'
 import { uploadPhotos } from '../../app/upload.js'
@@ -183,7 +184,7 @@ export function info(app: App) {
     changeavatar,
     zhuxiao: () => platform.nav.navigateTo('/pages/setting/zhuxiao'),
     /** the avatar row's picture */
-    avatar: () => (state.user.headimgurl ? `${state.user.headimgurl}/w100x100` : DEFAULT_AVATAR),
+    avatar: () => (state.user.headimgurl ? `${avatarAddress(state.user.headimgurl, g.$oss)}/w100x100` : DEFAULT_AVATAR),
     /** the picker's label: the chosen province and city */
     pickerlabel: () => {
       const p = state.arealist[state.multiIndex[0]]

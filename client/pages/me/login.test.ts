@@ -82,8 +82,29 @@ describe('"获取验证码"', () => {
     await first
     expect(platform.toasts).toEqual([{ title: '短信已发送到您手机上!', icon: 'none' }])
     expect([s.state.yzmtoken, s.state.cangetcode, s.state.ksjs, s.state.djs]).toEqual(['', false, true, 120])
-    // the slider returns to its start for the next send token
-    expect([s.state.resultData, s.state.verifyResets]).toEqual([{}, 1])
+    // the slider stays passed, dimmed, and the code field takes the focus
+    expect([s.state.resultData, s.state.verifyspent, s.state.verifyResets]).toEqual([{ flag: true }, true, 0])
+    expect(s.state.codefocus).toBe(1)
+  })
+
+  it('the control reads "获取验证码", then "120秒" … "1秒", then "获取验证码" with the slider at its start again', async () => {
+    const { s, platform } = await ready()
+    platform.answer('sendsms', { msg: 'ok' })
+    expect(s.codetext()).toBe('获取验证码')
+    await s.getcode()
+    const shown = [s.codetext()]
+    for (let i = 0; i < 120; i++) {
+      await platform.advance(1000)
+      shown.push(s.codetext())
+    }
+    expect(shown.slice(0, 3)).toEqual(['120秒', '119秒', '118秒'])
+    expect(shown.slice(-3)).toEqual(['2秒', '1秒', '获取验证码'])
+    expect(shown).toHaveLength(121)
+    // the service asks a new pass for the next code: the slider offers itself again
+    expect([s.state.verifyspent, s.state.resultData, s.state.verifyResets]).toEqual([false, {}, 1])
+    await s.getcode()
+    expect(platform.toastTitles().at(-1)).toBe('请拖动滑块验证')
+    expect(platform.sent('sendsms')).toHaveLength(1)
   })
 
   it('shows a refusal unchanged and stays dimmed until a new pass', async () => {

@@ -32,6 +32,10 @@ export function login(app: App) {
     isagree: false,
     /** bumps when the slider must return to its start (the view calls the slider's reset) */
     verifyResets: 0,
+    /** the slider's pass bought a code: it stays passed, dimmed, until the countdown ends */
+    verifyspent: false,
+    /** bumps when the code field should take the focus (the view focuses it) */
+    codefocus: 0,
   })
   let stopCountdown: (() => void) | undefined
 
@@ -63,6 +67,7 @@ export function login(app: App) {
   /** the slider back at its start: the next code needs a new pass and a new send token */
   function reset() {
     state.resultData = {}
+    state.verifyspent = false
     state.verifyResets++
     check()
   }
@@ -77,6 +82,8 @@ export function login(app: App) {
         state.ksjs = false
         stopCountdown?.()
         stopCountdown = undefined
+        // the control is back: a further code needs the slider passed again
+        reset()
       }
     })
   }
@@ -97,10 +104,13 @@ export function login(app: App) {
       state.yzmtoken = ''
       check()
       countdown()
-    } else if (reply) {
-      platform.ui.toast({ title: String(reply.msg), icon: 'none' })
+      // the slider has done its job for this code; the code is what the user types next
+      state.verifyspent = true
+      state.codefocus++
+      return
     }
-    // the service spends the send token whatever it answers: the slider offers itself again
+    if (reply) platform.ui.toast({ title: String(reply.msg), icon: 'none' })
+    // a refused send spent the token all the same: the slider offers itself again
     reset()
   }
 
@@ -132,6 +142,8 @@ export function login(app: App) {
 
   return {
     state,
+    /** what the get-code control reads: the seconds left while counting down */
+    codetext: () => (state.ksjs ? `${state.djs}秒` : '获取验证码'),
     mobileinput,
     codeinput,
     verifyresult,

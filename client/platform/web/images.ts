@@ -1,12 +1,14 @@
 // The image chooser: a file input; chosen files are kept under blob: addresses until uploaded.
+// Pictures chosen as compressed are made smaller when they are uploaded (picture.ts), while the
+// upload's indicator shows, rather than holding up the chooser.
 import type { Images } from '../types.js'
 
-const chosen = new Map<string, File>()
+const chosen = new Map<string, { file: File; compressed: boolean }>()
 
-export const fileOf = (path: string) => chosen.get(path)
+export const chosenFile = (path: string) => chosen.get(path)
 
 export const webImages: Images = {
-  choose({ count }) {
+  choose({ count, compressed }) {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input')
       input.type = 'file'
@@ -22,7 +24,7 @@ export const webImages: Images = {
         resolve(
           files.map((f) => {
             const url = URL.createObjectURL(f)
-            chosen.set(url, f)
+            chosen.set(url, { file: f, compressed })
             return url
           }),
         )

@@ -1,6 +1,6 @@
 // The navigator in the browser: the screen stack made reactive, kept in step with the URL hash and
 // the browser's history, so deep links and the back button work.
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { ScreenStack, parseUrl, queryString, type ScreenEntry } from '../stack.js'
 import type { Nav, RouteDef, TabDef } from '../types.js'
 
@@ -20,6 +20,8 @@ export interface FrameHooks {
   stopPullDownRefresh(): void
   pageScrollTo(top: number, duration?: number): void
   elementTop(selector: string): number | undefined
+  /** the page's end is within reach of the reach-bottom event */
+  endInReach(): boolean
 }
 
 const hashOf = (e: ScreenEntry) => `#/${e.route}${queryString(e.query)}`
@@ -69,6 +71,15 @@ export class WebNavigator implements Nav {
       this.navigateTo(`/${path}${queryString(query)}`)
     }
     window.addEventListener('popstate', (ev) => this.onPop(ev.state as { depth?: number } | null))
+    // the app going to the background and back: the top screen gets hide, then show (it re-reads
+    // the change flags other screens set meanwhile)
+    document.addEventListener('visibilitychange', () =>
+      document.visibilityState === 'hidden' ? this.stack.appHidden() : this.stack.appShown(),
+    )
+    window.addEventListener('pagehide', () => this.stack.appHidden())
+    window.addEventListener('pageshow', (ev) => {
+      if (ev.persisted) this.stack.appShown()
+    })
   }
 
   private onPop(state: { depth?: number } | null) {
@@ -156,5 +167,12 @@ export class WebNavigator implements Nav {
 
   async elementTop(selector: string) {
     return this.topFrame()?.elementTop(selector)
+  }
+
+  async endInReach() {
+    // what changed is drawn first: the rows a reply brought take their room
+    await nextTick()
+    await new Promise<void>((r) => requestAnimationFrame(() => r()))
+    return this.topFrame()?.endInReach() ?? false
   }
 }

@@ -1,8 +1,7 @@
 // The service call, uploads and plain HTTP over fetch, each given up after 60 s.
 import type { ServiceReply, ServiceRequest, UploadReply } from '../../../protocol/index.js'
-import type { Cloud, Http, HttpRequest, HttpResponse } from '../types.js'
-import { fileOf } from './images.js'
-import { webStore } from './store.js'
+import { UploadRefused, type Cloud, type Http, type HttpRequest, type HttpResponse } from '../types.js'
+import { chosenFile } from './images.js'
 
 export const NETWORK_LIMIT_MS = 60_000
 
@@ -13,18 +12,6 @@ async function fetchLimited(url: string, init: RequestInit): Promise<Response> {
     return await fetch(url, { ...init, signal: ctl.signal })
   } finally {
     clearTimeout(t)
-  }
-}
-
-/** The signed-in user's id and token from the stored session record: an upload is sent as them. */
-function uploader(): { uid: string; token: string } | undefined {
-  const stored = webStore.get('user')
-  if (typeof stored !== 'string' || !stored) return undefined
-  try {
-    const u = JSON.parse(stored) as { id?: unknown; token?: unknown }
-    return typeof u.token === 'string' && u.id !== undefined ? { uid: String(u.id), token: u.token } : undefined
-  } catch {
-    return undefined
   }
 }
 
@@ -40,22 +27,28 @@ export function webCloud(base: string): Cloud {
       const result = (await res.json()) as ServiceReply
       return { result }
     },
-    async uploadFile({ cloudPath, filePath }) {
-      const file = fileOf(filePath)
-      if (!file) throw new Error('no such chosen file')
+    async uploadFile({ cloudPath, filePath, uid, token }) {
+      const picked = chosenFile(filePath)
+      if (!picked) throw new Error('no such chosen file')
+      // the shrinking is fetched with the first upload: the first screen does without it
+      const file = picked.compressed ? await (await import('./picture.js')).shrinkPicture(picked.file) : picked.file
+      // the user comes before the file, so the storage can refuse a stranger before reading it
       const form = new FormData()
+      form.append('uid', String(uid))
+      form.append('token', token)
       form.append('cloudPath', cloudPath)
-      // the user before the file: the service checks them before it reads the picture
-      const user = uploader()
-      if (user) {
-        form.append('uid', user.uid)
-        form.append('token', user.token)
-      }
       form.append('file', file, cloudPath)
       const res = await fetchLimited(`${base}/upload`, { method: 'POST', body: form })
-      const body = (await res.json()) as UploadReply
-      if (!body.fileID) throw new Error(body.msg ?? `upload ${res.status}`)
-      return { fileID: body.fileID }
+      let body: UploadReply | undefined
+      try {
+        body = (await res.json()) as UploadReply
+      } catch {
+        body = undefined
+      }
+      if (body?.fileID) return { fileID: body.fileID }
+      // the storage's refusal is its msg (whatever the status); a reply without one is a failure on the way
+      if (typeof body?.msg === 'string' && body.msg) throw new UploadRefused(body.msg)
+      throw new Error(`upload ${res.status}`)
     },
   }
 }

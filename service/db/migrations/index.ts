@@ -8,6 +8,7 @@ import * as offers from './0005_offers.js'
 import * as limits from './0006_limits.js'
 import * as priceBand from './0007_car_price_band.js'
 import * as review from './0008_review.js'
+import * as messages from './0009_messages.js'
 import * as news from './0010_news.js'
 import * as purchases from './0011_purchases.js'
 
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0006_limits': limits,
   '0007_car_price_band': priceBand,
   '0008_review': review,
+  '0009_messages': messages,
   '0010_news': news,
   '0011_purchases': purchases,
 }

@@ -1,8 +1,10 @@
-// The account-closing page: asks an SMS code for the number, closes the account with it, and tells
-// the app it is shown in that the account is gone (the app then signs out).
+// The account-closing page: the slider check earns a one-time send token, as at sign-in; with it an
+// SMS code is asked for the number; the account is closed with the code once the user confirms on
+// the page; then the app the page is shown in is told that the account is gone (the app signs out).
 ;(function () {
   'use strict'
   var MOBILE = /^1[3-9]\d{9}$/
+  var COUNTDOWN_S = 60
   var $ = function (id) {
     return document.getElementById(id)
   }
@@ -13,7 +15,11 @@
   var agree = $('agree')
   var submit = $('submit')
   var status = $('status')
+  var confirmBox = $('confirm')
   var timer = 0
+  /** the send token the slider's pass earned; one SMS spends it */
+  var sendToken = ''
+  var passed = false
 
   function say(text) {
     status.textContent = text
@@ -28,6 +34,19 @@
       return res.json()
     })
   }
+
+  // a pass asks the service for a send token; a refusal or a lost reply leaves the page as it was
+  var slider = window.moveVerify($('verify'), function (result) {
+    passed = result.flag
+    sendToken = ''
+    if (!passed) return
+    call({ action: 'dun' }).then(
+      function (r) {
+        if (r.msg === 'ok' && r.token) sendToken = String(r.token)
+      },
+      function () {},
+    )
+  })
 
   function digits(input, max) {
     input.addEventListener('input', function () {
@@ -48,6 +67,9 @@
         clearInterval(timer)
         getcode.disabled = false
         getcode.textContent = '获取验证码'
+        // a further code needs the slider passed again
+        passed = false
+        slider.reset()
       } else {
         getcode.textContent = left + '秒后重发'
       }
@@ -56,30 +78,29 @@
 
   getcode.addEventListener('click', function () {
     if (!MOBILE.test(mobile.value)) return say('请输入正确的手机号')
+    if (!passed || !sendToken) return say('请拖动滑块验证')
+    var token = sendToken
+    sendToken = ''
     getcode.disabled = true
     say('')
-    call({ action: 'dun' })
-      .then(function (r) {
-        if (r.msg !== 'ok') throw new Error(r.msg)
-        return call({ action: 'sendsms', mobile: mobile.value, yzmtoken: r.token })
-      })
+    call({ action: 'sendsms', mobile: mobile.value, yzmtoken: token })
       .then(function (r) {
         if (r.msg !== 'ok') throw new Error(r.msg)
         say('短信已发送到您手机上')
-        countdown(60)
+        slider.spend()
+        countdown(COUNTDOWN_S)
+        code.focus()
       })
       .catch(function (err) {
+        // the token is spent whatever the answer: the slider offers itself again
         getcode.disabled = false
+        passed = false
+        slider.reset()
         say(err && err.message ? err.message : '网络不给力，请稍后再试')
       })
   })
 
-  form.addEventListener('submit', function (ev) {
-    ev.preventDefault()
-    if (!MOBILE.test(mobile.value)) return say('请输入正确的手机号')
-    if (!/^\d{4}$/.test(code.value)) return say('请输入4位数的验证码')
-    if (!agree.checked) return say('请先阅读并确认注销须知')
-    if (!window.confirm('注销后账号将无法恢复，确定要注销吗？')) return
+  function close() {
     submit.disabled = true
     say('')
     call({ action: 'zhuxiao', mobile: mobile.value, yzm: code.value })
@@ -94,5 +115,22 @@
         submit.disabled = false
         say(err && err.message ? err.message : '网络不给力，请稍后再试')
       })
+  }
+
+  $('confirm-cancel').addEventListener('click', function () {
+    confirmBox.close()
+  })
+  $('confirm-ok').addEventListener('click', function () {
+    confirmBox.close()
+    close()
+  })
+
+  form.addEventListener('submit', function (ev) {
+    ev.preventDefault()
+    if (!MOBILE.test(mobile.value)) return say('请输入正确的手机号')
+    if (!/^\d{4}$/.test(code.value)) return say('请输入4位数的验证码')
+    if (!agree.checked) return say('请先阅读并确认注销须知')
+    say('')
+    confirmBox.showModal()
   })
 })()

@@ -1,0 +1,292 @@
+// pages/message/detail: the chat with one other user, oldest message at the top. Older messages
+// come in when the top is reached; a push from the other party reloads; sending appends at once
+// and asks the service to tell the other party. There is no polling.
+import { reactive } from 'vue'
+import type { SessionUser } from '../../../protocol/index.js'
+import type { App } from '../../app/app.js'
+import { cacheKey } from '../../app/keys.js'
+import type { Query } from '../../platform/types.js'
+import { uploadPhotos } from '../../app/upload.js'
+import { applyHasMore } from '../car/paging.js'
+import { asId, HIDE_LOADING_MS, SIGN_IN_FIRST, signedIn } from './common.js'
+
+export const DETAIL_ROUTE = 'pages/message/detail'
+export const DEFAULT_TITLE = '我的消息'
+export const NOT_TO_SELF = '不能给自己发送消息'
+export const SEND_FAILED = '发送失败'
+export const RECEIVED_NOTICE = '您收到一条消息'
+export const SCROLL_AFTER_MS = 50
+export const MEASURE_AFTER_MS = 100
+export const SEND_IMG = '/static/image/send-img-min.png'
+export const SEND_ON = '../../static/image/icon_send-min.png'
+export const SEND_OFF = '../../static/image/icon_send-gray-min.png'
+
+/** One message as `message_getlistbyuid` returns it. */
+export interface ChatMessage {
+  id?: number
+  fromuid: number | string
+  touid: number | string
+  mtype: string
+  content: string
+  create_time: number | string
+  /** 1 once the receiver read it */
+  reads?: number | string
+}
+
+export interface OtherInfo {
+  othername: string
+  otherhead: string
+}
+
+/** The message area as the view measures and scrolls it. */
+export interface MessageBox {
+  /** height of everything in it */
+  height(): number
+  scrollTo(top: number): void
+}
+
+export function messageDetail(app: App) {
+  const { platform } = app
+  const state = reactive({
+    user: {} as Partial<SessionUser>,
+    otheruid: 0,
+    otherinfo: { othername: '', otherhead: '' } as OtherInfo,
+    lists: [] as ChatMessage[],
+    page: 1,
+    rows: 20,
+    hasmore: true,
+    minmsgid: -1,
+    showloading: false,
+    winH: 500,
+    scrollTop: 0,
+    content: '',
+    cansend: false,
+  })
+  let box: MessageBox | undefined
+  const unsubscribe: (() => void)[] = []
+  /** bumps on every reload: a page asked for before it is dropped */
+  let generation = 0
+  /** a send on its way: a second tap waits for it */
+  let sending = false
+  /** an older page on its way: reaching the top again waits for it */
+  let older = false
+
+  const me = () => app.state.$user
+  const isOwn = (m: ChatMessage) => asId(m.fromuid) === asId(state.user.id)
+
+  async function getlist() {
+    if (!signedIn(me())) return
+    const gen = generation
+    const page = state.page
+    const pageKey = cacheKey.conversation(me().id, state.otheruid, state.rows)
+    const partnerKey = cacheKey.partner(me().id, state.otheruid)
+    if (page === 1) {
+      const cached = app.getJSON<ChatMessage[]>(pageKey)
+      if (Array.isArray(cached) && cached.length) state.lists = [...cached].reverse()
+      const other = app.getJSON<OtherInfo>(partnerKey)
+      if (other && typeof other === 'object') state.otherinfo = other
+    }
+    const reply = await app.service<ChatMessage[]>(
+      {
+        action: 'message_getlistbyuid',
+        uid: me().id,
+        token: me().token,
+        minmsgid: state.minmsgid,
+        page,
+        rows: state.rows,
+        otheruid: state.otheruid,
+      },
+      `${DETAIL_ROUTE} getlist`,
+    )
+    platform.timer.after(HIDE_LOADING_MS, () => {
+      state.showloading = false
+    })
+    if (!reply || reply.msg !== 'ok' || gen !== generation) return
+    const data = Array.isArray(reply.data) ? reply.data : []
+    const older = [...data].reverse()
+    if (page === 1) {
+      const other = reply.otherinfo as OtherInfo | undefined
+      if (other && typeof other === 'object') {
+        state.otherinfo = other
+        app.setJSON(partnerKey, other)
+      }
+      app.setJSON(pageKey, data)
+      state.lists = older
+    } else {
+      state.lists = [...older, ...state.lists]
+    }
+    const first = state.lists[0]
+    if (first?.id !== undefined) state.minmsgid = first.id
+    applyHasMore(state, reply.total)
+  }
+
+  async function downcallback() {
+    generation++
+    state.hasmore = true
+    state.page = 1
+    state.lists = []
+    await getlist()
+    const u = me()
+    if (signedIn(u))
+      void app.service({ action: 'message_changereads', uid: u.id, token: u.token, fromuid: state.otheruid })
+    // once on screen, a reloaded conversation shows its newest message
+    if (box) scrollSoon()
+  }
+
+  /** measures the message box and, when it is taller than the window, shows its end */
+  function scrolltobottom() {
+    platform.timer.after(MEASURE_AFTER_MS, () => {
+      const h = box?.height() ?? 0
+      if (h > state.winH) {
+        state.scrollTop = h - state.winH
+        box?.scrollTo(state.scrollTop)
+      }
+    })
+  }
+  const scrollSoon = () => platform.timer.after(SCROLL_AFTER_MS, scrolltobottom)
+
+  async function sendmsg(content: string, mtype: 'txt' | 'img') {
+    if (!state.cansend || sending) return
+    const u = me()
+    sending = true
+    const reply = await app.service({
+      action: 'message_sendmsg',
+      uid: u.id,
+      token: u.token,
+      fromuid: u.id,
+      touid: state.otheruid,
+      content,
+      mtype,
+    })
+    sending = false
+    if (reply?.msg !== 'ok') {
+      platform.ui.toast({ title: SEND_FAILED, icon: 'none' })
+      return
+    }
+    void app.service({
+      action: 'igt',
+      uid: u.id,
+      token: u.token,
+      toid: state.otheruid,
+      fromid: u.id,
+      type: 'txt',
+      content: RECEIVED_NOTICE,
+    })
+    const sent = (reply.data ?? {}) as { id?: number }
+    state.lists.push({
+      ...(typeof sent.id === 'number' ? { id: sent.id } : {}),
+      fromuid: u.id,
+      touid: state.otheruid,
+      mtype,
+      content: mtype === 'txt' ? content.trim() : content,
+      create_time: Math.floor(platform.clock.now() / 1000),
+      reads: 0,
+    })
+    state.content = ''
+    state.cansend = false
+    scrollSoon()
+  }
+
+  const toSelf = () => {
+    if (asId(state.user.id) !== state.otheruid) return false
+    platform.ui.toast({ title: NOT_TO_SELF, icon: 'none' })
+    return true
+  }
+
+  return {
+    state,
+    getlist,
+    downcallback,
+    scrolltobottom,
+    sendmsg,
+    onLoad(query: Query) {
+      state.user = me()
+      state.otheruid = asId(query.otheruid)
+      if (!signedIn(state.user)) {
+        platform.ui.toast({ title: SIGN_IN_FIRST, icon: 'none' })
+        return
+      }
+      return downcallback()
+    },
+    /** the view is on screen: `areaHeight` is how tall the message area shows */
+    onMounted(messageBox: MessageBox, areaHeight?: number) {
+      box = messageBox
+      platform.nav.setTitle(state.otherinfo.othername || DEFAULT_TITLE)
+      state.winH = areaHeight ?? platform.device.windowSize().windowHeight
+      scrollSoon()
+      unsubscribe.push(
+        app.events.on('receivemsg', ({ fromuid }) => {
+          if (asId(fromuid) !== state.otheruid) return
+          state.minmsgid = -1
+          void downcallback()
+        }),
+        app.events.on('msgread', ({ fromuid }) => {
+          if (asId(fromuid) !== state.otheruid) return
+          for (const m of state.lists) if (isOwn(m)) m.reads = 1
+        }),
+      )
+    },
+    onUnload() {
+      for (const off of unsubscribe.splice(0)) off()
+      box = undefined
+    },
+    /** the message area reached its top */
+    async upper() {
+      if (!state.hasmore || older || !signedIn(me())) return
+      state.showloading = true
+      older = true
+      try {
+        await getlist()
+      } finally {
+        older = false
+      }
+    },
+    input(text: string) {
+      state.content = text
+      state.cansend = text !== ''
+    },
+    /** the send button */
+    send() {
+      if (toSelf()) return
+      return sendmsg(state.content, 'txt')
+    },
+    /** the picture button: choose one picture, upload it, send it */
+    chooseimg() {
+      if (toSelf()) return
+      return uploadPhotos(app, {
+        count: 1,
+        action: 'normalupload',
+        onUrl: (url) => {
+          state.cansend = true
+          void sendmsg(url, 'img')
+        },
+      })
+    },
+    /** a time tip above the message: the first, or one in another 100-second span than the one before */
+    showTime(index: number) {
+      const m = state.lists[index]
+      if (!m) return false
+      const before = state.lists[index - 1]
+      return !before || String(m.create_time).slice(0, 8) !== String(before.create_time).slice(0, 8)
+    },
+    isOwn,
+    /** the index of the own message "已读" goes under: the newest one the other party has read; -1 none */
+    readIndex() {
+      for (let i = state.lists.length - 1; i >= 0; i--) {
+        const m = state.lists[i]!
+        if (isOwn(m) && asId(m.reads) === 1) return i
+      }
+      return -1
+    },
+    /** the viewer over every picture of the conversation, from the tapped one */
+    preview(index: number) {
+      const pics = state.lists.map((m, i) => ({ m, i })).filter(({ m }) => m.mtype !== 'txt')
+      const current = Math.max(
+        0,
+        pics.findIndex(({ i }) => i === index),
+      )
+      platform.ui.previewImage({ urls: pics.map(({ m }) => `${app.state.$oss}${m.content}/w600`), current })
+    },
+    sendIcon: () => (state.cansend ? SEND_ON : SEND_OFF),
+  }
+}
