@@ -7,7 +7,7 @@ import path from 'node:path'
 import { chromium, expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from './axe.js'
 import { findChromium } from './chromium.js'
-import { top } from './signin.js'
+import { asOwnPhone, freshMobile, signInOnSmsScreen, top } from './signin.js'
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const homeRows = (page: Page) => top(page).locator('section.newest .car-row')
@@ -42,6 +42,8 @@ test('after one start the app starts offline from its cache, with the banner, an
   const homeNames = await homeRows(page).locator('.name').allTextContents()
 
   await context.setOffline(true)
+  // (the browser's offline mode does not reach the worker's own requests: they are cut here)
+  await context.route('**/*', (route) => route.abort('internetdisconnected'))
   await page.reload()
   await expect(homeRows(page)).toHaveCount(10)
   expect(await homeRows(page).locator('.name').allTextContents()).toEqual(homeNames)
@@ -74,6 +76,7 @@ test('after one start the app starts offline from its cache, with the banner, an
   await expectAccessible(page)
 
   // the network returns: the banner goes by itself, and a pull-down brings fresh rows
+  await context.unroute('**/*')
   await context.setOffline(false)
   await expect(banner).toBeHidden()
   await page.goBack()
@@ -85,6 +88,29 @@ test('after one start the app starts offline from its cache, with the banner, an
   await pullDown(page)
   await fresh
   await expect(homeRows(page)).toHaveCount(10)
+})
+
+test('a signed-in user’s messages open offline from the cache', async ({ page, context }) => {
+  await asOwnPhone(context)
+  await page.goto('/index.html#/pages/me/me')
+  await top(page).getByRole('button', { name: '我的消息' }).click()
+  await signInOnSmsScreen(page, freshMobile())
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/me/me')
+  await top(page).getByRole('button', { name: '我的消息' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/message/list')
+  await expect.poll(() => controlled(page)).toBe(true)
+  const shown = await top(page).locator('.page').innerText()
+
+  await context.setOffline(true)
+  await context.route('**/*', (route) => route.abort('internetdisconnected'))
+  await page.reload()
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/message/list')
+  await expect(page.getByRole('status').filter({ hasText: '网络已断开' })).toBeVisible()
+  await expect.poll(() => top(page).locator('.page').innerText()).toBe(shown)
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await expectAccessible(page)
+  await context.unroute('**/*')
+  await context.setOffline(false)
 })
 
 test('a chunk the cache lost shows the retry offline', async ({ page, context }) => {
@@ -104,6 +130,8 @@ test('a chunk the cache lost shows the retry offline', async ({ page, context })
   })
   expect(dropped).toBeGreaterThan(0)
   await context.setOffline(true)
+  // (the browser's offline mode does not reach the worker's own requests)
+  await context.route(/\/assets\/search-[^/]*\.js$/, (route) => route.abort('internetdisconnected'))
   await top(page).getByRole('search').click()
   await expect(top(page)).toHaveAttribute('data-route', 'pages/car/search')
   await expect(top(page).getByRole('button', { name: '网络不给力，点击重试' })).toBeVisible()
