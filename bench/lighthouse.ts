@@ -19,19 +19,25 @@ const SHELL = '_shell.html'
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
-/** The home screen as it stands once drawn, without its scripts: the same shell, pictures and styles. */
-async function snapshotShell(browser: Browser, origin: string) {
+/** A screen as it stands once drawn, without its scripts: the same shell, pictures and styles. */
+async function snapshotShell(
+  browser: Browser,
+  origin: string,
+  address = '/index.html',
+  drawn = 'section.newest .car-row',
+  file = SHELL,
+) {
   const page = await browser.newPage()
   await page.setViewport({ width: 390, height: 844 })
-  await page.goto(`${origin}/index.html`, { waitUntil: 'networkidle0' })
-  await page.waitForSelector('section.newest .car-row')
+  await page.goto(`${origin}${address}`, { waitUntil: 'networkidle0' })
+  await page.waitForSelector(drawn)
   const html = await page.evaluate(() => {
     const doc = document.documentElement.cloneNode(true) as HTMLElement
     for (const el of doc.querySelectorAll('script, link[rel="modulepreload"]')) el.remove()
     return `<!doctype html>\n${doc.outerHTML}`
   })
   await page.close()
-  fs.writeFileSync(path.join(DIST, SHELL), html)
+  fs.writeFileSync(path.join(DIST, file), html)
 }
 
 interface Figures {
@@ -141,6 +147,53 @@ export default async function lighthouseBench() {
     chrome.kill()
     service.kill()
     fs.rmSync(path.join(DIST, SHELL), { force: true })
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const DETAIL_SHELL = '_detail_shell.html'
+
+/**
+ * A shared detail link opened cold (nothing cached, the app's first start on the phone) beside a
+ * static page of the same detail as drawn: largest contentful paint, median of the runs in turns.
+ */
+export async function detailLighthouse() {
+  if (!fs.existsSync(path.join(DIST, 'index.html')))
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' })
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-bench-lh-'))
+  const port = 20000 + Math.floor(Math.random() * 20000)
+  const origin = `http://127.0.0.1:${port}`
+  const service = await startService(port, dir)
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+  })
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+  try {
+    const list = (await (
+      await fetch(`${origin}/service`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'cars_getlist', rows: 1 }),
+      })
+    ).json()) as { data: { id: number }[] }
+    const link = `/index.html#/pages/car/detail?id=${list.data[0]!.id}`
+    await snapshotShell(browser, origin, link, '.detail .rich-text p', DETAIL_SHELL)
+    const app: number[] = []
+    const shell: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      app.push((await measure(browser, chrome.port, `${origin}${link}`, 'cold')).lcp)
+      shell.push((await measure(browser, chrome.port, `${origin}/${DETAIL_SHELL}`, 'cold')).lcp)
+    }
+    const ratio = median(app) / median(shell)
+    console.log(
+      `shared detail link, cold start LCP: app ${median(app).toFixed(0)} ms, static page ${median(shell).toFixed(0)} ms → ${ratio.toFixed(2)} × (goal ≤ 2.0), median of ${RUNS}`,
+    )
+  } finally {
+    await browser.disconnect()
+    chrome.kill()
+    service.kill()
+    fs.rmSync(path.join(DIST, DETAIL_SHELL), { force: true })
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -103,8 +103,7 @@ test('a customer chats with customer service; both sides update at once and the 
     await igt
     const picture = chat.getByRole('img', { name: '图片消息' })
     await expect(picture).toBeVisible({ timeout: PUSHED_WITHIN_MS })
-    // (the chosen picture goes as JPEG once the phone has shrunk it)
-    await expect(picture).toHaveAttribute('src', /\/oss\/pics\/\d+\/[\w-]+\.(jpg|png)\/w150$/)
+    await expect(picture).toHaveAttribute('src', /\/oss\/pics\/\d+\/[\w-]+\.jpg\/w150$/)
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(150)
     await checked(b)
   })
