@@ -1,7 +1,8 @@
 // The home screen in Lighthouse (mobile profile, the machine's Chromium) beside a static page of
-// the same shell, taken in turns, median of 5: largest contentful paint on a cold start and on a
-// repeat start that shows the cached first page, and the layout shift when fresh rows replace
-// the cached ones.
+// the same shell, taken in turns, median of 5: largest contentful paint on a cold start, on a
+// repeat start that shows the cached first page (without the service worker), and on a repeat
+// start run by the service worker from its cache; and the layout shift when fresh rows replace the
+// cached ones.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -44,13 +45,16 @@ interface Figures {
   cls: number
 }
 
-async function measure(browser: Browser, port: number, url: string, repeat: boolean): Promise<Figures> {
+/** cold: nothing kept; repeat: the first pages kept in the store; worker: that, and the service worker's cache */
+type Start = 'cold' | 'repeat' | 'worker'
+
+async function measure(browser: Browser, port: number, url: string, start: Start): Promise<Figures> {
   const page = await browser.newPage()
-  if (repeat) {
+  if (start !== 'cold') {
     // a start before: the first pages are cached; then the cached rows are made to differ from
     // what the service will send, so the fresh rows replace them during the measured start
     await page.goto(url, { waitUntil: 'networkidle0' })
-    await page.evaluate(() => {
+    await page.evaluate(async (keepWorker) => {
       for (const key of ['cars_list__rows_10_page_1', 'home-reclist', 'cars_list_page_1']) {
         const v = localStorage.getItem(key)
         if (!v) continue
@@ -59,11 +63,25 @@ async function measure(browser: Browser, port: number, url: string, repeat: bool
         const changed = rows.reverse().map((r) => ({ ...r, p_allname: `旧 ${r.p_allname}` }))
         localStorage.setItem(key, JSON.stringify(JSON.stringify(changed)))
       }
-    })
+      if (!('serviceWorker' in navigator)) return
+      if (keepWorker) {
+        // the worker registers after the first screen; the next start is run by it
+        await navigator.serviceWorker.ready
+        return
+      }
+      for (const reg of await navigator.serviceWorker.getRegistrations()) await reg.unregister()
+      for (const name of await caches.keys()) await caches.delete(name)
+    }, start === 'worker')
   }
   const result = await lighthouse(
     url,
-    { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: repeat },
+    {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: start !== 'cold',
+    },
     undefined,
     page,
   )
@@ -91,22 +109,25 @@ export default async function lighthouseBench() {
     await snapshotShell(browser, origin)
     const app = `${origin}/index.html`
     const shell = `${origin}/${SHELL}`
-    const runs: Record<'appCold' | 'shellCold' | 'appRepeat' | 'shellRepeat', Figures[]> = {
+    const runs: Record<'appCold' | 'shellCold' | 'appRepeat' | 'shellRepeat' | 'appWorker', Figures[]> = {
       appCold: [],
       shellCold: [],
       appRepeat: [],
       shellRepeat: [],
+      appWorker: [],
     }
     for (let i = 0; i < RUNS; i++) {
-      runs.appCold.push(await measure(browser, chrome.port, app, false))
-      runs.shellCold.push(await measure(browser, chrome.port, shell, false))
-      runs.appRepeat.push(await measure(browser, chrome.port, app, true))
-      runs.shellRepeat.push(await measure(browser, chrome.port, shell, true))
+      runs.appCold.push(await measure(browser, chrome.port, app, 'cold'))
+      runs.shellCold.push(await measure(browser, chrome.port, shell, 'cold'))
+      runs.appRepeat.push(await measure(browser, chrome.port, app, 'repeat'))
+      runs.shellRepeat.push(await measure(browser, chrome.port, shell, 'repeat'))
+      runs.appWorker.push(await measure(browser, chrome.port, app, 'worker'))
     }
     const m = (k: keyof typeof runs, f: keyof Figures) => median(runs[k].map((r) => r[f]))
     const ms = (x: number) => `${x.toFixed(0)} ms`
     const coldRatio = m('appCold', 'lcp') / m('shellCold', 'lcp')
     const repeatRatio = m('appRepeat', 'lcp') / m('shellRepeat', 'lcp')
+    const workerRatio = m('appWorker', 'lcp') / m('shellRepeat', 'lcp')
     const cls = m('appRepeat', 'cls')
     console.log(`Lighthouse 12.2.3, mobile profile, ${CHROMIUM}, median of ${RUNS} runs taken in turns`)
     console.log(
@@ -114,6 +135,9 @@ export default async function lighthouseBench() {
     )
     console.log(
       `repeat start  LCP: app ${ms(m('appRepeat', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${repeatRatio.toFixed(2)} × (goal ≤ 1.4)`,
+    )
+    console.log(
+      `repeat start run by the service worker  LCP: app ${ms(m('appWorker', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${workerRatio.toFixed(2)} × (goal ≤ 1.1)`,
     )
     console.log(
       `repeat start  CLS as fresh rows replace the cached ones: ${cls.toFixed(4)} (goal ≤ 0.01); cold start CLS ${m('appCold', 'cls').toFixed(4)}`,
@@ -158,8 +182,8 @@ export async function detailLighthouse() {
     const app: number[] = []
     const shell: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      app.push((await measure(browser, chrome.port, `${origin}${link}`, false)).lcp)
-      shell.push((await measure(browser, chrome.port, `${origin}/${DETAIL_SHELL}`, false)).lcp)
+      app.push((await measure(browser, chrome.port, `${origin}${link}`, 'cold')).lcp)
+      shell.push((await measure(browser, chrome.port, `${origin}/${DETAIL_SHELL}`, 'cold')).lcp)
     }
     const ratio = median(app) / median(shell)
     console.log(

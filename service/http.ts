@@ -101,7 +101,8 @@ export async function registerRoutes(
           'cache-control',
           rel === 'assets'
             ? 'public, max-age=31536000, immutable'
-            : file.endsWith('.html')
+            : // the page, the service worker and the manifest name the build: asked anew each time
+              /\.html$|[\\/]sw\.js$|\.webmanifest$/.test(file)
               ? 'no-cache'
               : 'public, max-age=3600',
         )

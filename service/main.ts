@@ -23,7 +23,8 @@ const storage = await startOrExplain(async () => {
   checkDatabase(file)
   return openStorage(file)
 })
-const clientDir = fileURLToPath(new URL('../dist/client', import.meta.url))
+// the built app; CLIENT_DIR serves another build (a deployment that keeps its builds apart)
+const clientDir = path.resolve(process.env.CLIENT_DIR || fileURLToPath(new URL('../dist/client', import.meta.url)))
 const sms = await createSmsSender(settings)
 
 const deps: ServiceDeps = {
