@@ -2,8 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { serviceWorker } from './client/sw/vite-plugin.js'
 
 const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+// the version the build reports to the update check; a deployment names its own with APP_VERSION
+const version = process.env.APP_VERSION || pkg.version
 const staticDir = path.resolve('client/static')
 
 /** Pictures the screens name by path ("/static/…") are copied as they are, not bundled. */
@@ -62,9 +65,10 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticPictures(),
     vantIconFontAsFile(),
+    serviceWorker({ staticDir, version }),
   ],
   define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION__: JSON.stringify(version),
     // every component is written with setup: Vue's options API stays out of the bundle
     __VUE_OPTIONS_API__: 'false',
   },

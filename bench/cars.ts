@@ -1,4 +1,4 @@
-// cars_getlist over a million listings: p50/p99 latency and throughput at 8 connections for the
+// cars_getlist over a million listings (CARS=10000000 for ten million): p50/p99 latency and throughput at 8 connections for the
 // filters the app sends, beside a bare node:http server that runs the same SQL through prepared
 // statements made once. Both servers run on the same core.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -7,11 +7,14 @@ import os from 'node:os'
 import path from 'node:path'
 import type { CompiledQuery } from 'kysely'
 import autocannon from 'autocannon'
-import { listCars, listFields, storageReads } from '../service/actions/cars.js'
+import { OPEN_UPPER_BOUND } from '../protocol/index.js'
+import { listCars } from '../service/actions/cars.js'
+import { storageReads } from '../service/actions/cars_reads.js'
+import { listFields } from '../service/actions/cars_terms.js'
 import { openStorage } from '../service/db/index.js'
 import { parseShape } from '../service/fields.js'
 import { brands, areas } from '../service/seed/reference.js'
-import { benchDatabase } from './_cars_data.js'
+import { BENCH_LISTINGS, benchDatabase } from './_cars_data.js'
 
 const CONNECTIONS = 8
 /** seconds of each load */
@@ -33,11 +36,11 @@ const base = {
   aid: 0,
   cid: 0,
   minprice: 0,
-  maxprice: 999999,
+  maxprice: OPEN_UPPER_BOUND,
   minkm: 0,
-  maxkm: 999999,
+  maxkm: OPEN_UPPER_BOUND,
   minyear: 0,
-  maxyear: 999999,
+  maxyear: OPEN_UPPER_BOUND,
   sort: 'id',
   order: 'desc',
 }
@@ -158,7 +161,7 @@ export default async function cars() {
   let maxRss = 0
   try {
     console.log(
-      `\n${CONNECTIONS} connections, ${SECONDS} s per load; both servers on core ${CORE}.` +
+      `\n${BENCH_LISTINGS} listings; ${CONNECTIONS} connections, ${SECONDS} s per load; both servers on core ${CORE}.` +
         `\nlatency: each server alone. throughput: both loaded at once on the core, each one's requests per CPU second,` +
         ` median of ${ROUNDS}, after every scenario ran ${WARM_ALL} times and this one ${WARM_ROUNDS} more to warm up.`,
     )

@@ -1,7 +1,8 @@
 // The home screen in Lighthouse (mobile profile, the machine's Chromium) beside a static page of
-// the same shell, taken in turns, median of 5: largest contentful paint on a cold start and on a
-// repeat start that shows the cached first page, and the layout shift when fresh rows replace
-// the cached ones.
+// the same shell, taken in turns, median of 5: largest contentful paint on a cold start, on a
+// repeat start that shows the cached first page (without the service worker), and on a repeat
+// start run by the service worker from its cache; and the layout shift when fresh rows replace the
+// cached ones.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -18,19 +19,25 @@ const SHELL = '_shell.html'
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
-/** The home screen as it stands once drawn, without its scripts: the same shell, pictures and styles. */
-async function snapshotShell(browser: Browser, origin: string) {
+/** A screen as it stands once drawn, without its scripts: the same shell, pictures and styles. */
+async function snapshotShell(
+  browser: Browser,
+  origin: string,
+  address = '/index.html',
+  drawn = 'section.newest .car-row',
+  file = SHELL,
+) {
   const page = await browser.newPage()
   await page.setViewport({ width: 390, height: 844 })
-  await page.goto(`${origin}/index.html`, { waitUntil: 'networkidle0' })
-  await page.waitForSelector('section.newest .car-row')
+  await page.goto(`${origin}${address}`, { waitUntil: 'networkidle0' })
+  await page.waitForSelector(drawn)
   const html = await page.evaluate(() => {
     const doc = document.documentElement.cloneNode(true) as HTMLElement
     for (const el of doc.querySelectorAll('script, link[rel="modulepreload"]')) el.remove()
     return `<!doctype html>\n${doc.outerHTML}`
   })
   await page.close()
-  fs.writeFileSync(path.join(DIST, SHELL), html)
+  fs.writeFileSync(path.join(DIST, file), html)
 }
 
 interface Figures {
@@ -38,13 +45,16 @@ interface Figures {
   cls: number
 }
 
-async function measure(browser: Browser, port: number, url: string, repeat: boolean): Promise<Figures> {
+/** cold: nothing kept; repeat: the first pages kept in the store; worker: that, and the service worker's cache */
+type Start = 'cold' | 'repeat' | 'worker'
+
+async function measure(browser: Browser, port: number, url: string, start: Start): Promise<Figures> {
   const page = await browser.newPage()
-  if (repeat) {
+  if (start !== 'cold') {
     // a start before: the first pages are cached; then the cached rows are made to differ from
     // what the service will send, so the fresh rows replace them during the measured start
     await page.goto(url, { waitUntil: 'networkidle0' })
-    await page.evaluate(() => {
+    await page.evaluate(async (keepWorker) => {
       for (const key of ['cars_list__rows_10_page_1', 'home-reclist', 'cars_list_page_1']) {
         const v = localStorage.getItem(key)
         if (!v) continue
@@ -53,11 +63,25 @@ async function measure(browser: Browser, port: number, url: string, repeat: bool
         const changed = rows.reverse().map((r) => ({ ...r, p_allname: `旧 ${r.p_allname}` }))
         localStorage.setItem(key, JSON.stringify(JSON.stringify(changed)))
       }
-    })
+      if (!('serviceWorker' in navigator)) return
+      if (keepWorker) {
+        // the worker registers after the first screen; the next start is run by it
+        await navigator.serviceWorker.ready
+        return
+      }
+      for (const reg of await navigator.serviceWorker.getRegistrations()) await reg.unregister()
+      for (const name of await caches.keys()) await caches.delete(name)
+    }, start === 'worker')
   }
   const result = await lighthouse(
     url,
-    { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: repeat },
+    {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: start !== 'cold',
+    },
     undefined,
     page,
   )
@@ -85,22 +109,25 @@ export default async function lighthouseBench() {
     await snapshotShell(browser, origin)
     const app = `${origin}/index.html`
     const shell = `${origin}/${SHELL}`
-    const runs: Record<'appCold' | 'shellCold' | 'appRepeat' | 'shellRepeat', Figures[]> = {
+    const runs: Record<'appCold' | 'shellCold' | 'appRepeat' | 'shellRepeat' | 'appWorker', Figures[]> = {
       appCold: [],
       shellCold: [],
       appRepeat: [],
       shellRepeat: [],
+      appWorker: [],
     }
     for (let i = 0; i < RUNS; i++) {
-      runs.appCold.push(await measure(browser, chrome.port, app, false))
-      runs.shellCold.push(await measure(browser, chrome.port, shell, false))
-      runs.appRepeat.push(await measure(browser, chrome.port, app, true))
-      runs.shellRepeat.push(await measure(browser, chrome.port, shell, true))
+      runs.appCold.push(await measure(browser, chrome.port, app, 'cold'))
+      runs.shellCold.push(await measure(browser, chrome.port, shell, 'cold'))
+      runs.appRepeat.push(await measure(browser, chrome.port, app, 'repeat'))
+      runs.shellRepeat.push(await measure(browser, chrome.port, shell, 'repeat'))
+      runs.appWorker.push(await measure(browser, chrome.port, app, 'worker'))
     }
     const m = (k: keyof typeof runs, f: keyof Figures) => median(runs[k].map((r) => r[f]))
     const ms = (x: number) => `${x.toFixed(0)} ms`
     const coldRatio = m('appCold', 'lcp') / m('shellCold', 'lcp')
     const repeatRatio = m('appRepeat', 'lcp') / m('shellRepeat', 'lcp')
+    const workerRatio = m('appWorker', 'lcp') / m('shellRepeat', 'lcp')
     const cls = m('appRepeat', 'cls')
     console.log(`Lighthouse 12.2.3, mobile profile, ${CHROMIUM}, median of ${RUNS} runs taken in turns`)
     console.log(
@@ -110,6 +137,9 @@ export default async function lighthouseBench() {
       `repeat start  LCP: app ${ms(m('appRepeat', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${repeatRatio.toFixed(2)} × (goal ≤ 1.4)`,
     )
     console.log(
+      `repeat start run by the service worker  LCP: app ${ms(m('appWorker', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${workerRatio.toFixed(2)} × (goal ≤ 1.1)`,
+    )
+    console.log(
       `repeat start  CLS as fresh rows replace the cached ones: ${cls.toFixed(4)} (goal ≤ 0.01); cold start CLS ${m('appCold', 'cls').toFixed(4)}`,
     )
   } finally {
@@ -117,6 +147,53 @@ export default async function lighthouseBench() {
     chrome.kill()
     service.kill()
     fs.rmSync(path.join(DIST, SHELL), { force: true })
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const DETAIL_SHELL = '_detail_shell.html'
+
+/**
+ * A shared detail link opened cold (nothing cached, the app's first start on the phone) beside a
+ * static page of the same detail as drawn: largest contentful paint, median of the runs in turns.
+ */
+export async function detailLighthouse() {
+  if (!fs.existsSync(path.join(DIST, 'index.html')))
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' })
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-bench-lh-'))
+  const port = 20000 + Math.floor(Math.random() * 20000)
+  const origin = `http://127.0.0.1:${port}`
+  const service = await startService(port, dir)
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+  })
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+  try {
+    const list = (await (
+      await fetch(`${origin}/service`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'cars_getlist', rows: 1 }),
+      })
+    ).json()) as { data: { id: number }[] }
+    const link = `/index.html#/pages/car/detail?id=${list.data[0]!.id}`
+    await snapshotShell(browser, origin, link, '.detail .rich-text p', DETAIL_SHELL)
+    const app: number[] = []
+    const shell: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      app.push((await measure(browser, chrome.port, `${origin}${link}`, 'cold')).lcp)
+      shell.push((await measure(browser, chrome.port, `${origin}/${DETAIL_SHELL}`, 'cold')).lcp)
+    }
+    const ratio = median(app) / median(shell)
+    console.log(
+      `shared detail link, cold start LCP: app ${median(app).toFixed(0)} ms, static page ${median(shell).toFixed(0)} ms → ${ratio.toFixed(2)} × (goal ≤ 2.0), median of ${RUNS}`,
+    )
+  } finally {
+    await browser.disconnect()
+    chrome.kill()
+    service.kill()
+    fs.rmSync(path.join(DIST, DETAIL_SHELL), { force: true })
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }

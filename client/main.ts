@@ -40,5 +40,7 @@ requestAnimationFrame(() =>
   setTimeout(() => {
     view.mount('#app')
     setTimeout(() => document.getElementById('shell')?.remove(), 3000)
+    // the service worker and the offline banner come once the first screen stands
+    if (!import.meta.env.DEV) setTimeout(() => void import('./platform/web/pwa.js').then((m) => m.startPwa()), 1000)
   }, 0),
 )

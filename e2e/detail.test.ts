@@ -54,6 +54,7 @@ test('a visitor opens a listing from the home feed, signs in, offers a price, ca
     await expect(screen.locator('.detail .name')).toHaveText(name)
     await expect(screen.getByRole('button', { name: '点击查看' })).toBeVisible()
     await expect(screen.locator('.file')).toContainText(id.padStart(7, '0'))
+    await expect(page).toHaveTitle(name)
     await checkScreen(page)
   })
 

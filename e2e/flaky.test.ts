@@ -4,6 +4,10 @@ import { expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from './axe.js'
 import { top } from './signin.js'
 
+// a phone that has not kept the app: no service worker answers from its cache, so every screen's
+// code comes over the network as it drops
+test.use({ serviceWorkers: 'block' })
+
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const rows = (page: Page) => top(page).locator('.car-row')
 

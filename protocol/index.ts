@@ -167,8 +167,10 @@ export type AsSent<T> = { [K in keyof T]: T[K] extends number ? number | string 
 export type CarListRequest = { action: 'cars_getlist' } & AsSent<Omit<CarListQuery, 'isdaben' | 'p_keyword'>> &
   Partial<AsSent<Pick<CarListQuery, 'isdaben' | 'p_keyword'>>>
 
-/** 999999 stands for an open upper bound in every range. */
-export const OPEN_BOUND = 999999
+/** 999999 stands for an open upper bound in every range (price, mileage, car age). */
+export const OPEN_UPPER_BOUND = 999999
+/** @deprecated the same bound under its older name: use OPEN_UPPER_BOUND */
+export const OPEN_BOUND = OPEN_UPPER_BOUND
 
 export interface TreeLeaf {
   id: number

@@ -1,12 +1,13 @@
-// Builds the service: one Fastify instance whose server hands POST /service to the endpoint and
-// everything else (the object store, uploads, push, the web site and the app itself) to its routes.
-// main.ts only reads settings, listens and shuts down.
+// Builds the service: one Fastify instance whose routes serve the endpoint (POST /service), the object
+// store, uploads, push, the web site and the app itself. main.ts only reads settings, listens and
+// shuts down.
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { allActions } from './actions/index.js'
 import { answerClientError, createLimitedServer } from './connections.js'
 import type { ServiceDeps } from './deps.js'
-import { BODY_LIMIT, createEndpoint, isServiceRequest, type Endpoint } from './endpoint.js'
-import { REPLY_HEADERS, registerRoutes } from './http.js'
+import { BAD_REQUEST, BODY_LIMIT, createEndpoint } from './endpoint.js'
+import { replyHeaders } from './headers.js'
+import { registerRoutes } from './http.js'
 import { Registry } from './registry.js'
 import { writeReferenceFiles } from './seed/reference.js'
 import { ensureSharePicture } from './share/poster.js'
@@ -21,8 +22,7 @@ export interface BuildOptions {
 }
 
 export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  // set right after the app is made (it logs through the app's logger); the server listens only later
-  const to: { endpoint?: Endpoint } = {}
+  const headers = await replyHeaders(deps.settings)
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -40,24 +40,23 @@ export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): 
     onConstructorPoisoning: 'remove',
     trustProxy: deps.settings.trustedProxies.length ? deps.settings.trustedProxies : false,
     // an address that is not even a valid URL ("/oss/%") gets the same JSON msg as any bad request
+    // (answered before any hook has run, so it is given the headers here)
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
-      void reply.code(400).header('cache-control', 'no-store').send({ msg: '请求格式错误' })
+      void reply.code(400).headers(headers.page).header('cache-control', 'no-store').send({ msg: BAD_REQUEST })
     },
-    // a request cut off before it reached the router gets a JSON msg as well
-    clientErrorHandler: answerClientError,
-    // the server hands POST /service to the endpoint before any routing, everything else to the router
+    // a request cut off before it reached the router (or not even HTTP) gets a JSON msg and the
+    // headers as well
+    clientErrorHandler: (err, socket) => answerClientError(err, socket, headers.data),
     serverFactory(route) {
-      return createLimitedServer(deps.settings, (req, res) =>
-        isServiceRequest(req) && to.endpoint ? to.endpoint(req, res) : route(req, res),
-      )
+      return createLimitedServer(deps.settings, route)
     },
   })
-  const endpoint = (to.endpoint = createEndpoint(deps, new Registry(allActions), {
-    headers: REPLY_HEADERS,
-    log: opts.logger ? app.log : undefined,
-  }))
+  const endpoint = createEndpoint(deps, new Registry(allActions), {
+    headers: headers.data,
+    logRequests: opts.logger ?? false,
+  })
   await writeReferenceFiles(deps.oss)
   await ensureSharePicture(deps.oss)
-  await registerRoutes(app, deps, endpoint, opts)
+  await registerRoutes(app, deps, endpoint, headers.page, opts)
   return app
 }

@@ -23,15 +23,21 @@ export const bodyTimeoutOf = (settings: Settings) => Math.min(15_000, Math.floor
 
 /**
  * A request the server itself cut off or could not read (timed out, malformed, headers too large) is
- * answered as every refusal is, with a JSON `msg`, and its connection closed.
+ * answered as every refusal is, with a JSON `msg` and the headers every reply carries, and its
+ * connection closed.
  */
-export function answerClientError(err: Error & { code?: string }, socket: Duplex) {
+export function answerClientError(
+  err: Error & { code?: string },
+  socket: Duplex,
+  headers: Record<string, string> = {},
+) {
   if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy()
   const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
   const body = JSON.stringify({ msg: status === 408 ? TOO_SLOW : '请求格式错误' })
+  const more = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`)
   socket.end(
     `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n${more.join('')}\r\n${body}`,
   )
 }
 

@@ -207,7 +207,7 @@ describe('serving the app and the site', () => {
 })
 
 describe('over a real connection', () => {
-  // the service's server hands POST /service to the endpoint before the router: these go the way the app's do
+  // these go the way the app's requests do: over a socket, through the server and the router
   let base = ''
   beforeEach(async () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' })
@@ -224,25 +224,31 @@ describe('over a real connection', () => {
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8')
     expect(res.headers.get('cache-control')).toBe('private, no-store')
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none';frame-ancestors 'none'")
     const withQuery = await post(JSON.stringify({ action: 'updateuser', token: u.token }), undefined, '/service?t=1')
     expect(await withQuery.json()).toEqual({ msg: 'ok', data: u })
   })
 
   it.each([
-    ['malformed JSON', '{"action":', 'application/json', 400, '请求格式错误'],
-    ['a JSON array', '[1]', 'application/json', 400, '请求格式错误'],
-    ['an empty body', '', 'application/json', 400, '请求格式错误'],
-    ['an unknown body kind', 'action=version', 'application/x-www-form-urlencoded', 415, '不支持的请求格式'],
-    [
-      'a body over the limit',
-      JSON.stringify({ action: 'version', x: 'a'.repeat(300 * 1024) }),
-      'application/json',
-      413,
-      '请求内容过大',
-    ],
-    ['no action', '{}', 'application/json', 200, '缺少参数：action'],
-  ])('%s gets HTTP %i with its msg', async (_case, body, type, status, msg) => {
+    { name: 'malformed JSON', body: '{"action":', type: 'application/json', status: 400, msg: '请求格式错误' },
+    { name: 'a JSON array', body: '[1]', type: 'application/json', status: 400, msg: '请求格式错误' },
+    { name: 'an empty body', body: '', type: 'application/json', status: 400, msg: '请求格式错误' },
+    {
+      name: 'an unknown body kind',
+      body: 'action=version',
+      type: 'application/x-www-form-urlencoded',
+      status: 415,
+      msg: '不支持的请求格式',
+    },
+    {
+      name: 'a body over the limit',
+      body: JSON.stringify({ action: 'version', x: 'a'.repeat(300 * 1024) }),
+      type: 'application/json',
+      status: 413,
+      msg: '请求内容过大',
+    },
+    { name: 'no action', body: '{}', type: 'application/json', status: 200, msg: '缺少参数：action' },
+  ])('$name gets HTTP $status with its msg', async ({ body, type, status, msg }) => {
     const res = await post(body, type)
     expect([res.status, await res.json()]).toEqual([status, { msg }])
   })

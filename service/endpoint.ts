@@ -1,6 +1,7 @@
-// POST /service: one JSON object in, one JSON reply out. Every screen calls it, often, so it runs
-// straight on node:http ahead of the router and does only what it must: the body limit, the JSON
-// body with poisoned keys removed, the action's own checks, and the headers every reply carries.
+// POST /service: one JSON object in, one JSON reply out. Every screen calls it, often, so once the
+// router has found it, it reads and answers the request on node:http itself and does only what it
+// must: the body limit, the JSON body with poisoned keys removed, the action's own checks, and the
+// headers every reply carries.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import proxyAddr from '@fastify/proxy-addr'
 import type { FastifyBaseLogger } from 'fastify'
@@ -21,26 +22,20 @@ export const BODY_LIMIT = 256 * 1024
 
 export const SERVICE_PATH = '/service'
 
-/** Whether a request is the endpoint's: POST /service, with or without a query string. */
-export function isServiceRequest(req: IncomingMessage): boolean {
-  const url = req.url ?? ''
-  return (
-    req.method === 'POST' &&
-    url.startsWith(SERVICE_PATH) &&
-    (url.length === SERVICE_PATH.length || url.charCodeAt(SERVICE_PATH.length) === 63) // '?'
-  )
-}
+/** milliseconds, finely */
+const now = () => performance.now()
 
 const JSON_TYPE = /^application\/json\s*(;|$)/i
 
 export interface EndpointOptions {
   /** the headers every reply carries (the security policy and its kin) */
   headers: Record<string, string>
-  /** the request log; absent, nothing is logged */
-  log?: FastifyBaseLogger
+  /** whether each request is logged once answered */
+  logRequests?: boolean
 }
 
-export type Endpoint = (req: IncomingMessage, res: ServerResponse) => void
+/** answers one request; `log` is the request's own logger */
+export type Endpoint = (req: IncomingMessage, res: ServerResponse, log: FastifyBaseLogger) => void
 
 export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: EndpointOptions): Endpoint {
   const trusted = deps.settings.trustedProxies.length ? proxyAddr.compile(deps.settings.trustedProxies) : undefined
@@ -56,16 +51,23 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
     'private, no-store',
     ...Object.entries(opts.headers).flat(),
   ]
-  const log = opts.log
+  const logRequests = opts.logRequests ?? false
   const bodyTimeout = bodyTimeoutOf(deps.settings)
 
-  function send(req: IncomingMessage, res: ServerResponse, status: number, reply: ServiceReply, started: bigint) {
+  function send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    log: FastifyBaseLogger,
+    status: number,
+    reply: ServiceReply,
+    started: number,
+  ) {
     let text: string
     try {
       text = JSON.stringify(reply)
     } catch (err) {
       // a reply that cannot be written (a fault of ours) is logged and answered as one
-      log?.error({ err: { message: (err as Error).message } }, 'reply not serialisable')
+      log.error({ err }, 'reply not serialisable')
       status = 500
       text = JSON.stringify({ msg: BUSY })
     }
@@ -75,44 +77,48 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
     if (!req.complete) headers.push('connection', 'close')
     res.writeHead(status, headers)
     res.end(text)
-    if (log) {
-      const responseTime = Number(process.hrtime.bigint() - started) / 1e6
+    if (logRequests) {
       log.info(
-        { req: { method: 'POST', url: SERVICE_PATH }, res: { statusCode: status }, responseTime },
+        { req: { method: 'POST', url: SERVICE_PATH }, res: { statusCode: status }, responseTime: now() - started },
         'request completed',
       )
     }
   }
 
-  const failed = (name: string, err: unknown): ServiceReply => {
+  /** a fault inside an action: its stack goes to the log, the client gets the busy message only */
+  const failed = (log: FastifyBaseLogger, name: string, err: unknown): ServiceReply => {
     // the write met a full disk: nothing was changed, and it may be tried again later
     if (isDiskFull(err)) return { msg: DISK_FULL }
-    log?.error({ action: name, err: { message: (err as Error).message } }, 'action failed')
+    log.error({ action: name, err }, 'action failed')
     return { msg: BUSY }
   }
 
   /** the action's reply: at once where it needs no wait, else a promise that always settles with a reply */
-  function answer(body: Record<string, unknown>, ip: string): ServiceReply | Promise<ServiceReply> {
+  function answer(
+    body: Record<string, unknown>,
+    ip: string,
+    log: FastifyBaseLogger,
+  ): ServiceReply | Promise<ServiceReply> {
     if (typeof body.action !== 'string' || body.action === '') return { msg: '缺少参数：action' }
     const action = registry.get(body.action)
     if (!action) return { msg: `未知操作：${[...body.action].slice(0, 40).join('')}` }
-    const ctx: ActionContext = { db: deps.storage.db, deps, uid: 0, token: '', ip, now: deps.clock.now() }
+    const ctx: ActionContext = { db: deps.storage.db, deps, uid: 0, token: '', ip, now: deps.clock.now(), log }
     try {
       const reply = action.run(body, ctx)
-      return reply instanceof Promise ? reply.catch((err: unknown) => failed(action.name, err)) : reply
+      return reply instanceof Promise ? reply.catch((err: unknown) => failed(log, action.name, err)) : reply
     } catch (err) {
-      return failed(action.name, err)
+      return failed(log, action.name, err)
     }
   }
 
-  return (req, res) => {
-    const started = log ? process.hrtime.bigint() : 0n
+  return (req, res, log) => {
+    const started = logRequests ? now() : 0
     // a client that goes away mid-body needs nothing here: the request emits no error unless listened for
     if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) {
-      return send(req, res, 415, { msg: UNSUPPORTED }, started)
+      return send(req, res, log, 415, { msg: UNSUPPORTED }, started)
     }
     if (Number(req.headers['content-length']) > BODY_LIMIT) {
-      return send(req, res, 413, { msg: TOO_LARGE }, started)
+      return send(req, res, log, 413, { msg: TOO_LARGE }, started)
     }
     const chunks: Buffer[] = []
     let size = 0
@@ -121,7 +127,7 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
     const timer = setTimeout(() => {
       if (refused) return
       refused = true
-      send(req, res, 408, { msg: TOO_SLOW }, started)
+      send(req, res, log, 408, { msg: TOO_SLOW }, started)
       res.on('finish', () => req.socket.destroy())
     }, bodyTimeout)
     req.on('close', () => clearTimeout(timer))
@@ -130,7 +136,7 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
       size += chunk.length
       if (size > BODY_LIMIT) {
         refused = true
-        send(req, res, 413, { msg: TOO_LARGE }, started)
+        send(req, res, log, 413, { msg: TOO_LARGE }, started)
         return
       }
       chunks.push(chunk)
@@ -143,17 +149,17 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
         const text = chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8')
         body = sjson.parse(text, undefined, { protoAction: 'remove', constructorAction: 'remove' })
       } catch {
-        return send(req, res, 400, { msg: BAD_REQUEST }, started)
+        return send(req, res, log, 400, { msg: BAD_REQUEST }, started)
       }
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return send(req, res, 400, { msg: BAD_REQUEST }, started)
+        return send(req, res, log, 400, { msg: BAD_REQUEST }, started)
       }
-      const reply = answer(body as Record<string, unknown>, clientIp(req))
+      const reply = answer(body as Record<string, unknown>, clientIp(req), log)
       if (reply instanceof Promise) {
         reply
-          .then((r) => send(req, res, 200, r, started))
-          .catch((err: unknown) => log?.error({ err: { message: (err as Error).message } }, 'reply not sent'))
-      } else send(req, res, 200, reply, started)
+          .then((r) => send(req, res, log, 200, r, started))
+          .catch((err: unknown) => log.error({ err }, 'reply not sent'))
+      } else send(req, res, log, 200, reply, started)
     })
   }
 }

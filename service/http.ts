@@ -1,9 +1,9 @@
-// The routes of the wire contract, and the headers every reply carries.
+// The routes of the wire contract; every reply they give carries the headers of headers.ts.
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, onRequestHookHandler } from 'fastify'
 import type { BuildOptions } from './build.js'
 import type { ServiceDeps } from './deps.js'
 import { DISK_FULL, isDiskFull } from './diskfull.js'
@@ -16,76 +16,56 @@ import { registerUploads } from './oss/uploads.js'
 import { registerPush } from './push/routes.js'
 import { siteDir } from './site/index.js'
 
-/** What every page and file carries besides its own headers. */
-export const securityHeaders = (settings: ServiceDeps['settings']) => ({
-  'x-content-type-options': 'nosniff',
-  'content-security-policy': contentSecurityPolicy(settings),
-})
-
-/**
- * What every JSON reply of the endpoint carries: read as data only, never as a page; were one
- * opened as a page, it may load nothing and be framed nowhere.
- */
-export const REPLY_HEADERS = {
-  'x-content-type-options': 'nosniff',
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-}
-
-/**
- * The app and the site pages run no inline script. Vue and Vant set inline styles; pictures may be
- * blob: (chosen, not yet uploaded) or data:; the app talks to the service, its push socket and the
- * geocoding host.
- */
-export function contentSecurityPolicy(settings: ServiceDeps['settings']) {
-  let amap = ''
-  try {
-    amap = new URL(settings.amapHost).origin
-  } catch {
-    amap = ''
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route writes every header of its replies itself */
+    ownHeaders?: boolean
   }
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'self'",
-    "img-src 'self' blob: data:",
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self' data:",
-    `connect-src 'self' ws: wss:${amap ? ' ' + amap : ''}`,
-  ].join('; ')
 }
 
-export async function registerRoutes(app: FastifyInstance, deps: ServiceDeps, endpoint: Endpoint, opts: BuildOptions) {
-  const headers = securityHeaders(deps.settings)
-  app.addHook('onSend', async (_req, reply, payload) => {
+export async function registerRoutes(
+  app: FastifyInstance,
+  deps: ServiceDeps,
+  endpoint: Endpoint,
+  headers: Record<string, string>,
+  opts: BuildOptions,
+) {
+  // Every route (whoever adds it, in any scope) sets them before anything else runs, so that its
+  // error replies (413, 415, 500) carry them too; the endpoint sets its own, and costs nothing here.
+  const setHeaders: onRequestHookHandler = (_req, reply, done) => {
     void reply.headers(headers)
-    return payload
+    done()
+  }
+  app.addHook('onRoute', (route) => {
+    if (route.config?.ownHeaders) return
+    const own = route.onRequest
+    route.onRequest = [setHeaders, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])]
   })
 
   // Whatever goes wrong, the client gets a JSON `msg` and never a stack trace.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (isDiskFull(err)) return reply.code(507).header('cache-control', 'no-store').send({ msg: DISK_FULL })
     const status = err.statusCode ?? 500
-    if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed')
+    if (status >= 500) req.log.error({ err }, 'request failed')
     const msg = status === 413 ? TOO_LARGE : status === 415 ? UNSUPPORTED : status < 500 ? BAD_REQUEST : BUSY
     void reply
       .code(status >= 400 && status < 600 ? status : 500)
+      .headers(headers)
       .header('cache-control', 'no-store')
       .send({ msg })
   })
   app.setNotFoundHandler((_req, reply) => {
-    void reply.code(404).header('cache-control', 'no-store').send({ msg: '页面不存在' })
+    void reply.code(404).headers(headers).header('cache-control', 'no-store').send({ msg: '页面不存在' })
   })
 
-  // The service's own server hands POST /service to the endpoint before any routing; this route
-  // does the same for requests that come in through the router (app.inject in the tests).
-  // (taken over before the router reads the body: the endpoint reads it itself)
+  // taken over before the router reads the body: the endpoint reads it, answers, and logs the request
+  // itself (Fastify's own lines for it are off, the endpoint's logger is the request's child logger)
   app.post(SERVICE_PATH, {
     logLevel: 'silent',
+    config: { ownHeaders: true },
     onRequest(req, reply) {
       reply.hijack()
-      endpoint(req.raw, reply.raw)
+      endpoint(req.raw, reply.raw, app.log.child({ reqId: req.id }))
     },
     handler() {},
   })
@@ -121,7 +101,8 @@ export async function registerRoutes(app: FastifyInstance, deps: ServiceDeps, en
           'cache-control',
           rel === 'assets'
             ? 'public, max-age=31536000, immutable'
-            : file.endsWith('.html')
+            : // the page, the service worker and the manifest name the build: asked anew each time
+              /\.html$|[\\/]sw\.js$|\.webmanifest$/.test(file)
               ? 'no-cache'
               : 'public, max-age=3600',
         )

@@ -56,6 +56,17 @@ it('never holds a token, an SMS code or a whole request body', async () => {
     })
     expect(failed.statusCode).toBe(500)
     expect(failed.json()).toEqual({ msg: '服务繁忙，请稍后再试' })
+    // an action that fails inside: its stack is logged, the reply says only that the service is busy
+    t.deps.storage.sqlite.exec('ALTER TABLE sessions RENAME TO sessions_away')
+    const busy = await t.app.inject({ method: 'POST', url: '/service', payload: { action: 'updateuser', token } })
+    t.deps.storage.sqlite.exec('ALTER TABLE sessions_away RENAME TO sessions')
+    expect(busy.body).toBe(JSON.stringify({ msg: '服务繁忙，请稍后再试' }))
+    const failure = log.split('\n').find((l) => l.includes('action failed'))
+    expect(JSON.parse(failure!)).toMatchObject({
+      action: 'updateuser',
+      reqId: expect.any(String),
+      err: { stack: expect.stringMatching(/\n +at /) },
+    })
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     const ws = new WebSocket(
       `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/push?clientid=abcdefabcdefabcd&token=${token}`,

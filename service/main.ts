@@ -1,8 +1,9 @@
 // Starts the service: reads settings, opens storage (an empty data dir is created and migrated; the
-// reference files are put in place), listens, and stops cleanly on SIGTERM or SIGINT.
+// reference files are put in place), listens, and stops cleanly on SIGTERM or SIGINT (close-with-grace).
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import closeWithGrace from 'close-with-grace'
 import { buildService } from './build.js'
 import { systemClock } from './clock.js'
 import { openStorage } from './db/index.js'
@@ -22,7 +23,8 @@ const storage = await startOrExplain(async () => {
   checkDatabase(file)
   return openStorage(file)
 })
-const clientDir = fileURLToPath(new URL('../dist/client', import.meta.url))
+// the built app; CLIENT_DIR serves another build (a deployment that keeps its builds apart)
+const clientDir = path.resolve(process.env.CLIENT_DIR || fileURLToPath(new URL('../dist/client', import.meta.url)))
 const sms = await createSmsSender(settings)
 
 const deps: ServiceDeps = {
@@ -35,30 +37,21 @@ const deps: ServiceDeps = {
 }
 const app = await buildService(deps, { logger: true, clientDir })
 
+// From here on, SIGTERM or SIGINT (or a fault nothing caught, logged with its stack): no new
+// requests, those under way are answered, storage is closed; sockets still open after 5 s (a slow
+// client) do not keep the process alive. (Set before "running at" is announced, so that a stop
+// that follows the announcement always finds it.)
+closeWithGrace({ delay: 5000, logger: app.log }, async () => {
+  await app.close()
+  await storage.close()
+})
+
 // Demo content (listings, news, …) for a new data dir: service/seed/demo.ts exports
 // `seedDemo(deps)`, which leaves a data dir that already has content alone.
 const demo = fileURLToPath(new URL('./seed/demo.ts', import.meta.url))
 if (settings.seedDemo && fs.existsSync(demo)) {
   const mod = (await import(pathToFileURL(demo).href)) as { seedDemo?: (d: ServiceDeps) => Promise<void> }
   await mod.seedDemo?.(deps)
-}
-
-// set before the service says it runs: a stop asked for at once is never missed
-let stopping = false
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
-    if (stopping) return
-    stopping = true
-    // sockets still open after 5 s (a slow client) do not keep the process alive
-    setTimeout(() => process.exit(0), 5000).unref()
-    void app
-      .close()
-      .then(() => storage.close())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      )
-  })
 }
 
 await app.listen({ port: settings.port, host: settings.host })

@@ -1,6 +1,7 @@
 // The action registry: every action of the service is declared once with its name, the schema of
 // its fields, who may call it and its handler. The endpoint looks actions up here; nothing else
 // dispatches on action names.
+import type { FastifyBaseLogger } from 'fastify'
 import type { ActionName, ServiceReply } from '../protocol/index.js'
 import { sessionUser } from './auth.js'
 import { f, parseShape, type Infer, type Shape } from './fields.js'
@@ -25,6 +26,8 @@ export interface ActionContext {
   /** the client's address as the service trusts it */
   ip: string
   now: number
+  /** the request's own logger: what went wrong, with its stack, never a token, a code or a body */
+  log: FastifyBaseLogger
 }
 
 export interface ActionDef<S extends Shape> {

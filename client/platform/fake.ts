@@ -275,7 +275,14 @@ export class FakePlatform implements Platform {
       if (!this.installOk) throw new Error('install failed')
     },
     restart: () => void this.device_calls.push({ kind: 'restart' }),
+    canAddToHome: () => this.addToHomeChoice !== 'unavailable',
+    addToHome: async () => {
+      this.device_calls.push({ kind: 'addToHome' })
+      return this.addToHomeChoice
+    },
   }
+  /** what the home-screen offer answers; 'unavailable': the system has none */
+  addToHomeChoice: 'accepted' | 'dismissed' | 'unavailable' = 'unavailable'
 
   onekey = {
     preLogin: async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ROUTES, TABS } from '../app/routes.js'
-import { ScreenStack, parseUrl, resolveRoute, windowTitle, type ScreenHandlers } from './stack.js'
+import { ScreenStack, parseUrl, queryString, resolveRoute, windowTitle, type ScreenHandlers } from './stack.js'
 
 function recordingStack() {
   const events: string[] = []
@@ -36,6 +36,13 @@ describe('route resolution', () => {
       x: '',
     })
   })
+
+  it.each<Record<string, string>>([{ q: 'a b+c' }, { q: 'x&y=z', n: '100%' }, { catname: '资讯 #1', e: '' }])(
+    'writes %o into a query that reads back the same',
+    (query) => {
+      expect(parseUrl(`pages/x${queryString(query)}`)).toEqual({ path: 'pages/x', query })
+    },
+  )
 })
 
 describe('the screen stack', () => {

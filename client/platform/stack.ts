@@ -32,22 +32,8 @@ export interface ScreenEntry {
 
 export function parseUrl(url: string): { path: string; query: Query } {
   const q = url.indexOf('?')
-  const path = q < 0 ? url : url.slice(0, q)
-  const query: Query = {}
-  if (q >= 0) {
-    for (const part of url.slice(q + 1).split('&')) {
-      if (!part) continue
-      const eq = part.indexOf('=')
-      const k = eq < 0 ? part : part.slice(0, eq)
-      const v = eq < 0 ? '' : part.slice(eq + 1)
-      try {
-        query[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' '))
-      } catch {
-        query[k] = v
-      }
-    }
-  }
-  return { path, query }
+  if (q < 0) return { path: url, query: {} }
+  return { path: url.slice(0, q), query: Object.fromEntries(new URLSearchParams(url.slice(q + 1))) }
 }
 
 /**
@@ -65,8 +51,8 @@ export function resolveRoute(path: string, from: string): string {
 }
 
 export function queryString(query: Query): string {
-  const parts = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-  return parts.length ? `?${parts.join('&')}` : ''
+  const text = new URLSearchParams(query).toString()
+  return text ? `?${text}` : ''
 }
 
 /** The app's name: the window title of a screen without a title of its own. */

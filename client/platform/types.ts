@@ -133,6 +133,10 @@ export interface Pkg {
   download(url: string, onState: (s: DownloadState) => void): Promise<{ status: number; file: string }>
   install(file: string): Promise<void>
   restart(): void
+  /** whether the system offers to put the app on the home screen now (a browser's install prompt) */
+  canAddToHome(): boolean
+  /** shows that offer; what the user chose, or 'unavailable' when there is none */
+  addToHome(): Promise<'accepted' | 'dismissed' | 'unavailable'>
 }
 
 /** The carrier's one-tap login. */

@@ -88,7 +88,7 @@ export const sendsms = defineAction({
       await ctx.deps.sms.send(mobile, codeText(decision.code))
     } catch (err) {
       // the provider's own words may quote the text, code included: only the kind of failure is logged
-      console.error(`sms: sending failed (${(err as { code?: unknown }).code ?? (err as Error).name})`)
+      ctx.log.error({ failure: String((err as { code?: unknown }).code ?? (err as Error).name) }, 'sms: sending failed')
       await voidCode(ctx.db, decision.codeId)
       return { msg: SMS_MSG.notDelivered }
     }

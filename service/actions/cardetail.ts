@@ -5,12 +5,15 @@
 // their own; a signed-in member below that gets the word "notvip", anyone else "nologin". The
 // seller's number travels in the listing itself, never in the related rows. A listing that is not
 // published is known to its owner alone.
+import type Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { CarListing, ServiceReply } from '../../protocol/index.js'
 import { sessionUser } from '../auth.js'
+import type { Db } from '../db/schema.js'
+import { prepared } from '../db/statements.js'
 import { f } from '../fields.js'
 import { defineAction, type ActionContext } from '../registry.js'
-import { LIST_COLUMNS, storageReads, type Reads } from './cars.js'
+import { LIST_COLUMNS } from './cars.js'
 
 export const NO_SUCH_CAR = '车辆不存在'
 export const KANJIA_MSG = {
@@ -20,7 +23,7 @@ export const KANJIA_MSG = {
 } as const
 /** how many related listings of each kind */
 export const RELATED_ROWS = 6
-/** the same price range: within this share of the listing's price */
+/** the same price range: within this share of the listing's price (out to whole bands) */
 export const SAME_PRICE_SPAN = 0.2
 
 /** the grades that see the member floor price */
@@ -42,56 +45,79 @@ const DETAIL_COLUMNS = sql.raw(
   ].join(', '),
 )
 const RELATED_COLUMNS = sql.raw(
-  LIST_COLUMNS.map((c) => (c === 'p_year' ? "iif(p_year, p_year, '') AS p_year" : c)).join(', '),
+  LIST_COLUMNS.map((c) => (c === 'p_year' ? "iif(cars.p_year, cars.p_year, '') AS p_year" : `cars.${c} AS ${c}`)).join(
+    ', ',
+  ),
 )
 /** the price band of a price, as the index over bands has it */
-const BAND = sql.raw('CAST(ln(max(p_price, 0.01)) * 10 AS INTEGER)')
-const bandOf = (price: number) => Math.trunc(Math.log(Math.max(price, 0.01)) * 10)
+const BAND = sql.raw('CAST(ln(max(p_price, 0.01)) * 50 AS INTEGER)')
 
 type DetailRow = CarListing & { uid: number; p_subbrand: number; lowerprice: number | null; isshow: number }
 
-interface Statements {
-  car: ReturnType<Reads['prepare']>
-  similar: ReturnType<Reads['prepare']>
-  band: ReturnType<Reads['prepare']>
-  grade: ReturnType<Reads['prepare']>
+/** placeholders: each statement is compiled once from its template, its values bound at every run */
+const P = 0
+const READS = {
+  car: sql`SELECT ${DETAIL_COLUMNS} FROM cars WHERE id = ${P}`,
+  similar: sql`SELECT ${RELATED_COLUMNS} FROM cars INDEXED BY cars_p_subbrand_id
+    WHERE isshow = 1 AND p_subbrand = ${P} AND id <> ${P} ORDER BY id DESC LIMIT +${P}`,
+  /** the newest ids of one price band, read from the index alone */
+  band: sql`SELECT id FROM cars INDEXED BY cars_price_band2
+    WHERE isshow = 1 AND ${BAND} = ${P} AND id <> ${P}
+    ORDER BY id DESC LIMIT +${P}`,
+  /** listings by id, in the order given (a JSON list of ids) */
+  byIds: sql`SELECT ${RELATED_COLUMNS} FROM json_each(${P}) AS page CROSS JOIN cars ON cars.id = page.value
+    ORDER BY page.key`,
+  grade: sql`SELECT grade FROM users WHERE id = ${P} AND status = 1`,
+  /** the bands of the ends of a price range, worked out as the index has them */
+  bands: sql`SELECT CAST(ln(max(${P}, 0.01)) * 50 AS INTEGER) AS lo, CAST(ln(max(${P}, 0.01)) * 50 AS INTEGER) AS hi`,
 }
-const statements = new WeakMap<Reads, Statements>()
+type ReadName = keyof typeof READS
 
-function prepared(r: Reads): Statements {
-  let st = statements.get(r)
-  if (!st) {
-    st = {
-      car: r.prepare(sql`SELECT ${DETAIL_COLUMNS} FROM cars WHERE id = ${0}`, [0]),
-      similar: r.prepare(
-        sql`SELECT ${RELATED_COLUMNS} FROM cars INDEXED BY cars_p_subbrand_id
-          WHERE isshow = 1 AND p_subbrand = ${0} AND id <> ${0} ORDER BY id DESC LIMIT +${RELATED_ROWS}`,
-        [0, 0, RELATED_ROWS],
-      ),
-      band: r.prepare(
-        sql`SELECT ${RELATED_COLUMNS} FROM cars INDEXED BY cars_price_band
-          WHERE isshow = 1 AND ${BAND} = ${0} AND p_price BETWEEN ${0} AND ${0} AND id <> ${0}
-          ORDER BY id DESC LIMIT +${RELATED_ROWS}`,
-        [0, 0, 0, 0, RELATED_ROWS],
-      ),
-      grade: r.prepare(sql`SELECT grade FROM users WHERE id = ${0} AND status = 1`, [0], true),
-    }
-    statements.set(r, st)
+/** each statement's SQL text, compiled once */
+const texts = new Map<ReadName, string>()
+
+/** the detail's statements on the read connection, from the service's statement cache */
+function statement(db: Db, reader: Database.Database, name: ReadName): Database.Statement {
+  let text = texts.get(name)
+  if (text === undefined) texts.set(name, (text = READS[name].compile(db).sql))
+  return prepared(reader, text)
+}
+
+interface Reader {
+  all<R>(name: ReadName, ...values: unknown[]): R[]
+  /** the first column of each row */
+  column<R>(name: ReadName, ...values: unknown[]): R[]
+  one(name: ReadName, ...values: unknown[]): unknown
+}
+
+function readerOf(ctx: ActionContext): Reader {
+  const { db, reader } = ctx.deps.storage
+  const st = (name: ReadName, pluck: boolean) => statement(db, reader, name).pluck(pluck)
+  return {
+    all: <R>(name: ReadName, ...values: unknown[]) => st(name, false).all(...values) as R[],
+    column: <R>(name: ReadName, ...values: unknown[]) => st(name, true).all(...values) as R[],
+    one: (name: ReadName, ...values: unknown[]) => st(name, true).get(...values),
   }
-  return st
 }
 
-/** Published listings within ±20 % of the price, newest first: each band of the range newest first, then merged. */
-function samePrice(r: Reads, st: Statements, price: number, except: number): CarListing[] {
+/**
+ * Published listings of about the same price (±20 %, out to whole bands of 2 %), newest first: the
+ * newest few of each band of the range, then the newest of those. Each band is read through its
+ * index newest first and stops after a few rows, however many listings share the price.
+ */
+function samePrice(r: Reader, price: number, except: number): CarListing[] {
   if (!(price > 0)) return []
   const lo = price * (1 - SAME_PRICE_SPAN)
   const hi = price * (1 + SAME_PRICE_SPAN)
-  const rows: CarListing[] = []
-  // one band more on each side: a price at a band's edge may round either way
-  for (let b = bandOf(lo) - 1; b <= bandOf(hi) + 1; b++) {
-    rows.push(...r.all<CarListing>(st.band, b, lo, hi, except, RELATED_ROWS))
+  const ids: number[] = []
+  // every price of the range lies in a band from the band of its low end to that of its high end;
+  // the end bands reach a little beyond it
+  const ends = r.all<{ lo: number; hi: number }>('bands', lo, hi)[0]!
+  for (let b = ends.lo; b <= ends.hi; b++) {
+    ids.push(...r.column<number>('band', b, except, RELATED_ROWS))
   }
-  return rows.sort((a, b) => b.id - a.id).slice(0, RELATED_ROWS)
+  const newest = ids.sort((a, b) => b - a).slice(0, RELATED_ROWS)
+  return newest.length ? r.all<CarListing>('byIds', JSON.stringify(newest)) : []
 }
 
 /** The viewer as the service knows them: 0 for a visitor or a token that is not the claimed user's. */
@@ -110,20 +136,19 @@ export const carsGetoneNew = defineAction({
     token: f.text({ max: 200, default: '' }),
   },
   async handler(input, ctx): Promise<ServiceReply> {
-    const r = storageReads(ctx.deps.storage)
-    const st = prepared(r)
-    const row = r.all<DetailRow>(st.car, input.id)[0]
+    const r = readerOf(ctx)
+    const row = r.all<DetailRow>('car', input.id)[0]
     if (!row) return { msg: NO_SUCH_CAR }
     const viewer = await viewerOf(ctx, input.uid, input.token)
     if (row.isshow !== 1 && (viewer === 0 || viewer !== row.uid)) return { msg: NO_SUCH_CAR }
-    const grade = viewer ? r.one(st.grade, viewer) : -1
+    const grade = viewer ? Number(r.one('grade', viewer) ?? -1) : -1
     const { uid: _uid, p_subbrand, lowerprice, ...car } = row
     const shown: CarListing = {
       ...car,
       lowerprice: viewer === 0 ? 'nologin' : VIP_GRADES.has(grade) ? (lowerprice ?? 0) : 'notvip',
     }
-    const similar = p_subbrand ? r.all<CarListing>(st.similar, p_subbrand, row.id, RELATED_ROWS) : []
-    const sameprice = samePrice(r, st, Number(row.p_price), row.id)
+    const similar = p_subbrand ? r.all<CarListing>('similar', p_subbrand, row.id, RELATED_ROWS) : []
+    const sameprice = samePrice(r, Number(row.p_price), row.id)
     return { msg: 'ok', data: { car: shown, similar, sameprice } }
   },
 })

@@ -1,9 +1,11 @@
 import type { CompiledQuery, Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CarListing } from '../../protocol/index.js'
+import { OPEN_UPPER_BOUND, SORT_COLUMNS, type CarListing } from '../../protocol/index.js'
 import type { CarsTable } from '../db/schema.js'
 import { makeTestService, type TestService } from '../testing.js'
-import { KEYWORD_MAX, LONG_KEYWORD, listCars, listFields, storageReads, type ListQuery } from './cars.js'
+import { listCars } from './cars.js'
+import { storageReads } from './cars_reads.js'
+import { KEYWORD_MAX, LONG_KEYWORD, listFields, type ListQuery } from './cars_terms.js'
 import { parseShape } from '../fields.js'
 
 // 2026 by the test clock: a car registered in 2026 is 0 years old
@@ -30,143 +32,57 @@ const GZ: [number, string, number, string] = [440000, '广东', 440100, '广州'
 const SZ: [number, string, number, string] = [440000, '广东', 440300, '深圳']
 const HZ: [number, string, number, string] = [330000, '浙江', 330100, '杭州']
 
-const FIXTURES: Fixture[] = [
-  {
-    id: 1,
-    brand: BMW,
-    series: [201, '宝马3系'],
-    model: '2020款 325Li M运动套装',
-    area: GZ,
-    price: 25.8,
-    year: 2020,
-    km: 3.2,
-    daben: 2,
-    listtime: 1_760_000_100,
-  },
-  {
-    id: 2,
-    brand: BMW,
-    series: [202, '宝马5系'],
-    model: '2018款 530Li',
-    area: SZ,
-    price: 10,
-    year: 2018,
-    km: 6,
-    daben: 1,
-    listtime: 1_760_000_500,
-  },
-  {
-    id: 3,
-    brand: BMW,
-    series: [201, '宝马3系'],
-    model: '2015款 320i (进口)',
-    area: HZ,
-    price: 9.99,
-    year: 2015,
-    km: 12,
-    daben: 2,
-    listtime: 1_760_000_300,
-  },
-  {
-    id: 4,
-    brand: BENZ,
-    series: [301, '奔驰C级'],
-    model: '2021款 C260L',
-    area: GZ,
-    price: 30,
-    year: 2021,
-    km: null,
-    daben: 1,
-    listtime: 1_760_000_200,
-  },
-  {
-    id: 5,
-    brand: BENZ,
-    series: [302, '奔驰E级'],
-    model: '2019款 E300L*豪华型',
-    area: HZ,
-    price: 0.5,
-    year: 2019,
-    km: 8,
-    daben: 2,
-    listtime: 1_760_000_900,
-  },
-  {
-    id: 6,
-    brand: AUDI,
-    series: [102, '奥迪A4L'],
-    model: '2026款 40TFSI.时尚',
-    area: SZ,
-    price: 55,
-    year: 2026,
-    km: 0.1,
-    daben: 1,
-    listtime: 1_760_000_400,
-  },
-  {
-    id: 7,
-    brand: AUDI,
-    series: [104, '奥迪A6L'],
-    model: '2010款 2.0T',
-    area: GZ,
-    price: 1000,
-    year: 2010,
-    km: 20,
-    daben: 2,
-    listtime: 1_760_000_800,
-  },
-  {
-    id: 8,
-    brand: AUDI,
-    series: [104, '奥迪A6L'],
-    model: '',
-    area: GZ,
-    price: 1,
-    year: 0,
-    km: 5,
-    daben: 1,
-    listtime: 1_760_000_700,
-  },
-  {
-    id: 9,
-    brand: BMW,
-    series: [201, '宝马3系'],
-    model: '2019款 330i',
-    area: GZ,
-    price: 25,
-    year: 2019,
-    km: 4,
-    daben: 2,
-    listtime: 1_760_000_600,
-  },
-  // never listed: waiting for review and rejected
-  {
-    id: 10,
-    brand: BMW,
-    series: [201, '宝马3系'],
-    model: '2020款 325Li',
-    area: GZ,
-    price: 26,
-    year: 2020,
-    km: 3,
-    daben: 2,
-    listtime: 1_760_001_000,
-    isshow: 0,
-  },
-  {
-    id: 11,
-    brand: BENZ,
-    series: [301, '奔驰C级'],
-    model: '2020款',
-    area: HZ,
-    price: 20,
-    year: 2020,
-    km: 3,
-    daben: 2,
-    listtime: 1_760_001_100,
-    isshow: -1,
-  },
+const S3: [number, string] = [201, '宝马3系']
+const S5: [number, string] = [202, '宝马5系']
+const C: [number, string] = [301, '奔驰C级']
+const E: [number, string] = [302, '奔驰E级']
+const A4L: [number, string] = [102, '奥迪A4L']
+const A6L: [number, string] = [104, '奥迪A6L']
+
+type Row = [
+  id: number,
+  brand: [number, string],
+  series: [number, string],
+  model: string,
+  area: Fixture['area'],
+  price: number,
+  year: number,
+  km: number | null,
+  daben: 1 | 2,
+  /** seconds after 1_760_000_000 */
+  listed: number,
+  isshow?: number,
 ]
+
+// prettier-ignore
+const ROWS: Row[] = [
+  [1,  BMW,  S3,  '2020款 325Li M运动套装', GZ, 25.8, 2020, 3.2,  2, 100],
+  [2,  BMW,  S5,  '2018款 530Li',          SZ, 10,   2018, 6,    1, 500],
+  [3,  BMW,  S3,  '2015款 320i (进口)',     HZ, 9.99, 2015, 12,   2, 300],
+  [4,  BENZ, C,   '2021款 C260L',          GZ, 30,   2021, null, 1, 200],
+  [5,  BENZ, E,   '2019款 E300L*豪华型',    HZ, 0.5,  2019, 8,    2, 900],
+  [6,  AUDI, A4L, '2026款 40TFSI.时尚',     SZ, 55,   2026, 0.1,  1, 400],
+  [7,  AUDI, A6L, '2010款 2.0T',           GZ, 1000, 2010, 20,   2, 800],
+  [8,  AUDI, A6L, '',                      GZ, 1,    0,    5,    1, 700],
+  [9,  BMW,  S3,  '2019款 330i',           GZ, 25,   2019, 4,    2, 600],
+  // never listed: waiting for review and rejected
+  [10, BMW,  S3,  '2020款 325Li',          GZ, 26,   2020, 3,    2, 1000, 0],
+  [11, BENZ, C,   '2020款',                HZ, 20,   2020, 3,    2, 1100, -1],
+]
+
+const FIXTURES: Fixture[] = ROWS.map(([id, brand, series, model, area, price, year, km, daben, listed, isshow]) => ({
+  id,
+  brand,
+  series,
+  model,
+  area,
+  price,
+  year,
+  km,
+  daben,
+  listtime: 1_760_000_000 + listed,
+  ...(isshow === undefined ? {} : { isshow }),
+}))
 
 function row(x: Fixture, uid: number): Insertable<CarsTable> {
   const allname = x.model ? `${x.series[1]} ${x.model}` : x.series[1]
@@ -206,7 +122,7 @@ function row(x: Fixture, uid: number): Insertable<CarsTable> {
   }
 }
 
-const OPEN = 999999
+const OPEN = OPEN_UPPER_BOUND
 type Q = Partial<Omit<ListQuery, 'sort' | 'order'>> & { sort?: ListQuery['sort']; order?: ListQuery['order'] }
 
 /** What the list must hold, worked out from the fixtures by the rules of the list query. */
@@ -366,11 +282,11 @@ describe('cars_getlist sorting and paging', () => {
       aid: 0,
       cid: 0,
       minprice: 0,
-      maxprice: 999999,
+      maxprice: OPEN,
       minkm: 0,
-      maxkm: 999999,
+      maxkm: OPEN,
       minyear: 0,
-      maxyear: 999999,
+      maxyear: OPEN,
       isdaben: 0,
       sort: 'id',
       order: 'desc',
@@ -446,15 +362,15 @@ describe('unpublished listings', () => {
 
 describe('bad input', () => {
   it.each([
-    [{ sort: 'price' }, '参数格式错误：sort'],
-    [{ order: 'up' }, '参数格式错误：order'],
-    [{ page: 'abc' }, '参数格式错误：page'],
-    [{ page: 0 }, '参数超出范围：page'],
-    [{ rows: 1000 }, '参数超出范围：rows'],
-    [{ minprice: '1e9' }, '参数格式错误：minprice'],
-    [{ p_keyword: { $gt: '' } }, '参数格式错误：p_keyword'],
-    [{ p_keyword: '宝'.repeat(KEYWORD_MAX + 1) }, LONG_KEYWORD],
-  ])('%o is refused with a clear message', async (fields, msg) => {
+    ['a sort column that is none', { sort: 'price' }, '参数格式错误：sort'],
+    ['an order that is none', { order: 'up' }, '参数格式错误：order'],
+    ['a page that is no number', { page: 'abc' }, '参数格式错误：page'],
+    ['page 0', { page: 0 }, '参数超出范围：page'],
+    ['a thousand rows', { rows: 1000 }, '参数超出范围：rows'],
+    ['a price in exponent form', { minprice: '1e9' }, '参数格式错误：minprice'],
+    ['a search keyword that is an object (a query operator)', { p_keyword: { $gt: '' } }, '参数格式错误：p_keyword'],
+    ['search words over their length', { p_keyword: '宝'.repeat(KEYWORD_MAX + 1) }, LONG_KEYWORD],
+  ])('%s is refused with a clear message', async (_case, fields, msg) => {
     const reply = await svc.call('cars_getlist', fields)
     expect(reply).toEqual({ msg })
   })
@@ -472,13 +388,12 @@ describe('bad input', () => {
 })
 
 describe('query plans', () => {
-  const SORTS = ['id', 'p_price', 'listtime'] as const
   const plans: [string, Q][] = FILTERS.filter(([, q]) => !(q.minyear === 5 && q.maxyear === 3))
 
   it.each(plans)(
     '%s: every sort both ways runs through an index, with no scan and no unbounded sort',
     async (_n, q) => {
-      for (const sort of SORTS) {
+      for (const sort of SORT_COLUMNS) {
         for (const order of ['asc', 'desc'] as const) {
           const parsed = parseShape(listFields, { ...q, sort, order })
           if (!parsed.ok) throw new Error(parsed.msg)

@@ -1,9 +1,16 @@
-// Opens the SQLite file (WAL, foreign keys on) behind Kysely and brings its schema up to date.
+// Opens the SQLite file (WAL, foreign keys on) behind Kysely, brings its schema up to date and checks
+// that it holds what the car lists rely on.
 import fs from 'node:fs'
 import Database from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { carListDifferences } from './car_lists.js'
 import { migrations } from './migrations/index.js'
 import type { DB } from './schema.js'
+import { StartupError } from '../startup.js'
+import { withStatementCache } from './statements.js'
+
+/** A database the service must not run on; its message is one line that says why. */
+export class StorageRefused extends StartupError {}
 
 export interface Storage {
   db: Kysely<DB>
@@ -15,31 +22,6 @@ export interface Storage {
    */
   reader: Database.Database
   close(): Promise<void>
-}
-
-/**
- * Kysely's SQLite dialect prepares every statement anew; preparing costs more than running a
- * small query, so statements are kept by their SQL text. The set of texts is bounded by the code
- * (values are always parameters), so the cache cannot grow without end.
- */
-function withStatementCache(sqlite: Database.Database): Database.Database {
-  const cache = new Map<string, Database.Statement>()
-  return new Proxy(sqlite, {
-    get(target, prop, receiver) {
-      if (prop === 'prepare') {
-        return (text: string) => {
-          let st = cache.get(text)
-          if (!st) {
-            st = target.prepare(text)
-            cache.set(text, st)
-          }
-          return st
-        }
-      }
-      const v = Reflect.get(target, prop, receiver)
-      return typeof v === 'function' ? v.bind(target) : v
-    },
-  })
 }
 
 export async function openStorage(file: string): Promise<Storage> {
@@ -62,6 +44,14 @@ export async function openStorage(file: string): Promise<Storage> {
   if (error) {
     await db.destroy()
     throw error instanceof Error ? error : new Error(String(error))
+  }
+  // the lists read through these indexes and counts: without them they would be slow or wrong
+  const differences = carListDifferences(sqlite)
+  if (differences.length) {
+    await db.destroy()
+    throw new StorageRefused(
+      `the car lists of ${file} differ from what this version expects (${differences.join('; ')})`,
+    )
   }
   const reader = new Database(file, { readonly: true })
   reader.pragma('busy_timeout = 5000')

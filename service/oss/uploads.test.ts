@@ -181,23 +181,30 @@ describe('POST /upload', () => {
   })
 
   it.each([
-    ['a form without its boundary', 'multipart/form-data', 'xx', 400, '请求格式错误'],
-    [
-      'a form cut short',
-      'multipart/form-data; boundary=abc',
-      '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
-      400,
-      '请求格式错误',
-    ],
-    [
-      'a form with too many fields',
-      'multipart/form-data; boundary=abc',
-      [...'abcde'].map((n) => `--abc\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n1\r\n`).join('') +
+    {
+      name: 'a form without its boundary',
+      type: 'multipart/form-data',
+      payload: 'xx',
+      status: 400,
+      msg: '请求格式错误',
+    },
+    {
+      name: 'a form cut short',
+      type: 'multipart/form-data; boundary=abc',
+      payload: '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+      status: 400,
+      msg: '请求格式错误',
+    },
+    {
+      name: 'a form with too many fields',
+      type: 'multipart/form-data; boundary=abc',
+      payload:
+        [...'abcde'].map((n) => `--abc\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n1\r\n`).join('') +
         '--abc--\r\n',
-      413,
-      '请求内容过大',
-    ],
-  ])('answers %s with %i', async (_case, type, payload, status, msg) => {
+      status: 413,
+      msg: '请求内容过大',
+    },
+  ])('answers $name with $status', async ({ type, payload, status, msg }) => {
     const res = await t.app.inject({ method: 'POST', url: '/upload', headers: { 'content-type': type }, payload })
     expect([res.statusCode, res.json()]).toEqual([status, { msg }])
   })

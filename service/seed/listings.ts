@@ -117,6 +117,11 @@ export interface DraftContext {
   brands: BrandNode[]
   areas: AreaNode[]
   thisYear: number
+  /**
+   * at most this many model names per series (a model year, engine and trim each): the benchmark's
+   * million listings repeat their names as a large market does; without it every draw is free
+   */
+  modelsPerSeries?: number
 }
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -151,15 +156,27 @@ export function draftListing(ctx: DraftContext, brand: BrandNode, series: TreeLe
   let floor = asPrice(price * (0.9 + rnd() * 0.06))
   if (floor >= price) floor = asPrice(price - (price >= 10 ? 0.1 : 0.01))
 
-  const engine = f.electric ? pick(EV_RANGES) : pick(enginesFor(f))
-  const trim = f.electric ? pick(EV_TRIMS) : pick(TRIMS)
+  const engines = f.electric ? EV_RANGES : enginesFor(f)
+  const trims = f.electric ? EV_TRIMS : TRIMS
+  let engine: string
+  let trim: string
+  let named = modelYear
+  if (ctx.modelsPerSeries) {
+    const m = Math.floor(rnd() * ctx.modelsPerSeries)
+    engine = engines[m % engines.length]!
+    trim = trims[m % trims.length]!
+    named = Math.max(first, last - (m % Math.max(1, span + 1)))
+  } else {
+    engine = pick(engines)
+    trim = pick(trims)
+  }
   const colour = COLOURS[pickWeighted(rnd)]!
   const condition = pick(CONDITION)
   const pledgeText = pick(PLEDGE)
   const cityText = city.text
 
   return {
-    p_allname: `${series.text} ${modelYear}款 ${engine} ${trim}`,
+    p_allname: `${series.text} ${named}款 ${engine} ${trim}`,
     p_keyword: series.text,
     p_year: year,
     p_month: String(month),

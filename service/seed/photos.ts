@@ -11,6 +11,9 @@ export type View = (typeof VIEWS)[number]
 
 /** the caption, drawn once from a CJK font and kept with the code, so no font is needed here */
 const CAPTION = fs.readFileSync(new URL('./caption.png', import.meta.url))
+/** the caption sits at the lower right, inside the square a list row crops out and clear of the carousel's dots */
+const CAPTION_LEFT = 800 - 100 - 176 - 8
+const CAPTION_TOP = 600 - 64 - 4
 
 interface Shape {
   body: string
@@ -175,7 +178,7 @@ export function carPhotoSvg(body: Body, colour: string, view: View, variant = 0)
 /** One captioned demo photo as JPEG. */
 export async function carPhoto(body: Body, colour: string, view: View, variant = 0): Promise<Buffer> {
   return sharp(Buffer.from(carPhotoSvg(body, colour, view, variant)))
-    .composite([{ input: CAPTION, gravity: 'south' }])
+    .composite([{ input: CAPTION, left: CAPTION_LEFT, top: CAPTION_TOP }])
     .jpeg({ quality: 72, mozjpeg: true })
     .toBuffer()
 }

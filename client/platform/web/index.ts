@@ -7,6 +7,11 @@ import { webPush } from './push.js'
 import { webStore } from './store.js'
 import { webUi } from './ui.js'
 
+const pwa = () => import('./pwa.js')
+/** the browser's install prompt, kept from the moment it is offered until it is used */
+let installPrompt: Event | undefined
+addEventListener('beforeinstallprompt', (e) => (installPrompt = e))
+
 export function webPlatform(base: string, nav: Nav): Platform {
   return {
     store: webStore,
@@ -17,11 +22,18 @@ export function webPlatform(base: string, nav: Nav): Platform {
     device: webDevice,
     pkg: {
       info: async () => ({ versionName: __APP_VERSION__, versionCode: __APP_VERSION__.replace(/\./g, '') }),
-      // in the browser a file needs no fetching ahead: saving it downloads it (the newest version of
-      // the app is a reload away)
+      // in the browser a file needs no fetching ahead: saving it downloads it
       download: async (url) => ({ status: 200, file: url }),
-      install: async () => {},
-      restart: () => location.reload(),
+      // the app's newer build is fetched by its service worker; installing it is letting that
+      // worker take over (pwa.ts, fetched only when an update is taken)
+      install: () => pwa().then((m) => m.install()),
+      restart: () =>
+        void pwa().then(
+          (m) => m.restart(),
+          () => location.reload(),
+        ),
+      canAddToHome: () => !!installPrompt,
+      addToHome: () => pwa().then((m) => m.addToHome(installPrompt, () => (installPrompt = undefined))),
     },
     onekey: {
       preLogin: () => Promise.reject(new Error('one-tap carrier login is not available in the browser')),

@@ -7,6 +7,7 @@ import * as cars from './0004_cars.js'
 import * as offers from './0005_offers.js'
 import * as limits from './0006_limits.js'
 import * as priceBand from './0007_car_price_band.js'
+import * as finePriceBands from './0007b_fine_price_bands.js'
 import * as review from './0008_review.js'
 import * as messages from './0009_messages.js'
 import * as news from './0010_news.js'
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0005_offers': offers,
   '0006_limits': limits,
   '0007_car_price_band': priceBand,
+  '0007b_fine_price_bands': finePriceBands,
   '0008_review': review,
   '0009_messages': messages,
   '0010_news': news,

@@ -1,0 +1,114 @@
+// What the service worker does with a request, and the bookkeeping of its picture cache: plain
+// functions, so they run in Node under test. The worker itself (worker.ts) only applies them.
+
+/** how a request is answered */
+export type Strategy =
+  /** the app's page: the copy of this build, so the page and its chunks always belong together */
+  | 'shell'
+  /** a file of this build: from its cache, the network only when it is missing */
+  | 'precache'
+  /** a hashed file of another build: it never changes, so any cached copy serves */
+  | 'asset'
+  /** a reference file: the cached copy at once, a fresh one fetched for next time */
+  | 'reference'
+  /** a picture size variant: from the bounded picture cache, the network when it is missing */
+  | 'picture'
+  /** not the worker's business: the browser fetches it as if there were no worker */
+  | 'network'
+
+export const REFERENCE_FILES = new Set(['/oss/brandlist.json', '/oss/arealist.json', '/oss/citylist.json'])
+const VARIANT = /^\/oss\/.+\/(w\d+(x\d+)?|ori)$/
+const NEVER = /^\/(service|upload|push|api)(\/|$)/
+
+export function strategyFor(
+  req: { method: string; url: string; mode?: string },
+  origin: string,
+  precached: ReadonlySet<string>,
+): Strategy {
+  if (req.method !== 'GET') return 'network'
+  const url = new URL(req.url)
+  if (url.origin !== origin) return 'network'
+  const path = url.pathname
+  if (NEVER.test(path)) return 'network'
+  if (req.mode === 'navigate') return path === '/' || path === '/index.html' ? 'shell' : 'network'
+  if (precached.has(path)) return 'precache'
+  if (path.startsWith('/assets/')) return 'asset'
+  if (REFERENCE_FILES.has(path)) return 'reference'
+  if (VARIANT.test(path)) return 'picture'
+  return 'network'
+}
+
+export interface LruLimits {
+  entries: number
+  bytes: number
+}
+
+export const PICTURE_LIMITS: LruLimits = { entries: 300, bytes: 60 * 1024 * 1024 }
+
+/**
+ * The picture cache's list of entries, least recently used first, with their sizes. Adding one
+ * names the entries that must go so that both limits hold; a picture larger than the whole cache
+ * is not kept at all.
+ */
+export class LruIndex {
+  private readonly sizes = new Map<string, number>()
+  private total = 0
+
+  constructor(
+    private readonly limits: LruLimits,
+    entries: [string, number][] = [],
+  ) {
+    for (const [key, size] of entries) this.set(key, size)
+  }
+
+  get bytes() {
+    return this.total
+  }
+
+  get size() {
+    return this.sizes.size
+  }
+
+  has(key: string) {
+    return this.sizes.has(key)
+  }
+
+  /** marks the entry as just used */
+  touch(key: string) {
+    const size = this.sizes.get(key)
+    if (size === undefined) return
+    this.sizes.delete(key)
+    this.sizes.set(key, size)
+  }
+
+  /** records the entry as just used; yields the keys to delete (the new one itself when it is too big) */
+  add(key: string, size: number): string[] {
+    this.remove(key)
+    if (size > this.limits.bytes) return [key]
+    this.set(key, size)
+    const evicted: string[] = []
+    for (const [old, oldSize] of this.sizes) {
+      if (this.sizes.size <= this.limits.entries && this.total <= this.limits.bytes) break
+      this.sizes.delete(old)
+      this.total -= oldSize
+      evicted.push(old)
+    }
+    return evicted
+  }
+
+  remove(key: string) {
+    const size = this.sizes.get(key)
+    if (size === undefined) return
+    this.sizes.delete(key)
+    this.total -= size
+  }
+
+  entries(): [string, number][] {
+    return [...this.sizes]
+  }
+
+  private set(key: string, size: number) {
+    this.sizes.set(key, size)
+    this.total += size
+  }
+}

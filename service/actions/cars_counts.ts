@@ -1,0 +1,133 @@
+// The total of a car list: from the kept counts (`car_counts`) where they hold every filter that is
+// set, whole price bands included (the ends of a price range are counted through the price index),
+// else a count through the list's own index.
+import { CUBOIDS, DIMENSIONS, TEXT_INDEX, TOP_BAND, indexName, type Dimension } from '../db/car_lists.js'
+import { keepShape, textOfShape, type Reads, type Terms } from './cars_reads.js'
+import {
+  W_AID,
+  W_BRAND,
+  W_CID,
+  W_DABEN,
+  W_KM,
+  W_PRICE,
+  W_PRICE_BELOW,
+  W_PRICE_HI,
+  W_SUBBRAND,
+  W_TEXTS,
+  W_YEAR,
+  driverOf,
+  whereTerms,
+  type Filters,
+  type WhereTerms,
+} from './cars_terms.js'
+
+/** filters the kept counts cannot serve */
+const W_NOT_KEPT = W_KM | W_TEXTS
+
+/** The kept-count dimensions an equality filter sets, in their column order, and where each comes from. */
+const keptEq = (dim: Dimension, bit: number, get: (fl: Filters) => number) => ({
+  dim,
+  bit,
+  get,
+  term: ` AND "${dim}" = ?`,
+})
+const KEPT_EQ = [
+  keptEq('b', W_BRAND, (fl) => fl.p_brand),
+  keptEq('s', W_SUBBRAND, (fl) => fl.p_subbrand),
+  keptEq('a', W_AID, (fl) => fl.aid),
+  keptEq('c', W_CID, (fl) => fl.cid),
+  keptEq('d', W_DABEN, (fl) => fl.isdaben),
+]
+
+/** The kept-count combination that holds every filter set, or -1 where none does (or counts cannot serve them). */
+export function cubeOf(where: number): number {
+  return (cubes[where] ??= findCube(where))
+}
+/** each set of filter bits' combination, found once */
+const cubes: number[] = []
+
+function findCube(where: number): number {
+  if (where & W_NOT_KEPT) return -1
+  const active: Dimension[] = KEPT_EQ.filter((k) => where & k.bit).map((k) => k.dim)
+  if (where & W_YEAR) active.push('y')
+  if (where & W_PRICE) active.push('p')
+  return CUBOIDS.findIndex((dims) => active.every((d) => dims.includes(d)))
+}
+
+/** a count of the filters through `index` */
+export function countThrough(index: string, where: WhereTerms): Terms {
+  const key = where.where << 5
+  const sql =
+    textOfShape(index, key) ??
+    keepShape(index, key, `SELECT count(*) AS n FROM cars INDEXED BY ${index} WHERE ${where.sql}`)
+  return { sql, values: where.values }
+}
+
+/** a count of the filters through the price index (the ends of a price range) */
+const priceCount = (r: Reads, fl: Filters) => r.one(countThrough(indexName(undefined, 'p_price'), whereTerms(fl)))
+
+/** the kept count's text of each shape (see shapeText) */
+const keptTexts = new Map<number, string>()
+
+/**
+ * The kept count's statement: the combination, the dimensions it does not hold (stored as -1), each
+ * equality filter that is set, then the year and price bands; one that the combination holds and
+ * is not set is summed over.
+ */
+function keptTerms(cube: number, fl: Filters, bands?: { first: number; last: number }): Terms {
+  const dims = CUBOIDS[cube]!
+  const w = fl.where
+  // the text depends on the combination, the bits and whether bands are asked: built once for each
+  const key = (cube << 16) | (w << 1) | (bands ? 1 : 0)
+  const known = keptTexts.get(key)
+  const values: unknown[] = [cube]
+  for (const k of KEPT_EQ) if (w & k.bit) values.push(k.get(fl))
+  if (w & W_YEAR) values.push(fl.yearLo, fl.yearHi)
+  if (bands) values.push(bands.first, bands.last)
+  if (known !== undefined) return { sql: known, values }
+  // the first request of this shape writes its text, in the order the values were just put
+  let sql = 'SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE cube = ?'
+  for (const d of DIMENSIONS) if (!dims.includes(d)) sql += ` AND "${d}" = -1`
+  for (const k of KEPT_EQ) if (w & k.bit) sql += k.term
+  if (w & W_YEAR) sql += ' AND y BETWEEN ? AND ?'
+  if (bands) sql += ' AND p BETWEEN ? AND ?'
+  if (known === undefined) keptTexts.set(key, sql)
+  return { sql, values }
+}
+
+/** the kept count of the filters' combination; whole price bands [b, b+1) come from it, the ends of the range are counted */
+function keptCount(r: Reads, cube: number, fl: Filters): number {
+  const w = fl.where
+  if (!(w & W_PRICE)) return r.one(keptTerms(cube, fl))
+  const lo = fl.priceLo
+  const hi = w & W_PRICE_HI ? fl.priceHi : undefined
+  const first = Math.ceil(lo)
+  const last = hi === undefined ? TOP_BAND : Math.min(TOP_BAND - 1, Math.floor(hi) - 1)
+  if (first > last) return priceCount(r, fl)
+  let edges = 0
+  if (lo < first) edges += priceCount(r, { ...fl, where: w | W_PRICE_BELOW, priceBelow: first })
+  if (hi !== undefined && hi >= last + 1) edges += priceCount(r, { ...fl, priceLo: last + 1 })
+  return r.one(keptTerms(cube, fl, { first, last })) + edges
+}
+
+/**
+ * The number of published listings the filters match; `wordsAlone` is how many the search words
+ * alone match (counted already).
+ */
+export function countListings(r: Reads, fl: Filters, where: WhereTerms, wordsAlone: number): number {
+  if (fl.where === W_TEXTS) return wordsAlone
+  const cube = cubeOf(fl.where)
+  if (cube >= 0) return keptCount(r, cube, fl)
+  const driver = driverOf(fl.where)
+  const index = driver ? indexName(driver, 'id') : fl.where & W_TEXTS ? TEXT_INDEX : indexName(undefined, 'id')
+  return r.one(countThrough(index, where))
+}
+
+/** the kept count of every published listing */
+const PUBLISHED: Terms = {
+  sql: `SELECT coalesce(sum(n), 0) AS n FROM car_counts WHERE cube = 0 AND ${DIMENSIONS.map((d) => `"${d}" = -1`).join(' AND ')}`,
+  values: [],
+}
+
+/** How many listings are published, from the kept counts. */
+export const publishedCount = (r: Reads) => r.one(PUBLISHED)

@@ -1,0 +1,196 @@
+// What the car lists rely on in the database, as the running service sees it: the indexes that
+// serve every filter in the order of every sort column, the kept counts of published listings per
+// combination of the cheap filters (`car_counts`) and the distinct search texts with their
+// published counts (`car_texts`), both kept up to date by triggers whoever writes a listing.
+//
+// The migrations created these once, as frozen text; this module is the list code's own account of
+// them. At start `carListDifferences` compares the two, and the service refuses to start where they
+// differ: a list would otherwise run without its index, or count from counts kept another way.
+import type Database from 'better-sqlite3'
+import { SORT_COLUMNS, type SortColumn } from '../../protocol/index.js'
+
+/** Equality filters that drive a list through their own index, most selective first. */
+export const DRIVING_COLUMNS = ['p_subbrand', 'cid', 'p_brand', 'aid'] as const
+export type DrivingColumn = (typeof DRIVING_COLUMNS)[number]
+
+/** Name of the index that serves a list driven by `filter` (or by nothing) in the order of `sort`. */
+export const indexName = (filter: DrivingColumn | undefined, sort: SortColumn) => `cars_${filter ?? 'pub'}_${sort}`
+
+/** the covering index of searches with few matches: the place filters and both sort columns */
+export const TEXT_INDEX = 'cars_text'
+export const RECOMMENDED_INDEX = 'cars_recommended'
+
+/** Every list index: published flag first (so a list is a search, never a scan), then the filter, then the sort. */
+export const CAR_INDEXES: readonly { name: string; columns: readonly string[] }[] = [
+  ...SORT_COLUMNS.flatMap((sort) => [
+    { name: indexName(undefined, sort), columns: sort === 'id' ? ['isshow'] : ['isshow', sort] },
+    ...DRIVING_COLUMNS.map((col) => ({
+      name: indexName(col, sort),
+      columns: sort === 'id' ? ['isshow', col] : ['isshow', col, sort],
+    })),
+  ]),
+  { name: TEXT_INDEX, columns: ['isshow', 'text_id', 'aid', 'cid', 'p_price', 'listtime'] },
+  { name: RECOMMENDED_INDEX, columns: ['isshow', 'isrecom'] },
+  { name: 'cars_owner', columns: ['uid'] },
+]
+
+/**
+ * The combinations of cheap filters whose counts are kept. Dimensions: b brand, s series, a province,
+ * c city, d isdaben, y registration year, p price band. A dimension outside a combination is stored as -1;
+ * a combination is stored under its place in this list (`cube`).
+ */
+export const DIMENSIONS = ['b', 's', 'a', 'c', 'd', 'y', 'p'] as const
+export type Dimension = (typeof DIMENSIONS)[number]
+export const CUBOIDS: readonly (readonly Dimension[])[] = [
+  [],
+  ['d'],
+  ['y'],
+  ['p'],
+  ['y', 'p'],
+  ['d', 'y', 'p'],
+  ['b'],
+  ['b', 'd', 'y', 'p'],
+  ['b', 's'],
+  ['b', 's', 'd', 'y', 'p'],
+  ['a'],
+  ['a', 'd', 'y', 'p'],
+  ['a', 'c'],
+  ['a', 'c', 'd', 'y', 'p'],
+  ['b', 'a'],
+]
+
+/** Highest price band: prices from 1000万 up share it. */
+export const TOP_BAND = 1000
+
+/** The value of each dimension for a row (`r` is NEW, OLD or a table alias). */
+const dimExpr = (r: string): Record<Dimension, string> => ({
+  b: `${r}.p_brand`,
+  s: `${r}.p_subbrand`,
+  a: `${r}.aid`,
+  c: `${r}.cid`,
+  d: `${r}.isdaben`,
+  y: `${r}.p_year`,
+  p: `max(0, min(${TOP_BAND}, CAST(${r}.p_price AS INTEGER)))`,
+})
+
+/** The text the search words are matched in: brand, series, full name and keyword, ASCII in lower case. */
+const searchText = (r: string) =>
+  `lower(${r}.brandname || char(10) || ${r}.subbrandname || char(10) || ${r}.p_allname || char(10) || ${r}.p_keyword)`
+
+const COUNTED = ['isshow', 'p_brand', 'p_subbrand', 'aid', 'cid', 'isdaben', 'p_year', 'p_price']
+const TEXT_COLUMNS = ['brandname', 'subbrandname', 'p_allname', 'p_keyword']
+
+function cellValues(r: string, cube: number): string {
+  const e = dimExpr(r)
+  const dims = CUBOIDS[cube]!
+  return [String(cube), ...DIMENSIONS.map((d) => (dims.includes(d) ? e[d] : '-1'))].join(', ')
+}
+
+const addTo = (r: string) =>
+  CUBOIDS.map(
+    (_c, i) =>
+      `INSERT INTO car_counts (cube, ${DIMENSIONS.join(', ')}, n) VALUES (${cellValues(r, i)}, 1)
+       ON CONFLICT (cube, ${DIMENSIONS.join(', ')}) DO UPDATE SET n = n + 1;`,
+  ).join('\n')
+
+const takeFrom = (r: string) =>
+  CUBOIDS.map((c, i) => {
+    const e = dimExpr(r)
+    const where = DIMENSIONS.map((d) => `${d} = ${c.includes(d) ? e[d] : '-1'}`).join(' AND ')
+    return `UPDATE car_counts SET n = n - 1 WHERE cube = ${i} AND ${where};`
+  }).join('\n')
+
+/** The triggers that keep the counts and the search texts, by name: what follows `CREATE TRIGGER <name>`. */
+const TRIGGERS: Record<string, string> = {
+  cars_counts_insert: `AFTER INSERT ON cars WHEN NEW.isshow = 1 BEGIN ${addTo('NEW')} END`,
+  cars_counts_delete: `AFTER DELETE ON cars WHEN OLD.isshow = 1 BEGIN ${takeFrom('OLD')} END`,
+  cars_counts_update_old: `AFTER UPDATE OF ${COUNTED.join(', ')} ON cars WHEN OLD.isshow = 1 BEGIN ${takeFrom('OLD')} END`,
+  cars_counts_update_new: `AFTER UPDATE OF ${COUNTED.join(', ')} ON cars WHEN NEW.isshow = 1 BEGIN ${addTo('NEW')} END`,
+  cars_text_insert: `AFTER INSERT ON cars BEGIN
+      INSERT OR IGNORE INTO car_texts (text, n) VALUES (${searchText('NEW')}, 0);
+      UPDATE car_texts SET n = n + (NEW.isshow = 1) WHERE text = ${searchText('NEW')};
+      UPDATE cars SET text_id = (SELECT id FROM car_texts WHERE text = ${searchText('NEW')}) WHERE id = NEW.id;
+    END`,
+  cars_text_update: `AFTER UPDATE OF ${[...TEXT_COLUMNS, 'isshow'].join(', ')} ON cars BEGIN
+      UPDATE car_texts SET n = n - (OLD.isshow = 1) WHERE text = ${searchText('OLD')};
+      INSERT OR IGNORE INTO car_texts (text, n) VALUES (${searchText('NEW')}, 0);
+      UPDATE car_texts SET n = n + (NEW.isshow = 1) WHERE text = ${searchText('NEW')};
+      UPDATE cars SET text_id = (SELECT id FROM car_texts WHERE text = ${searchText('NEW')}) WHERE id = NEW.id;
+    END`,
+  cars_text_delete: `AFTER DELETE ON cars WHEN OLD.isshow = 1 BEGIN
+      UPDATE car_texts SET n = n - 1 WHERE text = ${searchText('OLD')};
+    END`,
+}
+
+/**
+ * Every schema object the lists rely on, as SQLite keeps it in `sqlite_master` (every text here is
+ * built from the constants of this file: no outside input reaches it).
+ */
+export const CAR_LIST_OBJECTS: readonly { type: 'index' | 'trigger'; name: string; sql: string }[] = [
+  ...CAR_INDEXES.map((ix) => ({
+    type: 'index' as const,
+    name: ix.name,
+    sql: `CREATE INDEX ${ix.name} ON cars (${ix.columns.join(', ')})`,
+  })),
+  ...Object.entries(TRIGGERS).map(([name, body]) => ({
+    type: 'trigger' as const,
+    name,
+    sql: `CREATE TRIGGER ${name} ${body}`,
+  })),
+]
+
+/** SQL texts compared as statements: runs of white space count as one blank */
+const sameSql = (a: string, b: string) => a.replace(/\s+/g, ' ').trim() === b.replace(/\s+/g, ' ').trim()
+
+/**
+ * How the database differs from what the lists rely on: each expected index or trigger that is
+ * missing or defined otherwise, and any other trigger that writes the kept counts or the search
+ * texts (it would count twice). Empty when they agree.
+ */
+export function carListDifferences(sqlite: Database.Database): string[] {
+  const rows = sqlite
+    .prepare(`SELECT type, name, sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND tbl_name = 'cars'`)
+    .all() as { type: string; name: string; sql: string | null }[]
+  const found = new Map(rows.map((r) => [`${r.type} ${r.name}`, r.sql ?? '']))
+  const out: string[] = []
+  for (const o of CAR_LIST_OBJECTS) {
+    const sql = found.get(`${o.type} ${o.name}`)
+    if (sql === undefined) out.push(`${o.type} ${o.name} is missing`)
+    else if (!sameSql(sql, o.sql)) out.push(`${o.type} ${o.name} is defined otherwise`)
+  }
+  const known = new Set(CAR_LIST_OBJECTS.map((o) => o.name))
+  for (const r of rows) {
+    if (r.type === 'trigger' && !known.has(r.name) && /\bcar_(counts|texts)\b/.test(r.sql ?? '')) {
+      out.push(`trigger ${r.name} also writes the kept counts`)
+    }
+  }
+  return out
+}
+
+// ------------------------------------------------------------------ bulk loads
+
+// A bulk load (the benchmark's million listings) runs without the indexes and triggers, then builds
+// them once and the counts and search texts from the rows.
+
+export function dropCarListObjects(sqlite: Database.Database) {
+  for (const o of CAR_LIST_OBJECTS) sqlite.exec(`DROP ${o.type.toUpperCase()} IF EXISTS ${o.name}`)
+}
+
+/** Creates the indexes and triggers and rebuilds the counts and search texts from the listings. */
+export function createCarListObjects(sqlite: Database.Database) {
+  for (const o of CAR_LIST_OBJECTS) if (o.type === 'index') sqlite.exec(o.sql)
+  sqlite.exec('DELETE FROM car_counts')
+  const e = dimExpr('c')
+  for (let i = 0; i < CUBOIDS.length; i++) {
+    const dims = CUBOIDS[i]!
+    const cols = DIMENSIONS.map((d) => (dims.includes(d) ? e[d] : '-1'))
+    sqlite.exec(
+      `INSERT INTO car_counts (cube, ${DIMENSIONS.join(', ')}, n)
+       SELECT ${i}, ${cols.join(', ')}, count(*) FROM cars c WHERE c.isshow = 1 GROUP BY ${cols.map((_x, k) => k + 2).join(', ') || '1'}`,
+    )
+  }
+  sqlite.exec(`INSERT OR IGNORE INTO car_texts (text, n) SELECT DISTINCT ${searchText('c')}, 0 FROM cars c`)
+  sqlite.exec(`UPDATE cars SET text_id = (SELECT t.id FROM car_texts t WHERE t.text = ${searchText('cars')})`)
+  sqlite.exec(`UPDATE car_texts SET n = (SELECT count(*) FROM cars c WHERE c.text_id = car_texts.id AND c.isshow = 1)`)
+  for (const o of CAR_LIST_OBJECTS) if (o.type === 'trigger') sqlite.exec(o.sql)
+}
