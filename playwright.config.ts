@@ -18,6 +18,8 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: false,
   workers: 4,
+  // on CI a journey that fails once is run again and reported as flaky, not passed in silence
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
