@@ -75,7 +75,7 @@ const STEPS: Step[] = [
   },
   {
     name: 'choose a province',
-    act: (p) => tab(p).locator('[data-col="province"] li').nth(1).click(),
+    act: (p) => tab(p).locator('[data-col="province"] li:not(.lead)').nth(1).click(),
     settled: (p) => visible(p, '[data-col="city"]'),
   },
   {
