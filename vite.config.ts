@@ -7,25 +7,8 @@ import { serviceWorker } from './client/sw/vite-plugin.js'
 const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 // the version the build reports to the update check; a deployment names its own with APP_VERSION
 const version = process.env.APP_VERSION || pkg.version
-const staticDir = path.resolve('client/static')
-
-/** Pictures the screens name by path ("/static/…") are copied as they are, not bundled. */
-function staticPictures(): Plugin {
-  return {
-    name: 'corvanta-static',
-    configureServer(server) {
-      server.middlewares.use('/static', (req, res, next) => {
-        const file = path.join(staticDir, decodeURIComponent((req.url ?? '/').split('?')[0]!))
-        if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
-          return next()
-        fs.createReadStream(file).pipe(res)
-      })
-    },
-    writeBundle(opts) {
-      fs.cpSync(staticDir, path.join(opts.dir!, 'static'), { recursive: true })
-    },
-  }
-}
+// pictures the screens name by path ("/static/…") live in client/public/static and are copied as they are
+const staticDir = path.resolve('client/public/static')
 
 /**
  * Vant's icon style carries its font as base64 inside the CSS, which would make every page wait for
@@ -59,11 +42,10 @@ function vantIconFontAsFile(): Plugin {
 
 export default defineConfig({
   root: 'client',
-  publicDir: false,
+  publicDir: 'public',
   // pictures named "/static/…" stay addresses: they are copied as they are, not bundled
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-    staticPictures(),
     vantIconFontAsFile(),
     serviceWorker({ staticDir, version }),
   ],

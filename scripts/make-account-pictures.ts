@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import sharp from 'sharp'
 
 const FONT = "'Noto Sans CJK SC', 'PingFang SC', sans-serif"
-const out = (p: string) => new URL(`../client/static/${p}`, import.meta.url).pathname
+const out = (p: string) => new URL(`../client/public/static/${p}`, import.meta.url).pathname
 
 async function png(file: string, svg: string) {
   fs.mkdirSync(out(file).replace(/\/[^/]+$/, ''), { recursive: true })

@@ -1,6 +1,6 @@
 // Draws the app's icons (the home-screen icons of the web app manifest, the maskable one with its
 // safe zone, the Apple touch icon and the download page's logo) from one drawing of our own, a
-// white car on the app's red, as PNG files under client/static/app.
+// white car on the app's red, as PNG files under client/public/static/app.
 // Run once with `node --import tsx scripts/make-app-icons.ts`; the outputs are committed.
 import fs from 'node:fs'
 import sharp from 'sharp'
@@ -35,7 +35,7 @@ const icons: [string, number, 'rounded' | 'full'][] = [
   ['logo-288.png', 288, 'rounded'],
 ]
 
-const out = new URL('../client/static/app/', import.meta.url)
+const out = new URL('../client/public/static/app/', import.meta.url)
 fs.mkdirSync(out, { recursive: true })
 for (const [name, size, shape] of icons) {
   await sharp(Buffer.from(svg(size, shape)), { density: 72 * (size / 100) })

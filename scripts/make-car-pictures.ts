@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import sharp from 'sharp'
 
-const here = (p: string) => new URL(`../client/static/${p}`, import.meta.url).pathname
+const here = (p: string) => new URL(`../client/public/static/${p}`, import.meta.url).pathname
 const FONT = "'Noto Sans CJK SC','Noto Serif CJK SC',sans-serif"
 
 const glyphs: Record<number, string> = {

@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import sharp from 'sharp'
 
-const here = (p: string) => new URL(`../client/static/${p}`, import.meta.url).pathname
+const here = (p: string) => new URL(`../client/public/static/${p}`, import.meta.url).pathname
 const FONT = "'Noto Sans CJK SC','Noto Serif CJK SC',sans-serif"
 const png = (svg: string, file: string) =>
   sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toFile(here(file))

@@ -3,7 +3,7 @@
 // the outputs are committed.
 import sharp from 'sharp'
 
-const out = (p: string) => new URL(`../client/static/image/${p}`, import.meta.url).pathname
+const out = (p: string) => new URL(`../client/public/static/image/${p}`, import.meta.url).pathname
 const png = (file: string, svg: string) =>
   sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true, quality: 90 }).toFile(out(file))
 

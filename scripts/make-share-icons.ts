@@ -1,5 +1,5 @@
 // Draws the share screen's own icons (the referral link, saving the posters) as PNG files under
-// client/static/fenxiang; the chat and Moments icons come from make-detail-pictures.ts.
+// client/public/static/fenxiang; the chat and Moments icons come from make-detail-pictures.ts.
 // Run once with `node --import tsx scripts/make-share-icons.ts`; the outputs are committed.
 import fs from 'node:fs'
 import sharp from 'sharp'
@@ -15,7 +15,7 @@ const icons: Record<string, [string, string]> = {
   ],
 }
 
-const out = new URL('../client/static/fenxiang/', import.meta.url)
+const out = new URL('../client/public/static/fenxiang/', import.meta.url)
 fs.mkdirSync(out, { recursive: true })
 for (const [name, [colour, body]] of Object.entries(icons)) {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 24 24"><circle cx="12" cy="12" r="12" fill="${colour}"/><g fill="#fff">${body}</g></svg>`

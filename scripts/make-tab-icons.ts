@@ -1,4 +1,4 @@
-// Draws the tab-bar icons (grey and selected red) as PNG files under client/static/tabbar.
+// Draws the tab-bar icons (grey and selected red) as PNG files under client/public/static/tabbar.
 // Run once with `node --import tsx scripts/make-tab-icons.ts`; the outputs are committed.
 import fs from 'node:fs'
 import sharp from 'sharp'
@@ -9,7 +9,7 @@ const shapes: Record<string, string> = {
   me2: '<circle cx="12" cy="8" r="4"/><path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7"/>',
 }
 
-const out = new URL('../client/static/tabbar/', import.meta.url)
+const out = new URL('../client/public/static/tabbar/', import.meta.url)
 fs.mkdirSync(out, { recursive: true })
 for (const [name, body] of Object.entries(shapes)) {
   for (const [suffix, color, fill] of [
@@ -25,5 +25,5 @@ for (const [name, body] of Object.entries(shapes)) {
 const icon = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" rx="22" fill="#C91623"/><g transform="translate(18 18) scale(2.5)" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${shapes.car}</g></svg>`
 await sharp(Buffer.from(icon))
   .png({ compressionLevel: 9 })
-  .toFile(new URL('../client/static/image/96x96.png', import.meta.url).pathname)
+  .toFile(new URL('../client/public/static/image/96x96.png', import.meta.url).pathname)
 console.log('tab icons written')
