@@ -1,5 +1,6 @@
 // Journeys through news, the referral team, the share screen's posters and the district chooser.
 import { expect, test, type Page } from '@playwright/test'
+import sharp from 'sharp'
 import { expectAccessible } from './axe.js'
 import { asOwnPhone, freshMobile, signInOnSmsScreen, top } from './signin.js'
 
@@ -41,6 +42,51 @@ test('a reader opens news from the home grid and reads an article, then the ques
   await top(page).getByRole('navigation', { name: '快捷入口' }).getByRole('button', { name: '问答' }).click()
   await expect(top(page).locator('.tb-title')).toHaveText('问答')
   await expect(top(page).locator('.item').first()).toContainText('什么是抵押车')
+})
+
+test('an editor writes an article on the moderation page, readers see it in the news list, then it is withdrawn', async ({
+  page,
+  context,
+}) => {
+  const title = `上牌新规解读 ${Date.now() % 100000}`
+  const editor = await context.newPage()
+  await editor.goto('/admin')
+  await editor.getByLabel('管理口令').fill(process.env.E2E_ADMIN_TOKEN ?? '')
+  await editor.getByRole('button', { name: '进入' }).click()
+  const news = editor.getByRole('region', { name: '资讯' })
+  await news.getByLabel('标题').fill(title)
+  await news.getByLabel('分类').selectOption({ label: '资讯' })
+  await news.getByLabel('摘要').fill('新规下抵押车过户要点')
+  await news.getByLabel('正文（HTML）').fill('<p>新规要点如下。</p><script>document.title = "x"</script>')
+  await news.getByLabel(/^缩略图/).setInputFiles({
+    name: 'cover.png',
+    mimeType: 'image/png',
+    buffer: await sharp({ create: { width: 640, height: 480, channels: 3, background: '#2980b9' } })
+      .png()
+      .toBuffer(),
+  })
+  await news.getByRole('button', { name: '发布文章' }).click()
+  await expect(editor.getByRole('status')).toHaveText(`已发布：${title}`)
+  const row = news.getByRole('listitem').filter({ hasText: title })
+  await expect(row).toContainText('资讯 · 已发布')
+  await expect(row.getByRole('img', { name: `${title} 缩略图` })).toHaveJSProperty('complete', true)
+  await expect(news.getByLabel('标题')).toHaveValue('')
+  await expectAccessible(editor)
+
+  await page.goto('/index.html#/pages/news/list?catid=1&catname=资讯')
+  const item = top(page).locator('.item').filter({ hasText: title })
+  await expect(item).toContainText('新规下抵押车过户要点')
+  await expect(item.locator('img')).toHaveJSProperty('complete', true)
+  await item.click()
+  await expect(top(page).locator('article')).toContainText('新规要点如下。')
+  await expect(top(page).locator('article script')).toHaveCount(0)
+
+  await row.getByRole('button', { name: '下线' }).click()
+  await expect(row).toContainText('资讯 · 已下线')
+  await page.goto('/index.html#/pages/news/list?catid=1&catname=资讯')
+  await page.reload()
+  await expect(top(page).locator('.item').first()).toBeVisible()
+  await expect(top(page).locator('.item').filter({ hasText: title })).toHaveCount(0)
 })
 
 test('a friend registers through the referral link and joins the team; the posters are drawn and downloaded', async ({

@@ -2,19 +2,23 @@
 // Works on the data folder of DATA_DIR (./data by default), also while the service runs.
 // KIND is the kind of item (car unless given); `npm run admin -- kinds` lists them.
 // Customer-service staff: npm run admin -- staff list | staff add MOBILE [LINE] | staff remove MOBILE
+// News articles: npm run admin -- news add … | news list | news hide ID | news show ID (scripts/news.ts)
 import path from 'node:path'
 import { openAccountId } from '../service/actions/users.js'
 import type { Conn } from '../service/db/schema.js'
 import { openStorage } from '../service/db/index.js'
 import { listStaff, markStaff, unmarkStaff } from '../service/messages/staff.js'
+import { createObjectStore } from '../service/oss/store.js'
 import { REVIEW_KINDS, allPending, decide } from '../service/review/kinds.js'
 import { readSettings } from '../service/settings.js'
+import { NEWS_USAGE, newsCommand } from './news.js'
 
 const USAGE = `usage: npm run admin -- pending
        npm run admin -- approve [KIND] ID
        npm run admin -- reject [KIND] ID "reason"
        npm run admin -- kinds
-       npm run admin -- staff list | add MOBILE [LINE] | remove MOBILE`
+       npm run admin -- staff list | add MOBILE [LINE] | remove MOBILE
+       ${NEWS_USAGE}`
 
 /** [kind, id, rest] from "car 5 …" or "5 …" */
 function target(args: string[]): [string, number, string[]] {
@@ -54,7 +58,8 @@ async function main(argv: string[]): Promise<number> {
     command !== 'approve' &&
     command !== 'reject' &&
     command !== 'kinds' &&
-    command !== 'staff'
+    command !== 'staff' &&
+    command !== 'news'
   ) {
     console.error(USAGE)
     return 2
@@ -67,6 +72,10 @@ async function main(argv: string[]): Promise<number> {
   const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
   try {
     if (command === 'staff') return await staff(storage.db, args)
+    if (command === 'news') {
+      const oss = createObjectStore(path.join(settings.dataDir, 'oss'), path.join(settings.dataDir, 'oss-cache'))
+      return await newsCommand(storage.db, oss, args)
+    }
     if (command === 'pending') {
       const items = await allPending(storage.db)
       if (!items.length) console.log('nothing waits for review')

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceDeps } from '../deps.js'
 import { registerStaffAdmin } from '../messages/admin.js'
+import { registerNewsAdmin } from '../news/admin.js'
 import { REVIEW_KINDS, allPending, decide } from '../review/kinds.js'
 
 const PUBLIC = fileURLToPath(new URL('./public/', import.meta.url))
@@ -54,6 +55,7 @@ export function registerAdmin(app: FastifyInstance, deps: ServiceDeps) {
   }))
 
   registerStaffAdmin(app, deps, guard)
+  registerNewsAdmin(app, deps, guard)
 
   app.post<{ Params: { kind: string; id: string; verdict: string }; Body: { reason?: unknown } | undefined }>(
     '/admin/api/:kind/:id/:verdict',

@@ -1,5 +1,6 @@
 // The moderation page: asks for the admin token once (kept in this tab's session storage), lists
-// what waits for review with its pictures and description, and approves or rejects each.
+// what waits for review with its pictures and description, and approves or rejects each; lists the
+// news articles with a button to withdraw or publish each again, and writes new ones.
 'use strict'
 
 const KEY = 'corvanta-admin-token'
@@ -38,6 +39,7 @@ async function api(path, init) {
 function showSignin(message) {
   $('signin').hidden = false
   $('list').hidden = true
+  $('news').hidden = true
   $('signout').hidden = true
   say(message || '')
   $('token').focus()
@@ -90,14 +92,99 @@ function itemView(item) {
   return box
 }
 
+const CATEGORIES = { 1: '资讯', 2: '问答' }
+const THUMBNAIL_MAX_BYTES = 5 * 1024 * 1024
+
+function articleView(a) {
+  const toggle = el('button', { type: 'button' }, a.status ? '下线' : '发布')
+  const row = el(
+    'li',
+    { class: 'article', 'data-id': String(a.id) },
+    a.pic
+      ? el('img', { src: `/oss${a.pic}/w100x100`, alt: `${a.title} 缩略图`, width: '64', height: '64' })
+      : el('span', { class: 'nopic' }, '无图'),
+    el(
+      'div',
+      { class: 'article-text' },
+      el('strong', {}, a.title),
+      el(
+        'span',
+        { class: 'meta' },
+        `${CATEGORIES[a.catid] || a.catid} · ${a.status ? '已发布' : '已下线'} · ${new Date(a.create_time * 1000).toLocaleString()}`,
+      ),
+    ),
+    toggle,
+  )
+  toggle.addEventListener('click', async () => {
+    toggle.disabled = true
+    try {
+      await api(`/news/${a.id}/${a.status ? 'hide' : 'show'}`, { method: 'POST', body: '{}' })
+      say(a.status ? `已下线：${a.title}` : `已发布：${a.title}`)
+      await loadNews()
+    } catch (err) {
+      toggle.disabled = false
+      if (err.message !== 'unauthorized') say(`操作失败：${err.message}`)
+    }
+  })
+  return row
+}
+
+async function loadNews() {
+  const { data } = await api('/news')
+  $('news-list').replaceChildren(...data.map(articleView))
+}
+
+/** the chosen picture as a data URL, '' when none is chosen */
+function readPicture(input) {
+  const file = input.files && input.files[0]
+  if (!file) return Promise.resolve('')
+  if (file.size > THUMBNAIL_MAX_BYTES) return Promise.reject(new Error('缩略图不能超过5MB'))
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.addEventListener('load', () => resolve(String(reader.result)))
+    reader.addEventListener('error', () => reject(new Error('缩略图读取失败')))
+    reader.readAsDataURL(file)
+  })
+}
+
+async function writeArticle(ev) {
+  ev.preventDefault()
+  const form = $('news-form')
+  const submit = form.querySelector('button[type="submit"]')
+  const title = $('news-title').value
+  submit.disabled = true
+  try {
+    const thumbnail = await readPicture($('news-pic'))
+    await api('/news', {
+      method: 'POST',
+      body: JSON.stringify({
+        catid: Number($('news-cat').value),
+        title,
+        description: $('news-description').value,
+        body: $('news-body').value,
+        thumbnail,
+      }),
+    })
+    form.reset()
+    say(`已发布：${title}`)
+    await loadNews()
+  } catch (err) {
+    if (err.message !== 'unauthorized') say(`发布失败：${err.message}`)
+  } finally {
+    submit.disabled = false
+  }
+}
+
 async function load() {
   const list = $('list')
   say('加载中…')
   try {
     const { data } = await api('/pending')
+    await loadNews()
     $('signin').hidden = true
     $('signout').hidden = false
     list.hidden = false
+    $('news').hidden = false
     list.replaceChildren(...data.map(itemView))
     say(data.length ? `待审核 ${data.length} 条` : '没有待审核的内容')
   } catch (err) {
@@ -112,6 +199,7 @@ document.addEventListener('DOMContentLoaded', () => {
     $('token').value = ''
     void load()
   })
+  $('news-form').addEventListener('submit', writeArticle)
   $('signout').addEventListener('click', () => {
     sessionStorage.removeItem(KEY)
     showSignin('')
