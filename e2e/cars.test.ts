@@ -47,7 +47,7 @@ test('home shows listings; the car tab filters by brand, series and price and so
   const bySeries = page.waitForResponse(isList)
   await seriesList.nth(1).click()
   const seriesReply = (await (await bySeries).json()) as { data: { p_allname: string }[]; total: number }
-  await expect(tab.locator('.drop-panel')).toBeHidden()
+  await expect(tab.locator('.drop-panel:visible')).toHaveCount(0)
   const n = seriesReply.data.length
   if (n === 0) await expect(tab.locator('.empty-list')).toBeVisible()
   else {
