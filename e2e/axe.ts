@@ -6,6 +6,15 @@ import { expect, type Page } from '@playwright/test'
 const BLOCKING = new Set(['serious', 'critical'])
 
 export async function expectAccessible(page: Page): Promise<void> {
+  // a toast or panel caught halfway through its fade has colours it never rests at: let transitions end
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000 },
+  )
   const { violations } = await new AxeBuilder({ page }).analyze()
   const blocking = violations
     .filter((v) => BLOCKING.has(v.impact ?? ''))
