@@ -106,6 +106,21 @@ test('a purchase request goes through review to the public list, counts views, a
     await expect(row).toContainText('待审核')
     await expect(row).toContainText('车龄：5年内')
     await check(page)
+
+    // it can still be edited while it waits
+    await row.click()
+    await page.getByRole('button', { name: '编辑信息' }).click()
+    await screenIs(page, 'pages/purchase/mod')
+    const edit = top(page)
+    await expect(edit.getByLabel('求购标题')).toHaveValue('求购宝马3系，预算20万左右')
+    await expect(edit.getByLabel('车龄')).toHaveValue('2')
+    await edit.getByLabel('意向价格').fill('22')
+    await edit.getByLabel('意向价格').blur()
+    await check(page)
+    await edit.getByRole('button', { name: '发布' }).click()
+    await expect(page.getByText('编辑成功！')).toBeVisible()
+    await screenIs(page, 'pages/me/purchase')
+    await expect(top(page).locator('.pur-row').first()).toContainText('22万')
   })
   const id = Number(await top(page).locator('.pur-row').first().getAttribute('data-id'))
 
@@ -122,7 +137,7 @@ test('a purchase request goes through review to the public list, counts views, a
     await row.click()
     await screenIs(viewer, 'pages/purchase/detail')
     await expect(top(viewer)).toContainText('浏览：0')
-    await expect(top(viewer)).toContainText('期望价格：20万元')
+    await expect(top(viewer)).toContainText('期望价格：22万元')
     await expect(top(viewer)).toContainText('品牌车型：宝马 宝马3系')
     await check(viewer)
 
