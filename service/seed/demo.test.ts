@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CarListing } from '../../protocol/index.js'
+import type { CarListing, PurchaseRequest } from '../../protocol/index.js'
 import { makeTestService, type TestService } from '../testing.js'
 import { DEMO_LISTINGS, seedDemo } from './demo.js'
 import { areas, brands } from './reference.js'
@@ -14,6 +14,19 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 describe('demo content', () => {
+  it('purchase requests of the demo buyers are published and meet the listings that fit them', async () => {
+    const list = await svc.call<PurchaseRequest[]>('purchase_getlist', { rows: 20, page: 1 })
+    expect(list.total).toBe(8)
+    const details = await Promise.all(
+      list.data!.map((r) => svc.call<PurchaseRequest>('purchase_getbyid', { id: r.id })),
+    )
+    for (const d of details) {
+      expect(d.data!.p_allname).toMatch(/^求购.+，预算\d+万左右$/)
+      for (const car of d.data!.matches!) expect(car.p_allname).toContain(d.data!.subbrandname)
+    }
+    expect(details.filter((d) => d.data!.matches!.length > 0).length).toBeGreaterThanOrEqual(6)
+  })
+
   it('at least 200 published listings over real brands, series and cities, some recommended, pinned and with the certificate', async () => {
     const rows = await svc.deps.storage.db.selectFrom('cars').selectAll().where('isshow', '=', 1).execute()
     expect(rows.length).toBe(DEMO_LISTINGS)

@@ -1,4 +1,4 @@
-// Demo content for a new data dir: a few sellers, two demo buyers and a few hundred car listings
+// Demo content for a new data dir: a few sellers, two demo buyers with a few purchase requests, and a few hundred car listings
 // over the real brands, series and cities, drawn as the trade would list them (listings.ts), with
 // sample photos drawn here (nothing is downloaded). A data dir that already holds listings is left alone.
 import type { Insertable } from 'kysely'
@@ -11,6 +11,7 @@ import { seededRandom } from './random.js'
 import { cleanRichText } from '../richtext.js'
 import { demoPhotoPath, draftListing, PHOTO_VIEWS, seriesFacts } from './listings.js'
 import { carPhoto, type Body, type View } from './photos.js'
+import { seedDemoPurchases } from './purchases.js'
 import { seedDemoStaff } from './staff.js'
 
 export const DEMO_LISTINGS = 240
@@ -144,4 +145,9 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
         .values(rows.slice(i, i + 100))
         .execute()
   })
+  await seedDemoPurchases(
+    db,
+    DEMO_BUYERS.map((b) => b.mobile),
+    nowMs,
+  )
 }
