@@ -6,8 +6,17 @@
 /** Unicode white space and the zero-width characters that trimming takes off both ends. */
 const EDGES = /^[\s\u200B-\u200D\u2060\u180E\uFEFF]+|[\s\u200B-\u200D\u2060\u180E\uFEFF]+$/gu
 
-/** Control characters, zero-width marks and bidirectional overrides and isolates. */
-const REFUSED = /[\u0000-\u001F\u007F\u200B-\u200F\u202A-\u202E\u2066-\u2069]/u
+/** Zero-width marks and bidirectional overrides and isolates: characters that hide or turn text. */
+const HIDDEN = '\\u200B-\\u200F\\u202A-\\u202E\\u2066-\\u2069'
+/** Control characters and the hidden ones. */
+const REFUSED = new RegExp(`[\\u0000-\\u001F\\u007F${HIDDEN}]`, 'u')
+/** What a typed text loses: the same except tabs and line feeds, and byte-order marks too. */
+const INVISIBLE = new RegExp(`[\\u0000-\\u0008\\u000B-\\u001F\\u007F${HIDDEN}\\uFEFF]`, 'gu')
+
+/** A text as typed (a title, a remark), without invisible characters, trimmed; shown as text, never as markup. */
+export function plainText(s: string): string {
+  return s.replace(INVISIBLE, '').trim()
+}
 
 export type NameCheck = { ok: true; name: string } | { ok: false; why: 'blank' | 'hidden' }
 

@@ -6,6 +6,7 @@ import type { PurchaseRequest, ServiceReply } from '../../protocol/index.js'
 import type { Conn } from '../db/schema.js'
 import { sessionUser } from '../auth.js'
 import { f, type Infer } from '../fields.js'
+import { plainText } from '../names.js'
 import { defineAction } from '../registry.js'
 import { matchesOfPurchase, matchPurchase } from './purchase-match.js'
 
@@ -24,14 +25,6 @@ export const DETAILS_MAX = 1000
 export const PRICE_MAX = 100_000
 /** a view by the same client is counted again only after this long */
 export const VIEW_WINDOW_MS = 60 * 60 * 1000
-
-/** Control, zero-width and direction-changing characters: nothing a title or a remark needs. */
-const INVISIBLE = /[\u0000-\u0008\u000B-\u001F\u007F\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g
-
-/** A plain text as typed, without invisible characters, trimmed; it is shown as text, never as markup. */
-export function plainText(s: string): string {
-  return s.replace(INVISIBLE, '').replace(/\r\n?/g, '\n').trim()
-}
 
 const saveFields = {
   id: f.int({ min: 0, default: 0 }),
