@@ -218,11 +218,6 @@ export interface PushPayload {
   [key: string]: unknown
 }
 
-/** A frame on the push socket. */
-export interface PushFrame {
-  payload: PushPayload | string
-}
-
 /** Size variants the object store serves after a picture's path. */
 export const IMAGE_VARIANTS = [
   'w100x100',

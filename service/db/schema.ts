@@ -127,9 +127,9 @@ export interface CarsTable {
   issell: number
   /** 0 waiting for review, 1 published, -1 rejected */
   isshow: number
-  /** milliseconds since 1970 */
+  /** seconds since 1970 */
   listtime: number
-  /** milliseconds since 1970 */
+  /** seconds since 1970 */
   p_addtime: number
   /** set by a trigger: the listing's row in car_texts */
   text_id: Generated<number | null>

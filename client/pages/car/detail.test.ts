@@ -44,7 +44,7 @@ describe('car detail: loading', () => {
     const [req] = platform.sent('cars_getone_new')
     expect(Object.keys(req!)).toEqual(['action', 'id', 'uid', 'token'])
     expect(req).toEqual({ action: 'cars_getone_new', id: 5, uid: 7, token: 'tok-7' })
-    expect(s.state).toMatchObject({ carid: 5, oss: app.state.$oss, reduceinfostr: '{"newprice":""}' })
+    expect(s.state).toMatchObject({ carid: 5, oss: app.state.$oss })
     expect(s.state.similar.map((c) => c.id)).toEqual([8])
     expect(s.state.sameprie.map((c) => c.id)).toEqual([9, 10])
     expect(JSON.parse(String(platform.data.get('car_detail_id_5')))).toEqual(
@@ -162,7 +162,7 @@ describe('car detail: the sign-in gate', () => {
     s.clicktoshowlowprice()
     expect(s.state.showpop).toBe(false)
     s.showkanjia()
-    expect(s.state).toMatchObject({ showpop: true, popIndex: 0, type: 'bottom' })
+    expect(s.state).toMatchObject({ showpop: true, popIndex: 0 })
     expect(platform.toasts).toEqual([])
   })
 
@@ -248,7 +248,7 @@ describe('car detail: the pop-up and the share sheet', () => {
     platform.answer('cars_getone_new', reply(listing(5)))
     await s.onLoad({ id: '5' })
     s.onNavigationBarButtonTap(0)
-    expect(s.state).toMatchObject({ showpop: true, popIndex: 1, type: 'bottom' })
+    expect(s.state).toMatchObject({ showpop: true, popIndex: 1 })
     expect(s.state.sharedata).toEqual({
       id: 5,
       sharetype: 'car',

@@ -46,13 +46,10 @@ export function carDetail(app: App) {
     similar: [] as CarListing[],
     sameprie: [] as CarListing[],
     tabIndex: 0,
-    type: '',
     popIndex: 0,
     /** the bottom pop-up is open */
     showpop: false,
-    className: 'goods-content-detail',
     reduceinfo: { newprice: '' },
-    reduceinfostr: '',
     cansend: false,
     sharedata: {
       id: 0,
@@ -105,7 +102,6 @@ export function carDetail(app: App) {
 
   function openpop(index: 0 | 1) {
     state.popIndex = index
-    state.type = 'bottom'
     state.showpop = true
   }
   function closepop() {
@@ -136,7 +132,7 @@ export function carDetail(app: App) {
       closepop()
       state.cansend = false
       platform.timer.after(RESET_FORM_MS, () => {
-        state.reduceinfo = JSON.parse(state.reduceinfostr) as { newprice: string }
+        state.reduceinfo = { newprice: '' }
       })
     } else {
       platform.ui.toast({ title: OFFER_FAILED, icon: 'none' })
@@ -185,7 +181,6 @@ export function carDetail(app: App) {
       state.carid = Number(q.id) || 0
       state.oss = app.state.$oss
       state.user = { ...app.state.$user }
-      state.reduceinfostr = JSON.stringify(state.reduceinfo)
       return getdata()
     },
     onShow() {

@@ -12,7 +12,6 @@ export function newsDetail(app: App) {
   const state = reactive({
     newsid: 0 as number | string,
     newsinfo: {} as Partial<NewsArticle>,
-    className: 'goods-content-detail',
   })
 
   async function getdata() {
