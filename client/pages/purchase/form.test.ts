@@ -241,6 +241,19 @@ describe('editing a purchase request', () => {
     expect(platform.navigated()).toEqual(['navigateBack:1'])
   })
 
+  it.each([
+    ['a loaded price of 0', 0, false],
+    ['a loaded price', 20, true],
+    ['a loaded price typed as "0"', '0', true],
+  ])('%s: after retyping the title the request can be sent: %s', async (_case, price, cansend) => {
+    const { app, platform } = signedIn()
+    const s = purchaseMod(app)
+    platform.answer('pur_detailusemod', { msg: 'ok', data: { ...stored, p_price: price } })
+    await s.onLoad({ id: '5' })
+    s.oninput('p_allname', '求购宝马')
+    expect(s.state.cansend).toBe(cansend)
+  })
+
   it('opened signed out: the gate and nothing loaded', async () => {
     const { app, platform } = fakeApp()
     await purchaseMod(app).onLoad({ id: '5' })
