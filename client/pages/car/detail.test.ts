@@ -310,19 +310,20 @@ describe('share sheet', () => {
         imageUrl: 'https://oss.test/demo/cars/5.jpg/w200x200',
       },
     ],
-    [
-      'copy',
-      {
-        provider: 'copy',
-        title: 'Corvanta—T',
-        summary: '安全靠谱的抵押车交易平台',
-        href: data.href,
-        imageUrl: 'https://oss.test/demo/cars/5.jpg/w200x200',
-      },
-    ],
   ] as const)('the message to %s', (target, message) => {
     const { app } = fakeApp()
     expect(shareMessage(app, data, target)).toEqual(message)
+  })
+
+  it.each(['system', 'copy'] as const)('the browser share (%s) sends the title as it is', (target) => {
+    const { app } = fakeApp()
+    expect(shareMessage(app, { ...data, title: 'Corvanta' }, target)).toEqual({
+      provider: target,
+      title: 'Corvanta',
+      summary: '安全靠谱的抵押车交易平台',
+      href: data.href,
+      imageUrl: 'https://oss.test/demo/cars/5.jpg/w200x200',
+    })
   })
 
   it.each([
@@ -363,7 +364,7 @@ describe('share sheet', () => {
     await sheet.share(undefined, 'copy')
     await platform.advance(200)
     expect(done).toBe(0)
-    expect(platform.shares[0]!.title).toBe('Corvanta—Corvanta')
+    expect(platform.shares[0]!.title).toBe('Corvanta')
     platform.share.share = async () => {
       throw new Error('denied')
     }
