@@ -58,6 +58,14 @@ test('a visitor opens a listing from the home feed, signs in, offers a price, ca
     await checkScreen(page)
   })
 
+  await test.step('the related rows carry no 荐 or 顶, and their time beside the place', async () => {
+    await top(page).getByRole('tab', { name: '同价位车辆' }).click()
+    const related = top(page).getByRole('tabpanel').locator('.car-row')
+    await expect(related.first()).toBeVisible()
+    await expect(related.locator('.place .time')).toHaveCount(await related.count())
+    await expect(related.locator('.rec, .hot, .tags .time')).toHaveCount(0)
+  })
+
   await test.step('"点击查看" asks to sign in; a visitor-grade account then sees "VIP会员可查看"', async () => {
     await top(page).getByRole('button', { name: '点击查看' }).click()
     await expect(page.getByText('请先登录')).toBeVisible()
