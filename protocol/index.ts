@@ -229,6 +229,9 @@ export const IMAGE_VARIANTS = [
   'w750',
   'w750x200',
   'w800',
+  'w800x600',
+  'w1200',
+  'w1200x900',
   'ori',
 ] as const
 export type ImageVariant = (typeof IMAGE_VARIANTS)[number]

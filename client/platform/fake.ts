@@ -82,6 +82,7 @@ export class FakePlatform implements Platform {
   /** the device's position, its failure, or 'never': a permission prompt nobody answers */
   position_: { latitude: number; longitude: number } | Error | 'never' = new Error('no position')
   windowSize_ = { windowWidth: 390, windowHeight: 844 }
+  pixelRatio_ = 1
   elementTops = new Map<string, number>()
   /** what `nav.endInReach` answers: a list whose end is still on the screen, or a rule for it */
   endVisible: boolean | (() => boolean) = false
@@ -255,6 +256,7 @@ export class FakePlatform implements Platform {
     vibrate: () => void this.device_calls.push({ kind: 'vibrate' }),
     dial: (n: string) => void this.device_calls.push({ kind: 'dial', arg: n }),
     windowSize: () => this.windowSize_,
+    pixelRatio: () => this.pixelRatio_,
     position: async () => {
       const p = this.position_
       if (p === 'never') return new Promise<never>(() => {})

@@ -6,6 +6,7 @@ import type { AreaNode, BrandNode, CarInfo, SessionUser } from '../../../protoco
 import type { App } from '../../app/app.js'
 import { chosen, filled } from '../../app/fields.js'
 import { K } from '../../app/keys.js'
+import { viewerVariant } from '../../app/pictures.js'
 import { carinfo } from '../../app/reference.js'
 import { uploadPhotos } from '../../app/upload.js'
 import { brandAreaPicker } from '../../components/brandAreaPicker.js'
@@ -113,7 +114,7 @@ export function carForm(app: App, texts: FormTexts, startYearIndex: number) {
 
   function previewpic() {
     platform.ui.previewImage({
-      urls: state.imglist.map((p) => `${g.$oss}${p}/w600`),
+      urls: state.imglist.map((p) => `${g.$oss}${p}/${viewerVariant(platform.device)}`),
       current: state.nowpicindex,
     })
   }

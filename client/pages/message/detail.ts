@@ -7,6 +7,7 @@ import type { App } from '../../app/app.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
 import { uploadPhotos } from '../../app/upload.js'
+import { viewerVariant } from '../../app/pictures.js'
 import { applyHasMore } from '../car/paging.js'
 import { asId, HIDE_LOADING_MS, SIGN_IN_FIRST, signedIn } from './common.js'
 
@@ -285,7 +286,10 @@ export function messageDetail(app: App) {
         0,
         pics.findIndex(({ i }) => i === index),
       )
-      platform.ui.previewImage({ urls: pics.map(({ m }) => `${app.state.$oss}${m.content}/w600`), current })
+      platform.ui.previewImage({
+        urls: pics.map(({ m }) => `${app.state.$oss}${m.content}/${viewerVariant(platform.device)}`),
+        current,
+      })
     },
     sendIcon: () => (state.cansend ? SEND_ON : SEND_OFF),
   }
