@@ -51,10 +51,14 @@ describe('a corpus a dealer would believe', () => {
         Array.from({ length: 6 }, () => {
           const d = draftListing(ctx, b, s, guangdong)
           const f = facts.get(s.text)!
-          const m = /^(.+) (\d{4})款 (.+) (\S+)$/.exec(d.p_allname)!
-          const year = Number(m[2])
-          const engine = [...offeredIn(f, year), ...f.engines].find((e) => e.name === m[3])
-          return { d, f, year, engine, text: d.p_allname + d.details('/oss/x.jpg/w600') }
+          const [, named, version] = /^.+? (\d{4})款 (.+)$/.exec(d.p_allname)!
+          const year = Number(named)
+          // the longest engine name the version starts with: one offered that year if there is one
+          const engine = [...offeredIn(f, year), ...f.engines]
+            .filter((e) => version === e.name || version!.startsWith(`${e.name} `))
+            .sort((a, b) => b.name.length - a.name.length)[0]
+          const trim = engine ? version!.slice(engine.name.length).trim() : ''
+          return { d, f, year, engine, trim, text: d.p_allname + d.details('/oss/x.jpg/w600') }
         }),
       ),
     )
@@ -71,6 +75,10 @@ describe('a corpus a dealer would believe', () => {
     [
       'an electric car that speaks of an engine or a gearbox',
       (c) => c.engine?.fuel === 'electric' && /发动机|变速箱|机油|排量|\d\.\d[TL]\b/.test(c.text),
+    ],
+    [
+      'a trim after a whole version, none after a bare engine, or 版 twice',
+      (c) => (c.engine?.whole ? c.trim !== '' : c.trim === '') || /版 \S*版$/.test(c.d.p_allname),
     ],
     ['a pledged car said to be free of any pledge', (c) => /无抵押|已解押|已结清/.test(c.text)],
     ['a pledge that names no holder', (c) => !/抵押在|质押在|抵押给|质押借款/.test(c.text)],

@@ -14,6 +14,8 @@ export type Fuel = 'petrol' | 'diesel' | 'hybrid' | 'plugin' | 'range' | 'electr
 export interface Engine {
   name: string
   fuel: Fuel
+  /** the name is a whole version ("Performance高性能全轮驱动版", "Max"): no trim follows it */
+  whole?: boolean
   /** the model years it was offered in, when not all of the series' */
   from?: number
   to?: number
@@ -46,11 +48,12 @@ const FUEL_CODES: Record<string, Fuel> = {
 let facts: Map<string, SeriesFacts> | undefined
 
 function readEngine(text: string, fuel: Fuel, line: string): Engine {
-  const m = /^([^/@]+)(?:\/([gdhpre]))?(?:@(\d{4})?(?:-(\d{4}))?)?$/.exec(text)
+  const m = /^([^/@!]+)(!)?(?:\/([gdhpre]))?(?:@(\d{4})?(?:-(\d{4}))?)?$/.exec(text)
   if (!m) throw new Error(`series.txt: cannot read the engine "${text}" in "${line}"`)
-  const e: Engine = { name: m[1]!.trim(), fuel: m[2] ? FUEL_CODES[m[2]]! : fuel }
-  if (m[3]) e.from = Number(m[3])
-  if (m[4]) e.to = Number(m[4])
+  const e: Engine = { name: m[1]!.trim(), fuel: m[3] ? FUEL_CODES[m[3]]! : fuel }
+  if (m[2]) e.whole = true
+  if (m[4]) e.from = Number(m[4])
+  if (m[5]) e.to = Number(m[5])
   return e
 }
 
@@ -110,6 +113,8 @@ const COLOUR_TOTAL = COLOURS.reduce((a, c) => a + c.weight, 0)
 
 const TRIMS = ['舒适型', '豪华型', '运动型', '尊享型', '时尚型', '精英型', '旗舰型', '领先型']
 const EV_TRIMS = ['Pro', 'Plus', 'Max', '智享版', '旗舰版']
+/** after a name that ends in 版 ("长续航版"), a trim that does not say 版 again */
+const SHORT_TRIMS = ['Pro', 'Plus', 'Max']
 const CONDITION = [
   '原版原漆，无事故、无泡水、无火烧',
   '一手车，4S店定期保养，保养记录可查',
@@ -233,7 +238,11 @@ export function draftListing(ctx: DraftContext, brand: BrandNode, series: TreeLe
   const offered = offeredIn(f, named)
   const engines = offered.length ? offered : f.engines
   const engine = m < 0 ? pick(engines) : engines[m % engines.length]!
-  const trims = engine.fuel === 'electric' ? EV_TRIMS : TRIMS
+  const trims = engine.name.endsWith('版')
+    ? SHORT_TRIMS
+    : engine.fuel === 'electric' || engine.fuel === 'range'
+      ? EV_TRIMS
+      : TRIMS
   const trim = m < 0 ? pick(trims) : trims[m % trims.length]!
 
   const colour = COLOURS[pickWeighted(rnd)]!
@@ -242,7 +251,7 @@ export function draftListing(ctx: DraftContext, brand: BrandNode, series: TreeLe
   const cityText = city.text
 
   return {
-    p_allname: `${series.text} ${named}款 ${engine.name} ${trim}`,
+    p_allname: `${series.text} ${named}款 ${engine.name}${engine.whole ? '' : ` ${trim}`}`,
     p_keyword: series.text,
     p_year: year,
     p_month: String(month),
