@@ -129,7 +129,7 @@ describe('demo content', () => {
     for (const reason of seen) expect(DEMO_REJECTIONS).toContain(reason)
   })
 
-  it('every demo seller has a team: exclusive fans of several grades and places, other fans brought in by them, dealers among them', async () => {
+  it('every demo seller has a team: exclusive fans of several grades and places, other fans brought in by them, dealers with cars of their own among them', async () => {
     let listed = 0
     const grades = new Set<number>()
     for (const mobile of SELLERS) {
@@ -150,9 +150,11 @@ describe('demo content', () => {
         expect(m.city, mobile).not.toBe('')
         grades.add(m.grade)
       }
-      listed += [...own!.data!, ...other!.data!].filter((m) => m.cars > 0).length
+      const listing = [...own!.data!, ...other!.data!].filter((m) => m.cars > 0).length
+      expect(listing, `${mobile}: members with cars of their own`).toBeGreaterThan(0)
+      listed += listing
     }
-    expect(listed).toBeGreaterThan(3)
+    expect(listed).toBeGreaterThan(6)
     expect(grades.size).toBeGreaterThanOrEqual(3)
   })
 

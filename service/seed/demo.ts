@@ -76,6 +76,8 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
 
   const dealers = (await seedDemoTeams(db, sellers, now)).filter((m) => m.dealer)
   const ownerRnd = seededRandom(20260303)
+  // the team's dealers take turns, so that each of them has a car or two on the market
+  let teamListed = 0
 
   await seedDemoStaff(deps)
   for (const b of DEMO_BUYERS) {
@@ -111,8 +113,7 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
     })
     // listings waiting or turned down are the demo sellers' own, to be seen in 我的车源
     let seller = pick(sellers)
-    if (n < DEMO_LISTINGS && dealers.length && ownerRnd() < TEAM_SHARE)
-      seller = dealers[Math.floor(ownerRnd() * dealers.length)]!
+    if (n < DEMO_LISTINGS && dealers.length && ownerRnd() < TEAM_SHARE) seller = dealers[teamListed++ % dealers.length]!
     const listtime = now - Math.floor(rnd() * 60 * 86_400) - 3600
     const isshow = n < DEMO_LISTINGS ? 1 : n % 2 ? 0 : -1
     const rejected =

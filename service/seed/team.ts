@@ -72,10 +72,12 @@ export async function seedDemoTeams(
     const brought: number[] = []
     for (let f = 0; f < DIRECT + SECOND; f++) {
       const mobile = demoFanMobile(s, f)
-      const grade = GRADES[Math.floor(rnd() * GRADES.length)]!
+      // the first one each seller brought in is a fellow dealer; some of the others are too
+      const drawn = GRADES[Math.floor(rnd() * GRADES.length)]!
+      const grade = f === 0 ? Math.max(1, drawn) : drawn
       const province = provinces[Math.floor(rnd() * provinces.length)]!
       const city = province.sublist[Math.floor(rnd() * province.sublist.length)]!
-      const dealer = grade > 0 && rnd() < 0.5
+      const dealer = f === 0 || (grade > 0 && rnd() < 0.4)
       // exclusive fans first; the others were brought in by one of them
       const pid = f < DIRECT || !brought.length ? seller.id : brought[(f - DIRECT) % brought.length]!
       if ((await openAccountId(db, mobile)) !== undefined) continue
