@@ -60,8 +60,8 @@ const SHAPES: Record<Body, Shape> = {
     wheelR: 32,
     wheelY: 162,
     half: 158,
-    shoulder: 96,
-    roof: 30,
+    shoulder: 86,
+    roof: 18,
     light: 30,
   },
   mpv: {
