@@ -71,8 +71,8 @@ const SHAPES: Record<Body, Shape> = {
     wheelR: 28,
     wheelY: 160,
     half: 155,
-    shoulder: 92,
-    roof: 24,
+    shoulder: 80,
+    roof: 10,
     light: 28,
   },
   pickup: {
