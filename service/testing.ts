@@ -76,7 +76,8 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
   }
   const pushed: TestService['pushed'] = []
   const push = await createPushHub(storage.db, clock, opts.bus, {
-    onSend: (uid, payload) => pushed.push({ uid, payload }) })
+    onSend: (uid, payload) => pushed.push({ uid, payload }),
+  })
   const deps: ServiceDeps = {
     storage,
     clock,
