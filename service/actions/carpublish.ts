@@ -208,9 +208,7 @@ async function addListing(input: ListingInput, ctx: ActionContext): Promise<Serv
 
 /** A listing that just went public meets the open purchase requests it fits; their owners are told. */
 async function published(ctx: ActionContext, carId: number) {
-  const notices = await ctx.db
-    .transaction()
-    .execute(async (trx) => listingPublished(trx, carId, ctx.now))
+  const notices = await ctx.db.transaction().execute(async (trx) => listingPublished(trx, carId, ctx.now))
   for (const n of notices) ctx.deps.push.sendToUser(n.uid, n.payload)
 }
 
