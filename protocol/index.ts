@@ -66,6 +66,8 @@ export interface CarListing {
   mobile?: string
   issell?: number
   isshow?: number
+  /** the seller (the detail only): the chat with the seller is opened by it */
+  uid?: number
 }
 
 /** The listing form record (also what the editing form reads back). */
@@ -210,6 +212,23 @@ export interface UpdateInfo {
   beizhu: string
 }
 
+/** What a message leads to: a listing, a purchase request, or the offers on one's own listing. */
+export const LINK_KINDS = ['car', 'purchase', 'offer'] as const
+export type LinkKind = (typeof LINK_KINDS)[number]
+/** What a user may send as a card: a listing or a purchase request, named by its id. */
+export const CARD_KINDS = ['car', 'purchase'] as const
+export type CardKind = (typeof CARD_KINDS)[number]
+
+/**
+ * A card message's content (JSON text), made by the service from the stored record when it is
+ * sent: the title, the asking or target price in 万, the cover picture's path ('' for a request).
+ */
+export interface MessageCard {
+  title: string
+  price: string
+  pic: string
+}
+
 /** What a push frame carries; the app reads `fromid`, `type` and `id`. */
 export interface PushPayload {
   fromid?: number | string
@@ -283,5 +302,7 @@ export const ACTIONS = [
   'makeqr',
   'news_getlist',
   'news_getone',
+  'purchase_mymatch',
+  'cars_matchpurchase',
 ] as const
 export type ActionName = (typeof ACTIONS)[number]

@@ -4,6 +4,7 @@ import { accountActions } from './accounts.js'
 import { carActions } from './cars.js'
 import { carPublishActions } from './carpublish.js'
 import { carDetailActions } from './cardetail.js'
+import { contactActions } from './contact.js'
 import { fileActions } from './files.js'
 import { messageActions } from './messages.js'
 import { newsActions } from './news.js'
@@ -24,4 +25,5 @@ export const allActions: Action[] = [
   ...newsActions,
   ...teamActions,
   ...purchaseActions,
+  ...contactActions,
 ]
