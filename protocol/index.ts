@@ -138,6 +138,12 @@ export interface PurchaseRequest {
   reason?: string
 }
 
+/** A request a seller's listing fits (`cars_matchpurchase`): the list row and the requester, never a number. */
+export type MatchedRequest = Pick<
+  PurchaseRequest,
+  'id' | 'uid' | 'p_allname' | 'province' | 'city' | 'yearname' | 'kmname' | 'p_addtime'
+> & { p_price: string }
+
 /** The request record of `cars_getlist`; every filter has a value that filters nothing. */
 export interface CarListQuery {
   rows: number

@@ -2,7 +2,7 @@
 // whose series (when a request names one), city and target price fit it are found through the
 // requests' own index (never by reading every request), the pairs are kept, and each requester is
 // told. When a request is published, the newest published listings that fit it are kept the same way.
-import type { CarListing } from '../../protocol/index.js'
+import type { CarListing, MatchedRequest } from '../../protocol/index.js'
 import type { Conn } from '../db/schema.js'
 import { sendSystemMessage } from '../messages/system.js'
 import type { Notice } from '../review/notice.js'
@@ -136,19 +136,6 @@ export async function tellMatches(trx: Conn, matches: readonly Match[], carId: n
     notices.push({ uid: m.uid, payload: { type: 'purchasematch', id: m.purchaseId, carid: carId, content } })
   }
   return notices
-}
-
-/** what a matched request's row shows: the list's fields and the requester, never a number */
-export interface MatchedRequest {
-  id: number
-  uid: number
-  p_allname: string
-  province: string
-  city: string
-  yearname: string
-  kmname: string
-  p_price: string
-  p_addtime: number
 }
 
 /** The published requests a listing was matched with, newest first; undefined when the listing is not the owner's. */
