@@ -73,6 +73,13 @@ export function linkRoute(m: Pick<ConversationSummary, 'linktype' | 'linkid'>): 
   return ''
 }
 
+/** what a system message's tap opens, as its bubble names it */
+const LINK_LABELS: Record<string, string> = { car: '查看车源', purchase: '查看求购', offer: '查看砍价' }
+
+/** the label under a message that leads somewhere ('' for one that leads nowhere) */
+export const linkLabel = (m: Pick<ConversationSummary, 'linktype' | 'linkid'>) =>
+  linkRoute(m) ? (LINK_LABELS[m.linktype ?? ''] ?? '') : ''
+
 /** What one list row shows, by the rules of the list. */
 export interface RowView {
   /** whom a tap opens the conversation with */

@@ -430,6 +430,7 @@ describe('cards', () => {
   ])('a tap on %s opens what it names', async (_name, m, route) => {
     const { s, platform } = screen()
     expect(s.canopen(m)).toBe(true)
+    expect(s.linklabel(m)).toBe({ car: '查看车源', purchase: '查看求购', offer: '查看砍价' }[String(m.linktype)])
     s.open(m)
     expect(platform.navigated()).toEqual([`navigateTo:${route}`])
   })
@@ -440,7 +441,7 @@ describe('cards', () => {
       cardMsg({ fromuid: -1, mtype: 'txt', content: '欢迎', linktype: '', linkid: 0 }),
       cardMsg({ mtype: 'txt', content: '你好', linktype: undefined, linkid: undefined }),
     ]) {
-      expect(s.canopen(m)).toBe(false)
+      expect([s.canopen(m), s.linklabel(m)]).toEqual([false, ''])
       s.open(m)
     }
     expect(platform.navigated()).toEqual([])

@@ -9,7 +9,7 @@ import type { Query } from '../../platform/types.js'
 import { uploadPhotos } from '../../app/upload.js'
 import { applyHasMore } from '../car/paging.js'
 import { makeFormatters } from '../../app/formatters.js'
-import { asId, CARD_LABELS, cardOf, HIDE_LOADING_MS, linkRoute, SIGN_IN_FIRST, signedIn } from './common.js'
+import { asId, CARD_LABELS, cardOf, HIDE_LOADING_MS, linkLabel, linkRoute, SIGN_IN_FIRST, signedIn } from './common.js'
 
 export const DETAIL_ROUTE = 'pages/message/detail'
 export const DEFAULT_TITLE = '我的消息'
@@ -365,6 +365,8 @@ export function messageDetail(app: App) {
     },
     /** the message leads somewhere: a card, or a system message that names what it speaks of */
     canopen: (m: ChatMessage) => linkRoute(m) !== '',
+    /** what the tap on such a message opens, as its bubble says it ("查看砍价"); '' none */
+    linklabel: linkLabel,
     /** a tap on a card or on a system message that names a listing, a request or the offers on a listing */
     open(m: ChatMessage) {
       const route = linkRoute(m)
