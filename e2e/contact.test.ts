@@ -5,9 +5,9 @@
 // seller as a system message that opens 查看砍价 for that listing.
 import fs from 'node:fs'
 import path from 'node:path'
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { expectAccessible } from './axe.js'
-import { asOwnPhone, freshMobile, signInOnSmsScreen, top } from './signin.js'
+import { freshMobile, signedInPhone, top } from './signin.js'
 
 interface Listing {
   id: number
@@ -31,19 +31,6 @@ async function matchedDemoPair(request: APIRequestContext) {
     return { request: r, car }
   }
   throw new Error('no demo purchase request has a matched listing')
-}
-
-async function phone(browser: Browser, mobile: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-  await asOwnPhone(context)
-  const page = await context.newPage()
-  await page.goto('/index.html#/pages/me/me')
-  await top(page).getByRole('button', { name: '我的消息' }).click()
-  await signInOnSmsScreen(page, mobile)
-  await expect(top(page)).toHaveAttribute('data-route', 'pages/me/me')
-  // the device is bound to the user before anything is sent to it
-  await expect.poll(() => page.evaluate(() => !!localStorage.getItem('clientinfo'))).toBe(true)
-  return page
 }
 
 /** a text as a pattern that matches it literally */
@@ -81,7 +68,7 @@ test('a buyer chats from a listing, the seller writes to a requester, and an off
 }) => {
   test.setTimeout(180_000)
   const { request: wanted, car } = await matchedDemoPair(request)
-  const [buyer, seller] = await Promise.all([phone(browser, freshMobile()), phone(browser, car.mobile)])
+  const [buyer, seller] = await Promise.all([signedInPhone(browser, freshMobile()), signedInPhone(browser, car.mobile)])
   const cardName = new RegExp(`^车源\\s*${escaped(car.p_allname)}`)
 
   await test.step('the seller has the message list open', async () => {
