@@ -308,6 +308,16 @@ export const ACTIONS = [
   'makeqr',
   'news_getlist',
   'news_getone',
+  // what a buyer follows: favourites, price changes and history, saved searches
+  'fav_set',
+  'fav_get',
+  'fav_list',
+  'cars_price',
+  'cars_history',
+  'sub_add',
+  'sub_list',
+  'sub_del',
+  // reaching the other side: one's own listings that fit a request, the requests a listing fits
   'purchase_mymatch',
   'cars_matchpurchase',
 ] as const

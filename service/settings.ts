@@ -25,6 +25,8 @@ export interface Settings {
   requestTimeoutMs: number
   /** connections the server holds at once; beyond, new ones are closed at once */
   maxConnections: number
+  /** set: the push bus runs over this Redis, so several instances reach every open app */
+  redisUrl?: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -54,5 +56,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appNotes: env.APP_NOTES ?? '',
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 60_000),
     maxConnections: Number(env.MAX_CONNECTIONS ?? 2000),
+    ...(env.REDIS_URL ? { redisUrl: env.REDIS_URL } : {}),
   }
 }

@@ -6,6 +6,7 @@ import { carPublishActions } from './carpublish.js'
 import { carDetailActions } from './cardetail.js'
 import { contactActions } from './contact.js'
 import { fileActions } from './files.js'
+import { followActions } from './follow.js'
 import { messageActions } from './messages.js'
 import { newsActions } from './news.js'
 import { purchaseActions } from './purchases.js'
@@ -25,5 +26,6 @@ export const allActions: Action[] = [
   ...newsActions,
   ...teamActions,
   ...purchaseActions,
+  ...followActions,
   ...contactActions,
 ]
