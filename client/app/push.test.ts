@@ -72,6 +72,12 @@ describe('a tap on a notice', () => {
       JSON.stringify({ type: 'purchasematch', id: 3, carid: 12 }),
       ['navigateTo:/pages/car/detail?id=12'],
     ],
+    ['a price drop opens the listing', { type: 'pricedrop', id: 12 }, ['navigateTo:/pages/car/detail?id=12']],
+    [
+      'a saved search opens the listing that fits',
+      { type: 'savedsearch', id: 12, sid: 3 },
+      ['navigateTo:/pages/car/detail?id=12'],
+    ],
     ['a chat message opens nothing more', { fromid: 9, type: 'txt' }, []],
     ['an offer naming no listing opens nothing', { type: 'kanjia', id: 'x' }, []],
   ])('%s, after the sound and vibration', (_name, payload, routes) => {

@@ -21,11 +21,18 @@ function payloadOf(msg: PushMessage): Record<string, unknown> {
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
 }
 
-/** the screen a notice opens when tapped: an offer opens the offers on its listing, a match the listing; '' none */
+/** the notices that name a listing by `id`: a price drop, a saved search's new fit */
+const LISTING_NOTICES = new Set(['pricedrop', 'savedsearch'])
+
+/**
+ * The screen a notice opens when tapped: an offer opens the offers on its listing; a match, a price
+ * drop and a saved search's new fit the listing; '' none.
+ */
 export function noticeRoute(p: Record<string, unknown>): string {
   const id = (v: unknown) => (Number.isSafeInteger(Number(v)) && Number(v) > 0 ? Number(v) : 0)
   if (p.type === 'kanjia' && id(p.id)) return `/pages/car/mine?kanjia=${id(p.id)}`
   if (p.type === 'purchasematch' && id(p.carid)) return `/pages/car/detail?id=${id(p.carid)}`
+  if (LISTING_NOTICES.has(String(p.type)) && id(p.id)) return `/pages/car/detail?id=${id(p.id)}`
   return ''
 }
 
