@@ -156,6 +156,9 @@ export const carsGetoneNew = defineAction({
   },
 })
 
+/** a buyer's changed offer on a listing tells the seller again only this long after the last one */
+export const OFFER_NOTICE_GAP_MS = 10 * 60_000
+
 /** what the seller is told of an offer: the listing's title and the price offered */
 export const offerText = (title: string, price: string) => `您的车源收到砍价：${title} ${price}万`
 
@@ -187,7 +190,7 @@ export const kanjia = defineAction({
         if (price >= car.p_price * 10) return { msg: KANJIA_MSG.tooHigh }
         const before = await tx
           .selectFrom('offers')
-          .select('price')
+          .select(['price', 'created_at'])
           .where('car_id', '=', car.id)
           .where('buyer_id', '=', ctx.uid)
           .executeTakeFirst()
@@ -196,8 +199,10 @@ export const kanjia = defineAction({
           .values({ car_id: car.id, buyer_id: ctx.uid, price: typed, created_at: ctx.now })
           .onConflict((oc) => oc.columns(['car_id', 'buyer_id']).doUpdateSet({ price: typed, created_at: ctx.now }))
           .execute()
-        // the seller hears of a new offer or a changed price, not of the same offer sent again
-        if (before?.price === typed) return { msg: 'ok' }
+        // the seller hears of a new offer, and of a changed price unless the buyer changed it just
+        // before: changing it back and forth rings the seller's phone once (查看砍价 shows the latest)
+        if (before && (before.price === typed || ctx.now - before.created_at < OFFER_NOTICE_GAP_MS))
+          return { msg: 'ok' }
         const content = offerText(car.p_allname, typed)
         await sendSystemMessage(tx, car.uid, content, ctx.now, { kind: 'offer', id: car.id })
         return { msg: 'ok', notice: { seller: car.uid, fromid: SYSTEM_UID, type: 'kanjia', id: car.id, content } }

@@ -8,7 +8,7 @@ import type { CarsTable } from '../db/schema.js'
 import { sendSystemMessage } from '../messages/system.js'
 import { carReview } from '../review/cars.js'
 import { makeTestService, type TestService } from '../testing.js'
-import { offerText } from './cardetail.js'
+import { OFFER_NOTICE_GAP_MS, offerText } from './cardetail.js'
 import { MESSAGE_MSG, SEND_PER_MINUTE } from './messages.js'
 import { matchListing, tellMatches } from './purchase-match.js'
 
@@ -206,18 +206,26 @@ describe('offers tell the seller', () => {
     ])
   })
 
-  it('a changed price tells again; the same offer sent twice, or a refused one, tells nothing more', async () => {
+  it('a changed price tells again once the buyer has let it stand a while; the same or a refused offer tells nothing', async () => {
     const car = await listing(seller)
     await offer(buyer, car, '18.5')
     await offer(buyer, car, '18.5')
+    // changed back and forth at once: stored, but the seller's phone rang once
     await offer(buyer, car, '19')
+    await offer(buyer, car, '18')
+    t.clock.advance(OFFER_NOTICE_GAP_MS)
+    await offer(buyer, car, '18.5')
+    t.clock.advance(OFFER_NOTICE_GAP_MS)
+    await offer(buyer, car, '18.5')
     await offer(seller, car, '10')
     await offer(buyer, car, 'abc')
     expect((await systemChat(seller)).map((m) => m.content)).toEqual([
-      '您的车源收到砍价：宝马 3系 2020款 19万',
+      '您的车源收到砍价：宝马 3系 2020款 18.5万',
       '您的车源收到砍价：宝马 3系 2020款 18.5万',
     ])
     expect(t.pushed).toHaveLength(2)
+    const offers = await t.call<{ price: string }[]>('mykanjia', { ...as(seller), id: car })
+    expect(offers.data!.map((o) => o.price)).toEqual(['18.5'])
   })
 })
 
