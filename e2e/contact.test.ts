@@ -101,6 +101,7 @@ test('a buyer chats from a listing, the seller writes to a requester, and an off
       .first()
     await expect(row).toBeVisible()
     await checked(seller)
+    await shoot(seller, 'list')
     await row.click()
     await screenIs(seller, 'pages/message/detail')
     const conversation = top(seller)
