@@ -378,3 +378,39 @@ describe('share sheet', () => {
     expect(done).toBe(0)
   })
 })
+
+describe('car detail: chat with the seller', () => {
+  const SELLER = 77
+
+  it('a signed-in buyer opens the conversation with the seller, the listing to be sent as a card', async () => {
+    const { platform, s } = setup({ signedIn: true })
+    platform.answer('cars_getone_new', reply(listing(5, { uid: SELLER })))
+    await s.onLoad({ id: '5' })
+    expect(s.canchat()).toBe(true)
+    s.chat()
+    expect(platform.navigated()).toEqual([`navigateTo:/pages/message/detail?otheruid=${SELLER}&cardtype=car&cardid=5`])
+  })
+
+  it('a visitor sees the control, and a tap shows "请先登录" and the sign-in prompt 500 ms later', async () => {
+    const { platform, s } = setup()
+    platform.answer('cars_getone_new', reply(listing(5, { uid: SELLER })))
+    await s.onLoad({ id: '5' })
+    expect(s.canchat()).toBe(true)
+    s.chat()
+    expect(platform.toasts).toEqual([{ title: '请先登录', icon: 'none' }])
+    await platform.advance(500)
+    expect(platform.navigated()).toEqual(['navigateTo:/pages/me/login'])
+  })
+
+  it.each([
+    ["one's own listing", (id: number) => id],
+    ['a listing whose seller is not known (an older cached copy)', () => undefined],
+  ])('%s shows no chat control', async (_name, seller) => {
+    const { app, platform, s } = setup({ signedIn: true })
+    platform.answer('cars_getone_new', reply(listing(5, { uid: seller(app.state.$user.id) })))
+    await s.onLoad({ id: '5' })
+    expect(s.canchat()).toBe(false)
+    s.chat()
+    expect(platform.navigated()).toEqual([])
+  })
+})

@@ -145,6 +145,18 @@ export function carDetail(app: App) {
     if (confirm) platform.device.dial(mobile)
   }
 
+  /** the listing is someone else's (a visitor may see the control and is asked to sign in) */
+  function canchat() {
+    const seller = Number(state.car.uid ?? 0)
+    return seller > 0 && seller !== Number(state.user.id ?? 0)
+  }
+
+  /** the chat with the seller, the listing sent as a card at the top of a new conversation */
+  function chat() {
+    if (!gate() || !canchat()) return
+    platform.nav.navigateTo(`/pages/message/detail?otheruid=${state.car.uid}&cardtype=car&cardid=${state.carid}`)
+  }
+
   function showshare() {
     Object.assign(state.sharedata, {
       id: state.car.id ?? state.carid,
@@ -162,6 +174,8 @@ export function carDetail(app: App) {
     checknewprice,
     kanjia,
     dial,
+    canchat,
+    chat,
     showshare,
     closepop,
     showkanjia() {
