@@ -91,4 +91,12 @@ describe('the admin interface', () => {
     expect(page.body).not.toMatch(/<script>|<script(?![^>]*\bsrc=)[^>]*>|\son[a-z]+=/)
     expect((await t.app.inject({ url: '/admin/admin.js' })).headers['content-type']).toMatch(/javascript/)
   })
+
+  it('serves every file the page names, its icon too', async () => {
+    t = await makeTestService({ settings: { adminToken: TOKEN } })
+    const page = (await t.app.inject({ url: '/admin' })).body
+    const named = [...page.matchAll(/(?:href|src)="(\/admin\/[^"]+)"/g)].map((m) => m[1]!)
+    expect(named).toContain('/admin/favicon.svg')
+    for (const url of named) expect([url, (await t.app.inject({ url })).statusCode]).toEqual([url, 200])
+  })
 })

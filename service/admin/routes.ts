@@ -15,6 +15,7 @@ const PAGE_FILES: Record<string, { file: string; type: string }> = {
   '/admin/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/admin/admin.js': { file: 'admin.js', type: 'text/javascript; charset=utf-8' },
   '/admin/admin.css': { file: 'admin.css', type: 'text/css; charset=utf-8' },
+  '/admin/favicon.svg': { file: 'favicon.svg', type: 'image/svg+xml' },
 }
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest()
