@@ -128,6 +128,7 @@ describe('publishing a listing', () => {
     ['a price beyond the bound', { p_price: '100001', lowerprice: '1' }, PUBLISH_MSG.badPrice],
     ['a member price above the price', { lowerprice: '26' }, PUBLISH_MSG.lowerAbove],
     ['a year before 2001', { p_year: 1999 }, PUBLISH_MSG.badYear],
+    ...['13', '00', '99', '0', '1a'].map((m) => [`month ${m}`, { p_month: m }, PUBLISH_MSG.badMonth] as const),
     ['a price that is no number', { p_price: 'abc' }, '参数格式错误：p_price'],
   ])('refuses %s with a clear msg and stores nothing', async (_name, over, msg) => {
     const u = await t.signIn()
@@ -136,6 +137,17 @@ describe('publishing a listing', () => {
       over === 'ten' ? { p_pics: Array.from({ length: 10 }, () => pic).join('|') } : (over as Record<string, unknown>)
     expect((await add(u, [pic], fields)).msg).toBe(msg)
     expect(await t.deps.storage.db.selectFrom('cars').select('id').execute()).toEqual([])
+  })
+
+  it.each(['', '1', '09', '12'])('takes the month %j as typed', async (p_month) => {
+    const u = await t.signIn()
+    const r = await add(u, [await photo(u)], { p_month })
+    const row = await t.deps.storage.db
+      .selectFrom('cars')
+      .select('p_month')
+      .where('id', '=', r.data!.id)
+      .executeTakeFirstOrThrow()
+    expect(row.p_month).toBe(p_month)
   })
 
   it("refuses pictures that are not the user's own uploads", async () => {

@@ -38,6 +38,7 @@ export const PUBLISH_MSG = {
   badPrice: `价格须大于0且不超过${MAX_PRICE}万元`,
   lowerAbove: '会员价不能高于普通价',
   badYear: '上牌时间不正确',
+  badMonth: '上牌月份须是1到12月',
   noPics: '请先上传车辆图片',
   tooManyPics: `最多上传${MAX_PICS}张图片`,
   badPic: '图片无效，请重新上传',
@@ -144,6 +145,8 @@ function checkListing(input: ListingInput, ctx: ActionContext, kept: string[]): 
   const thisYear = new Date(ctx.now).getUTCFullYear()
   const year = input.p_year ?? 0
   if (year !== 0 && (year < FIRST_YEAR || year > thisYear)) return no(PUBLISH_MSG.badYear)
+  // a month of the year, or none given
+  if (!/^(0?[1-9]|1[0-2])?$/.test(input.p_month)) return no(PUBLISH_MSG.badMonth)
 
   // the title: the series, and the model where one was chosen; a title the form typed keeps its
   // words only when it names this series (older listings carry their model in it)
@@ -158,7 +161,7 @@ function checkListing(input: ListingInput, ctx: ActionContext, kept: string[]): 
       p_allname: allname,
       p_keyword: input.p_keyword.trim(),
       p_year: year,
-      p_month: /^(\d{1,2})?$/.test(input.p_month) ? input.p_month : '',
+      p_month: input.p_month,
       p_details: cleanDescription(input.p_details),
       p_model: 0,
       p_mainpic: input.p_mainpic,
