@@ -12,6 +12,7 @@ import { createObjectStore } from '../service/oss/store.js'
 import { REVIEW_KINDS, allPending, decide } from '../service/review/kinds.js'
 import { readSettings } from '../service/settings.js'
 import { NEWS_USAGE, newsCommand } from './news.js'
+import { printRow } from './print.js'
 
 const USAGE = `usage: npm run admin -- pending
        npm run admin -- approve [KIND] ID
@@ -30,7 +31,7 @@ function target(args: string[]): [string, number, string[]] {
 /** the staff of the "联系客服" list: users marked by their phone number, each with a line under the name */
 async function staff(db: Conn, [sub, mobile, ...words]: string[]): Promise<number> {
   if (sub === 'list') {
-    for (const s of await listStaff(db)) console.log(`${s.otheruid}\t${s.nickname}\t${s.content}`)
+    for (const s of await listStaff(db)) printRow(s.otheruid, s.nickname, s.content)
     return 0
   }
   if ((sub !== 'add' && sub !== 'remove') || !mobile) {
@@ -80,8 +81,8 @@ async function main(argv: string[]): Promise<number> {
       const items = await allPending(storage.db)
       if (!items.length) console.log('nothing waits for review')
       for (const it of items) {
-        console.log(`${it.kind} ${it.id}\t${it.title}\t${it.owner}\t${it.pics.length} pictures`)
-        for (const [k, v] of it.facts) if (v) console.log(`\t${k}: ${v}`)
+        printRow(`${it.kind} ${it.id}`, it.title, it.owner, `${it.pics.length} pictures`)
+        for (const [k, v] of it.facts) if (v) printRow('', `${k}: ${v}`)
       }
       return 0
     }

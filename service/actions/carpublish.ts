@@ -17,6 +17,7 @@ import { f, type Infer } from '../fields.js'
 import { matchListing, tellMatches } from './purchase-match.js'
 import { defineAction, type ActionContext } from '../registry.js'
 import { findArea, findBrand } from '../seed/reference.js'
+import { plainText } from '../names.js'
 import { cleanDescription, descriptionText } from './carhtml.js'
 
 const require = createRequire(import.meta.url)
@@ -150,16 +151,13 @@ function checkListing(input: ListingInput, ctx: ActionContext, kept: string[]): 
 
   // the title: the series, and the model where one was chosen; a title the form typed keeps its
   // words only when it names this series (older listings carry their model in it)
-  const allname = model
-    ? `${series.text} ${model.text}`
-    : input.p_allname.startsWith(series.text)
-      ? input.p_allname.trim()
-      : series.text
+  const typed = plainText(input.p_allname)
+  const allname = model ? `${series.text} ${model.text}` : typed.startsWith(series.text) ? typed : series.text
   return {
     ok: true,
     value: {
       p_allname: allname,
-      p_keyword: input.p_keyword.trim(),
+      p_keyword: plainText(input.p_keyword),
       p_year: year,
       p_month: input.p_month,
       p_details: cleanDescription(input.p_details),

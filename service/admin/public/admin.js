@@ -6,18 +6,25 @@
 const KEY = 'corvanta-admin-token'
 const $ = (id) => document.getElementById(id)
 
+/** controls, format characters (direction overrides, zero-width marks), line separators: all but tab and line feed */
+const HIDDEN = /(?![\t\n])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu
+
+/** stored text as the reviewer must see it: a character that would hide or turn text shows as its code */
+const shown = (text) => String(text).replace(HIDDEN, (c) => `\\u{${c.codePointAt(0).toString(16)}}`)
+
+/** an element whose text children are set as text (never parsed as markup), each shown() */
 function el(tag, attrs, ...children) {
   const e = document.createElement(tag)
   for (const [k, v] of Object.entries(attrs || {})) {
     if (k === 'class') e.className = v
-    else e.setAttribute(k, v)
+    else e.setAttribute(k, typeof v === 'string' ? shown(v) : v)
   }
-  for (const c of children) e.append(c)
+  for (const c of children) e.append(typeof c === 'string' ? shown(c) : c)
   return e
 }
 
 function say(text) {
-  $('status').textContent = text
+  $('status').textContent = shown(text)
 }
 
 async function api(path, init) {
