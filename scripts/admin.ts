@@ -11,6 +11,7 @@ import { listStaff, markStaff, unmarkStaff } from '../service/messages/staff.js'
 import { createObjectStore } from '../service/oss/store.js'
 import { REVIEW_KINDS, allPending, decide } from '../service/review/kinds.js'
 import { readSettings } from '../service/settings.js'
+import { startOrExplain } from '../service/startup.js'
 import { NEWS_USAGE, newsCommand } from './news.js'
 import { printRow } from './print.js'
 
@@ -69,7 +70,8 @@ async function main(argv: string[]): Promise<number> {
     for (const k of REVIEW_KINDS) console.log(`${k.name}\t${k.label}`)
     return 0
   }
-  const settings = readSettings()
+  // a setting it cannot use is told in one line, as the service tells it
+  const settings = await startOrExplain(async () => readSettings())
   const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
   try {
     if (command === 'staff') return await staff(storage.db, args)

@@ -12,9 +12,9 @@ import { createObjectStore } from './oss/store.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings } from './settings.js'
 import { createSmsSender } from './sms/index.js'
-import { checkDatabase, prepareDataDir, startOrExplain } from './startup.js'
+import { checkDatabase, listenRefusal, prepareDataDir, startOrExplain } from './startup.js'
 
-const settings = readSettings()
+const settings = await startOrExplain(async () => readSettings())
 // what the service writes (the database, pictures, logs) is for its own user only
 process.umask(0o077)
 const storage = await startOrExplain(async () => {
@@ -54,6 +54,15 @@ if (settings.seedDemo && fs.existsSync(demo)) {
   await mod.seedDemo?.(deps)
 }
 
-await app.listen({ port: settings.port, host: settings.host })
+await startOrExplain(async () => {
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (err) {
+    // storage is closed before the refusal is told
+    await app.close()
+    await storage.close()
+    throw listenRefusal(err, settings.host, settings.port) ?? err
+  }
+})
 if (sms.notice) console.log(sms.notice)
 console.log(`Corvanta is running at ${settings.publicUrl}`)
