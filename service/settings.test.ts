@@ -1,47 +1,20 @@
 // Settings are read once at start and checked: a value that cannot be used stops the start with one
 // line naming the setting and the cause, and exit status 1; a value that may hold a secret is not repeated.
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { readSettings } from './settings.js'
 import { StartupError } from './startup.js'
+import { runService } from './testing.js'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-settings-'))
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }))
 
-/** runs the service with these settings until it exits or says it is running */
-function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string; running: boolean }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: fs.mkdtempSync(path.join(base, 'data-')),
-        SEED_DEMO: '0',
-        SMS_PROVIDER: 'dev',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let stderr = ''
-    let running = false
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
-    child.stdout.on('data', (d: Buffer) => {
-      if (!running && d.toString().includes('Corvanta is running')) {
-        running = true
-        child.kill('SIGTERM')
-      }
-    })
-    child.on('exit', (code) => resolve({ code, stderr, running }))
-  })
-}
+/** runs the service with these settings on a fresh data dir */
+const start = (env: Record<string, string>) =>
+  runService({ DATA_DIR: fs.mkdtempSync(path.join(base, 'data-')), ...env })
 
 describe('a start with a setting it cannot use', () => {
   const busy = net.createServer()
