@@ -17,6 +17,7 @@ import { f, type Infer } from '../fields.js'
 import { matchListing, tellMatches } from './purchase-match.js'
 import { defineAction, type ActionContext } from '../registry.js'
 import { findArea, findBrand } from '../seed/reference.js'
+import { publishLimits, takeHits } from '../limits.js'
 import { plainText } from '../names.js'
 import { cleanDescription, descriptionText } from './carhtml.js'
 
@@ -186,25 +187,31 @@ function checkListing(input: ListingInput, ctx: ActionContext, kept: string[]): 
 async function addListing(input: ListingInput, ctx: ActionContext): Promise<ServiceReply> {
   const checked = checkListing(input, ctx, [])
   if (!checked.ok) return { msg: checked.msg }
-  const user = await ctx.db.selectFrom('users').select('mobile').where('id', '=', ctx.uid).executeTakeFirstOrThrow()
   const seconds = Math.floor(ctx.now / 1000)
-  const row = await ctx.db
-    .insertInto('cars')
-    .values({
-      ...(checked.value as object),
-      uid: ctx.uid,
-      mobile: user.mobile,
-      isrecom: 0,
-      ishot: 0,
-      issell: 0,
-      isshow: ctx.deps.settings.autoApprove ? 1 : 0,
-      listtime: seconds,
-      p_addtime: seconds,
-    } as never)
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  if (ctx.deps.settings.autoApprove) await published(ctx, row.id)
-  return { msg: 'ok', data: { id: row.id } }
+  // the limit's count and the new listing are written together, or neither
+  const added = await ctx.db.transaction().execute(async (trx) => {
+    const reached = await takeHits(trx, publishLimits(ctx.deps.settings, 'listing'), String(ctx.uid), ctx.now)
+    if (reached) return { msg: reached.msg }
+    const user = await trx.selectFrom('users').select('mobile').where('id', '=', ctx.uid).executeTakeFirstOrThrow()
+    return trx
+      .insertInto('cars')
+      .values({
+        ...(checked.value as object),
+        uid: ctx.uid,
+        mobile: user.mobile,
+        isrecom: 0,
+        ishot: 0,
+        issell: 0,
+        isshow: ctx.deps.settings.autoApprove ? 1 : 0,
+        listtime: seconds,
+        p_addtime: seconds,
+      } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
+  if ('msg' in added) return added
+  if (ctx.deps.settings.autoApprove) await published(ctx, added.id)
+  return { msg: 'ok', data: { id: added.id } }
 }
 
 /** A listing that just went public meets the open purchase requests it fits; their owners are told. */

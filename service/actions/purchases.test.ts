@@ -233,7 +233,11 @@ describe('lists and the review gate', () => {
   })
 
   it('pages the public list by 20', async () => {
-    for (let i = 0; i < 21; i++) await published(buyer, { p_allname: `求购${i}` })
+    // one every ten minutes: within what one user may post in an hour
+    for (let i = 0; i < 21; i++) {
+      await published(buyer, { p_allname: `求购${i}` })
+      t.clock.advance(10 * 60_000)
+    }
     const p2 = await t.call<PurchaseRequest[]>('purchase_getlist', { rows: 20, page: 2 })
     expect(p2).toMatchObject({ msg: 'ok', total: 21 })
     expect(p2.data!.map((r) => r.p_allname)).toEqual(['求购0'])

@@ -6,6 +6,7 @@ import type { PurchaseRequest, ServiceReply } from '../../protocol/index.js'
 import type { Conn } from '../db/schema.js'
 import { sessionUser } from '../auth.js'
 import { f, type Infer } from '../fields.js'
+import { publishLimits, takeHits } from '../limits.js'
 import { plainText } from '../names.js'
 import { defineAction } from '../registry.js'
 import { findArea, findBrand } from '../seed/reference.js'
@@ -175,19 +176,24 @@ export const purchasePro = defineAction({
     const form = readForm(input)
     if (!form.ok) return { msg: form.msg }
     if (input.puraction === 'add') {
-      await ctx.db
-        .insertInto('purchases')
-        .values({
-          ...form.row,
-          uid: ctx.uid,
-          isshow: 0,
-          reason: '',
-          click: 0,
-          create_time: nowSeconds,
-          p_addtime: nowSeconds,
-        })
-        .execute()
-      return { msg: 'ok' }
+      // the limit's count and the new request are written together, or neither
+      return ctx.db.transaction().execute(async (trx) => {
+        const reached = await takeHits(trx, publishLimits(ctx.deps.settings, 'purchase'), String(ctx.uid), ctx.now)
+        if (reached) return { msg: reached.msg }
+        await trx
+          .insertInto('purchases')
+          .values({
+            ...form.row,
+            uid: ctx.uid,
+            isshow: 0,
+            reason: '',
+            click: 0,
+            create_time: nowSeconds,
+            p_addtime: nowSeconds,
+          })
+          .execute()
+        return { msg: 'ok' }
+      })
     }
     // a changed request, rejected or waiting, waits for review again; a published one stays as it is
     return ctx.db.transaction().execute(async (trx) => {
