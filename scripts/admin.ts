@@ -9,13 +9,13 @@ import type { Conn } from '../service/db/schema.js'
 import { openStorage } from '../service/db/index.js'
 import { listStaff, markStaff, unmarkStaff } from '../service/messages/staff.js'
 import { createObjectStore } from '../service/oss/store.js'
-import { REVIEW_KINDS, allPending, decide } from '../service/review/kinds.js'
+import { REVIEW_KINDS, decide, pendingPage, readCursor } from '../service/review/kinds.js'
 import { readSettings } from '../service/settings.js'
 import { startOrExplain } from '../service/startup.js'
 import { NEWS_USAGE, newsCommand } from './news.js'
 import { printRow } from './print.js'
 
-const USAGE = `usage: npm run admin -- pending
+const USAGE = `usage: npm run admin -- pending [--after KIND:ID]
        npm run admin -- approve [KIND] ID
        npm run admin -- reject [KIND] ID "reason"
        npm run admin -- kinds
@@ -53,6 +53,23 @@ async function staff(db: Conn, [sub, mobile, ...words]: string[]): Promise<numbe
   return 0
 }
 
+/** what waits, 50 at a time (`--after car:120` goes on from there), and how to see the next page */
+async function pending(db: Conn, args: string[]): Promise<number> {
+  const after = args[0] === '--after' && args[1] !== undefined ? readCursor(args[1]) : undefined
+  if (args.length && !after) {
+    console.error(USAGE)
+    return 2
+  }
+  const page = await pendingPage(db, after)
+  if (!page.total) console.log('nothing waits for review')
+  for (const it of page.items) {
+    printRow(`${it.kind} ${it.id}`, it.title, it.owner, `${it.pics.length} pictures`)
+    for (const [k, v] of it.facts) if (v) printRow('', `${k}: ${v}`)
+  }
+  if (page.next) console.log(`${page.total} wait in all; the next page: npm run admin -- pending --after ${page.next}`)
+  return 0
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv
   if (
@@ -79,15 +96,7 @@ async function main(argv: string[]): Promise<number> {
       const oss = createObjectStore(path.join(settings.dataDir, 'oss'), path.join(settings.dataDir, 'oss-cache'))
       return await newsCommand(storage.db, oss, args)
     }
-    if (command === 'pending') {
-      const items = await allPending(storage.db)
-      if (!items.length) console.log('nothing waits for review')
-      for (const it of items) {
-        printRow(`${it.kind} ${it.id}`, it.title, it.owner, `${it.pics.length} pictures`)
-        for (const [k, v] of it.facts) if (v) printRow('', `${k}: ${v}`)
-      }
-      return 0
-    }
+    if (command === 'pending') return await pending(storage.db, args)
     const [kind, id, rest] = target(args)
     const reason = rest.join(' ')
     const r = await decide(storage.db, kind, id, command, reason, Date.now())

@@ -29,7 +29,8 @@ beforeAll(async () => {
     .values(newUser('13900000000', 0, { nickname: '车商\u001B[31m老王' }))
     .returning('id')
     .executeTakeFirstOrThrow()
-  for (const p_allname of TITLES)
+  // the three, then fifty more: two pages
+  for (const p_allname of [...TITLES, ...Array.from({ length: 50 }, (_, i) => `车${i}`)])
     await storage.db
       .insertInto('cars')
       .values({ uid, p_allname, p_price: 20, p_pics: '', listtime: 1, p_addtime: 1, isshow: 0 } as never)
@@ -47,5 +48,18 @@ describe('the pending command', () => {
     expect(out).toContain('\\u{202e}系3马宝')
     expect(out).toContain('奥迪A4L\\u{9b}31m\\u{2028}次行')
     expect(out).toContain('车商\\u{1b}[31m老王')
+  })
+
+  it('prints 50 at a time and says how to see the next page', async () => {
+    const first = await admin('pending')
+    const rows = (out: string) => out.split('\n').filter((l) => /^car \d+\t/.test(l))
+    expect(rows(first.out)).toHaveLength(50)
+    expect(first.out.trim().split('\n').at(-1)).toBe(
+      '53 wait in all; the next page: npm run admin -- pending --after car:50',
+    )
+    const second = await admin('pending', '--after', 'car:50')
+    expect(rows(second.out).map((l) => l.split('\t')[1])).toEqual(['车47', '车48', '车49'])
+    expect(second.out).not.toContain('next page')
+    expect((await admin('pending', '--after', 'car')).code).toBe(2)
   })
 })
