@@ -36,7 +36,7 @@ export interface Settings {
   databaseUrl: string
   /** connections to PostgreSQL one instance holds at most */
   pgPoolMax: number
-  /** empty: push notices stay in this process; set: the Redis at this redis:// address carries them */
+  /** empty: pushes reach this process's sockets; set: the push bus runs over the Redis at this redis:// address, so several instances reach every open app */
   redisUrl: string
   /** the least a log line must weigh to be written */
   logLevel: LogLevel
