@@ -13,9 +13,10 @@ import { createBus } from './push/bus.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings } from './settings.js'
 import { createSmsSender } from './sms/index.js'
-import { StartupError, checkDatabase, listenRefusal, prepareDataDir, startOrExplain } from './startup.js'
+import { StartupError, checkDatabase, listenRefusal, prepareDataDir, probeListen, startOrExplain } from './startup.js'
 
 const settings = await startOrExplain(async () => readSettings())
+await startOrExplain(() => probeListen(settings.host, settings.port))
 // what the service writes (the database, pictures, logs) is for its own user only
 process.umask(0o077)
 const storage = await startOrExplain(async () => {

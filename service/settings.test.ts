@@ -12,9 +12,12 @@ import { runService } from './testing.js'
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-settings-'))
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }))
 
-/** runs the service with these settings on a fresh data dir */
-const start = (env: Record<string, string>) =>
-  runService({ DATA_DIR: fs.mkdtempSync(path.join(base, 'data-')), ...env })
+/** runs the service with these settings on a data dir of its own (not there yet) */
+let dataDir = ''
+const start = (env: Record<string, string>) => {
+  dataDir = path.join(fs.mkdtempSync(path.join(base, 'run-')), 'data')
+  return runService({ DATA_DIR: dataDir, ...env })
+}
 
 describe('a start with a setting it cannot use', () => {
   const busy = net.createServer()
@@ -52,6 +55,8 @@ describe('a start with a setting it cannot use', () => {
     expect(lines[0]).toMatch(/^Corvanta cannot start: /)
     expect(lines[0]!.replace('Corvanta cannot start: ', '')).toMatch(line)
     expect(r.stderr).not.toContain('s3cret')
+    // nothing was made: not even the data folder
+    expect(fs.existsSync(dataDir)).toBe(false)
   })
 })
 

@@ -4,6 +4,7 @@
 // phone numbers and session hashes), the database file in it, when there is one, is an SQLite
 // database that passes its quick check, and the service can listen on HOST and PORT.
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 
@@ -57,6 +58,19 @@ export function listenRefusal(err: unknown, host: string, port: number): Startup
     EINVAL: `HOST ${host} is not an address to listen on (EINVAL)`,
   }
   return typeof code === 'string' && why[code] ? new StartupError(why[code]) : undefined
+}
+
+/**
+ * Listens on HOST and PORT for a moment and lets go: a start that could not listen stops before it
+ * touches the data folder (the real listen, later, tells the same refusal should the port be taken
+ * meanwhile).
+ */
+export function probeListen(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', (err) => reject(listenRefusal(err, host, port) ?? err))
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()))
+  })
 }
 
 /** Opens an existing database file once to see that it is one and is whole. */
