@@ -22,6 +22,19 @@ export const HEADERS_TIMEOUT_MS = 20_000
 export const bodyTimeoutOf = (settings: Settings) => Math.min(15_000, Math.floor(settings.requestTimeoutMs / 2))
 
 /**
+ * Writes a whole reply (a JSON `msg`, the headers every reply carries) straight onto a socket the
+ * router never got, and closes it: for what the server itself refuses, and refused socket upgrades.
+ */
+export function answerOnSocket(socket: Duplex, status: number, msg: string, headers: Record<string, string> = {}) {
+  const body = JSON.stringify({ msg })
+  const more = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`)
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n${more.join('')}\r\n${body}`,
+  )
+}
+
+/**
  * A request the server itself cut off or could not read (timed out, malformed, headers too large) is
  * answered as every refusal is, with a JSON `msg` and the headers every reply carries, and its
  * connection closed.
@@ -33,12 +46,7 @@ export function answerClientError(
 ) {
   if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy()
   const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
-  const body = JSON.stringify({ msg: status === 408 ? TOO_SLOW : '请求格式错误' })
-  const more = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`)
-  socket.end(
-    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n${more.join('')}\r\n${body}`,
-  )
+  answerOnSocket(socket, status, status === 408 ? TOO_SLOW : '请求格式错误', headers)
 }
 
 /** The service's server: each request is handed to `handle`; timeouts and the connection cap set. */

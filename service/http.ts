@@ -80,7 +80,7 @@ export async function registerRoutes(
   registerSweeps(app, deps)
   await app.register(async (scope) => {
     await scope.register(fastifyFormbody, { bodyLimit: 16 * 1024 })
-    registerPush(scope, deps)
+    registerPush(scope, deps, headers)
   })
 
   const roots = [opts.clientDir, siteDir].filter(
