@@ -23,6 +23,8 @@ export interface Settings {
   appNotes: string
   /** a request must have arrived whole within this (an upload of 10 MB over a slow phone line too) */
   requestTimeoutMs: number
+  /** a JSON or form body must have arrived within this (at most half the request limit) */
+  bodyTimeoutMs: number
   /** connections the server holds at once; beyond, new ones are closed at once */
   maxConnections: number
 }
@@ -53,6 +55,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appUrl: env.APP_URL ?? '/index.html',
     appNotes: env.APP_NOTES ?? '',
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 60_000),
+    bodyTimeoutMs: Number(env.BODY_TIMEOUT_MS ?? 15_000),
     maxConnections: Number(env.MAX_CONNECTIONS ?? 2000),
   }
 }
