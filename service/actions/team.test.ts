@@ -126,6 +126,31 @@ describe('makeqr', () => {
     expect(fs.existsSync(t.deps.oss.fileOf(first)!)).toBe(false)
   })
 
+  it.each([
+    ['a path, as uploadhead keeps it', (p: string) => p],
+    ['a full address, as kept before', (p: string) => `http://old-host.example:8080${p}`],
+  ])('draws the uploaded avatar when it is stored as %s', async (_case, stored) => {
+    const green = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#1a9c3a' } })
+      .jpeg()
+      .toBuffer()
+    const head = await t.call('uploadhead', { fileID: await t.upload(boss, green), uid: boss.id, token: boss.token })
+    expect(head.msg).toBe('ok')
+    await t.deps.storage.db
+      .updateTable('users')
+      .set({ headimgurl: stored(String(head.url)) })
+      .where('id', '=', boss.id)
+      .execute()
+    // the avatar's circle on the poster: green as the picture, not the red letter badge
+    const circle = await sharp(t.deps.oss.fileOf(await poster(boss, 1))!)
+      .extract({ left: 140, top: 847, width: 60, height: 60 })
+      .toBuffer()
+    const { channels } = await sharp(circle).stats()
+    const [r, g, b] = channels.map((c) => c.mean)
+    expect(g).toBeGreaterThan(120)
+    expect(g).toBeGreaterThan(r! + 60)
+    expect(g).toBeGreaterThan(b! + 60)
+  })
+
   it.each([[0], [4], ['x']])('refuses design %s', async (b) => {
     expect((await t.call('makeqr', { uid: boss.id, token: boss.token, b })).msg).toMatch(/参数/)
   })

@@ -27,6 +27,16 @@ export function normalisePath(storagePath: string): string | undefined {
   return '/' + parts.join('/')
 }
 
+/**
+ * The storage path behind an address of a stored file: "/oss/head/1/a.jpg" as the service keeps
+ * such addresses now, or a full address "http://host/oss/head/1/a.jpg" as it kept them before
+ * (whatever host it named: the store is this service's own); undefined for anything else.
+ */
+export function storagePathOf(address: string): string | undefined {
+  const m = /^(?:https?:\/\/[^/?#]+)?\/oss(\/[^?#]+)$/i.exec(address)
+  return m ? normalisePath(m[1]!) : undefined
+}
+
 const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',

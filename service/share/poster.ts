@@ -8,6 +8,7 @@ import path from 'node:path'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
 import type { ObjectStore } from '../deps.js'
+import { storagePathOf } from '../oss/store.js'
 
 export const POSTER_WIDTH = 750
 export const POSTER_HEIGHT = 1410
@@ -77,12 +78,13 @@ function posterSvg(design: Design, name: string): string {
 const AVATAR = 110
 
 /** The avatar as a round picture: the stored picture when it is one of the store's, else a letter badge. */
-async function avatarOf(oss: ObjectStore, ossBase: string, headimgurl: string, name: string): Promise<Buffer> {
+async function avatarOf(oss: ObjectStore, headimgurl: string, name: string): Promise<Buffer> {
   const mask = Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${AVATAR}" height="${AVATAR}"><circle cx="${AVATAR / 2}" cy="${AVATAR / 2}" r="${AVATAR / 2}"/></svg>`,
   )
   // only pictures of our own store are read: an outside address is never fetched
-  const file = headimgurl.startsWith(`${ossBase}/`) ? oss.fileOf(headimgurl.slice(ossBase.length)) : undefined
+  const stored = storagePathOf(headimgurl)
+  const file = stored && oss.fileOf(stored)
   if (file && fs.existsSync(file)) {
     try {
       return await sharp(file, { limitInputPixels: 40_000_000 })
@@ -128,7 +130,7 @@ export async function posterFor(
   if (file && fs.existsSync(file)) return storagePath
 
   const qr = await QRCode.toBuffer(link, { type: 'png', width: 300, margin: 2, errorCorrectionLevel: 'M' })
-  const avatar = await avatarOf(oss, `${publicUrl}/oss`, user.headimgurl, name)
+  const avatar = await avatarOf(oss, user.headimgurl, name)
   const png = await sharp(Buffer.from(posterSvg(design, name)))
     .composite([
       { input: avatar, left: 115, top: 822 },
