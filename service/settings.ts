@@ -25,6 +25,8 @@ export interface Settings {
   requestTimeoutMs: number
   /** a JSON or form body must have arrived within this (at most half the request limit) */
   bodyTimeoutMs: number
+  /** referral posters drawn for one user in an hour (served again without counting once drawn) */
+  postersPerHour: number
   /** connections the server holds at once; beyond, new ones are closed at once */
   maxConnections: number
 }
@@ -57,5 +59,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 60_000),
     bodyTimeoutMs: Number(env.BODY_TIMEOUT_MS ?? 15_000),
     maxConnections: Number(env.MAX_CONNECTIONS ?? 2000),
+    postersPerHour: Number(env.POSTERS_PER_HOUR ?? 30),
   }
 }
