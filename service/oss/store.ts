@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import type { ImageVariant } from '../../protocol/index.js'
 import type { ObjectStore } from '../deps.js'
 import { isDiskFull } from '../diskfull.js'
-import { createWorkQueue } from './queue.js'
+import { createWorkQueue, type WorkQueueOptions } from './queue.js'
 
 /** Pictures larger than this (in pixels) are not decoded: a small file may unpack to gigabytes. */
 export const MAX_PIXELS = 40_000_000
@@ -90,15 +90,18 @@ export interface FileObjectStore extends ObjectStore {
 }
 
 export interface ObjectStoreOptions {
-  /** make every variant at once, with no queue (the benchmark's baseline only) */
+  /** run every picture job at once, with no queue (the benchmarks' baseline only) */
   unbounded?: boolean
+  /** the picture queue's bounds, in place of PICTURE_QUEUE (tests fill a small one) */
+  queue?: WorkQueueOptions
 }
 
 /**
- * Variants are made a few at a time: at most 3 at once and 48 million source pixels together (one
- * 12000×3333 photo alone), 500 waiting; libvips runs each on one thread and keeps a small cache.
+ * Picture jobs (variants, the re-encodes of uploads and claims, news thumbnails, posters) run a few
+ * at a time: at most 3 at once and 48 million source pixels together (one 12000×3333 photo alone),
+ * 500 waiting; libvips runs each on one thread and keeps a small cache.
  */
-export const VARIANT_QUEUE = { maxRunning: 3, maxWeight: 48_000_000, maxWaiting: 500 } as const
+export const PICTURE_QUEUE = { maxRunning: 3, maxWeight: 48_000_000, maxWaiting: 500 } as const
 
 export function createObjectStore(root: string, cacheDir: string, opts: ObjectStoreOptions = {}): FileObjectStore {
   if (!opts.unbounded) {
@@ -107,7 +110,9 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
     sharp.cache({ memory: 32, files: 0, items: 50 })
   }
   const queue = createWorkQueue(
-    opts.unbounded ? { maxRunning: Infinity, maxWeight: Infinity, maxWaiting: Infinity } : VARIANT_QUEUE,
+    opts.unbounded
+      ? { maxRunning: Infinity, maxWeight: Infinity, maxWaiting: Infinity }
+      : (opts.queue ?? PICTURE_QUEUE),
   )
   const rootAbs = path.resolve(root)
   const cacheAbs = path.resolve(cacheDir)
@@ -172,6 +177,7 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
     get made() {
       return made
     },
+    picture: (pixels, job) => queue.run(pixels, job),
     fileOf(storagePath) {
       const rel = normalisePath(storagePath)
       return rel === undefined ? undefined : inside(rootAbs, rel)
