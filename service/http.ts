@@ -12,6 +12,7 @@ import { BAD_REQUEST, BUSY, SERVICE_PATH, TOO_LARGE, UNSUPPORTED, type Endpoint 
 import { registerAdmin } from './admin/routes.js'
 import { registerGeo } from './geo/routes.js'
 import { registerSweeps } from './limits.js'
+import { QueueFullError } from './oss/queue.js'
 import { registerOss } from './oss/routes.js'
 import { registerUploads } from './oss/uploads.js'
 import { registerPush } from './push/routes.js'
@@ -48,7 +49,7 @@ export async function registerRoutes(
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (isDiskFull(err)) return reply.code(507).header('cache-control', 'no-store').send({ msg: DISK_FULL })
     const status = err.statusCode ?? 500
-    if (status >= 500) req.log.error({ err }, 'request failed')
+    if (status >= 500 && !(err instanceof QueueFullError)) req.log.error({ err }, 'request failed')
     const msg =
       status === 413
         ? TOO_LARGE

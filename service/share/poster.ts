@@ -9,7 +9,7 @@ import QRCode from 'qrcode'
 import sharp from 'sharp'
 import type { ObjectStore, ServiceDeps } from '../deps.js'
 import { LIMITS, takeHit } from '../limits.js'
-import { storagePathOf } from '../oss/store.js'
+import { MAX_PIXELS, storagePathOf } from '../oss/store.js'
 
 export const POSTER_WIDTH = 750
 export const POSTER_HEIGHT = 1410
@@ -78,17 +78,26 @@ function posterSvg(design: Design, name: string): string {
 
 const AVATAR = 110
 
-/** The avatar as a round picture: the stored picture when it is one of the store's, else a letter badge. */
-async function avatarOf(oss: ObjectStore, headimgurl: string, name: string): Promise<Buffer> {
-  const mask = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${AVATAR}" height="${AVATAR}"><circle cx="${AVATAR / 2}" cy="${AVATAR / 2}" r="${AVATAR / 2}"/></svg>`,
-  )
+/** The stored avatar's file and the pixels it decodes to, when it is a picture of the store's own. */
+async function avatarFile(oss: ObjectStore, headimgurl: string) {
   // only pictures of our own store are read: an outside address is never fetched
   const stored = storagePathOf(headimgurl)
   const file = stored && oss.fileOf(stored)
-  if (file && fs.existsSync(file)) {
+  if (!file || !fs.existsSync(file)) return undefined
+  const meta = await sharp(file, { limitInputPixels: false })
+    .metadata()
+    .catch(() => undefined)
+  return meta?.width && meta.height ? { file, pixels: meta.width * meta.height } : undefined
+}
+
+/** The avatar as a round picture: the stored picture when there is one, else a letter badge. */
+async function avatarOf(file: string | undefined, name: string): Promise<Buffer> {
+  const mask = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${AVATAR}" height="${AVATAR}"><circle cx="${AVATAR / 2}" cy="${AVATAR / 2}" r="${AVATAR / 2}"/></svg>`,
+  )
+  if (file) {
     try {
-      return await sharp(file, { limitInputPixels: 40_000_000 })
+      return await sharp(file, { limitInputPixels: MAX_PIXELS })
         .resize(AVATAR, AVATAR, { fit: 'cover' })
         .composite([{ input: mask, blend: 'dest-in' }])
         .png()
@@ -163,14 +172,18 @@ async function draw(
   }
   const oss = deps.oss
   const qr = await QRCode.toBuffer(link, { type: 'png', width: 300, margin: 2, errorCorrectionLevel: 'M' })
-  const avatar = await avatarOf(oss, user.headimgurl, name)
-  const png = await sharp(Buffer.from(posterSvg(design, name)))
-    .composite([
-      { input: avatar, left: 115, top: 822 },
-      { input: qr, left: 225, top: 960 },
-    ])
-    .png({ compressionLevel: 8 })
-    .toBuffer()
+  const avatar = await avatarFile(oss, user.headimgurl)
+  // the poster, its avatar and QR code decoded: their pixels are the job's weight in the picture queue
+  const pixels = POSTER_WIDTH * POSTER_HEIGHT + (avatar?.pixels ?? AVATAR * AVATAR) + 300 * 300
+  const png = await oss.picture(pixels, async () =>
+    sharp(Buffer.from(posterSvg(design, name)))
+      .composite([
+        { input: await avatarOf(avatar?.file, name), left: 115, top: 822 },
+        { input: qr, left: 225, top: 960 },
+      ])
+      .png({ compressionLevel: 8 })
+      .toBuffer(),
+  )
   const stored = await oss.put(storagePath, png)
   // the posters of this design drawn before the name or avatar changed go (what is still being
   // written, here or by another instance, has no finished poster's name and stays)
