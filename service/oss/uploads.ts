@@ -95,10 +95,12 @@ export async function checkImage(input: Buffer | string): Promise<Checked> {
  * anew into `target`, behind the picture queue (`pixels`: what it decodes to).
  */
 export async function withoutMetadata(oss: ObjectStore, source: string, target: string, kind: Kind, pixels: number) {
+  // read top to bottom, and a JPEG written in one pass (an optimised one holds the whole picture's
+  // coefficients: 300 MB more for a 12000×3333 photo)
   const info = await oss.picture(pixels, () =>
-    sharp(source, { limitInputPixels: MAX_PIXELS, animated: kind === 'gif' || kind === 'webp' })
+    sharp(source, { limitInputPixels: MAX_PIXELS, animated: kind === 'gif' || kind === 'webp', sequentialRead: true })
       .rotate()
-      .toFormat(SHARP_FORMAT[kind] as 'jpeg', kind === 'jpg' ? { quality: 92 } : {})
+      .toFormat(SHARP_FORMAT[kind] as 'jpeg', kind === 'jpg' ? { quality: 92, optimiseCoding: false } : {})
       .toFile(target),
   )
   return { width: info.width, height: info.pageHeight ?? info.height, size: info.size }
@@ -247,8 +249,12 @@ export async function sweepUploads(deps: ServiceDeps): Promise<number> {
   return stale.length
 }
 
-/** what POST /upload answers: the kept file's id, or a refusal (`close`: the rest of the body is not read) */
-type Outcome = { fileID: string } | { status: number; msg: string; close?: boolean }
+/**
+ * What POST /upload answers: the kept file's id, or a refusal. A refusal goes as soon as it is
+ * known; what the client still sends of the form is let through unread (the server drops it), so
+ * that the client reads the answer rather than a reset connection.
+ */
+type Outcome = { fileID: string } | { status: number; msg: string }
 
 export async function registerUploads(app: FastifyInstance, deps: ServiceDeps) {
   await app.register(fastifyMultipart, {
@@ -281,15 +287,15 @@ export async function registerUploads(app: FastifyInstance, deps: ServiceDeps) {
           p.file.resume()
           continue
         }
-        // refused without being read: the answer goes at once, and the connection with it
+        // refused without being read: the answer goes at once
         who = await uploader()
         const why = who ? await quotaRefusal(deps.storage.db, who, deps.clock.now()) : NOT_SIGNED_IN
-        if (why) return { status: who ? 429 : 401, msg: why, close: true }
+        if (why) return { status: who ? 429 : 401, msg: why }
         // streamed to disk as it comes: an upload is never held whole
         part = { file: partFile(deps), size: 0 }
         await fs.promises.mkdir(uploadsDir(deps), { recursive: true, mode: 0o700 })
         await pipeline(p.file, fs.createWriteStream(part.file, { flags: 'wx', mode: 0o600 }))
-        if (p.file.truncated) return { status: 413, msg: UPLOAD_MSG.tooLarge, close: true }
+        if (p.file.truncated) return { status: 413, msg: UPLOAD_MSG.tooLarge }
         part.size = (await fs.promises.stat(part.file)).size
       }
       if (!part) {
@@ -329,9 +335,9 @@ export async function registerUploads(app: FastifyInstance, deps: ServiceDeps) {
       if (err instanceof QueueFullError) throw err
       outcome =
         e.code === 'FST_REQ_FILE_TOO_LARGE'
-          ? { status: 413, msg: UPLOAD_MSG.tooLarge, close: true }
+          ? { status: 413, msg: UPLOAD_MSG.tooLarge }
           : e.statusCode === 413
-            ? { status: 413, msg: '请求内容过大', close: true }
+            ? { status: 413, msg: '请求内容过大' }
             : isDiskFull(err)
               ? { status: 507, msg: DISK_FULL }
               : // a form cut short or without its boundary: the client's fault, not the service's
@@ -340,7 +346,6 @@ export async function registerUploads(app: FastifyInstance, deps: ServiceDeps) {
       if (part) await fs.promises.rm(part.file, { force: true })
     }
     if ('fileID' in outcome) return { fileID: outcome.fileID }
-    if (outcome.close) void reply.header('connection', 'close')
     return reply.code(outcome.status).send({ msg: outcome.msg })
   })
 
