@@ -31,7 +31,9 @@ export const bodyTimeoutOf = (settings: Settings) =>
 export function bodyDeadline(settings: Settings): preParsingHookHandler {
   const ms = bodyTimeoutOf(settings)
   return (req, reply, payload, done) => {
-    if (req.raw.complete || /^multipart\//i.test(req.headers['content-type'] ?? '')) return done(null, payload)
+    // a request without a body to parse (no type: a GET, a file) costs nothing here
+    const type = req.headers['content-type']
+    if (req.raw.complete || !type || /^multipart\//i.test(type)) return done(null, payload)
     const timed = new PassThrough()
     const timer = setTimeout(() => {
       payload.unpipe(timed)
