@@ -1,5 +1,5 @@
 // Cloud file upload: POST /upload takes one picture from a signed-in user (form fields `uid` and
-// `token`) and hands back a file id; the picture waits in DATA_DIR/uploads until an action of that
+// `token`, sent before the file: a file that comes first is refused unread) and hands back a file id; the picture waits in DATA_DIR/uploads until an action of that
 // user (`normalupload`, `uploadhead`) takes it over into the object store. Pictures are known by
 // their content, never by their name; a picture nobody took over within a day is removed. A user
 // may send 100 pictures an hour and have 40 waiting.
