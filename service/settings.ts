@@ -29,6 +29,8 @@ export interface Settings {
   postersPerHour: number
   /** connections the server holds at once; beyond, new ones are closed at once */
   maxConnections: number
+  /** set: the push bus runs over this Redis, so several instances reach every open app */
+  redisUrl?: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -60,5 +62,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyTimeoutMs: Number(env.BODY_TIMEOUT_MS ?? 15_000),
     maxConnections: Number(env.MAX_CONNECTIONS ?? 2000),
     postersPerHour: Number(env.POSTERS_PER_HOUR ?? 30),
+    ...(env.REDIS_URL ? { redisUrl: env.REDIS_URL } : {}),
   }
 }
