@@ -103,6 +103,8 @@ export async function withoutMetadata(oss: ObjectStore, source: string, target: 
       .toFormat(SHARP_FORMAT[kind] as 'jpeg', kind === 'jpg' ? { quality: 92, optimiseCoding: false } : {})
       .toFile(target),
   )
+  // the service's files are its own only, as every file it writes
+  await fs.promises.chmod(target, 0o600)
   return { width: info.width, height: info.pageHeight ?? info.height, size: info.size }
 }
 
