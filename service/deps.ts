@@ -41,8 +41,6 @@ export interface PushHub {
   bind(clientid: string, uid: number): Promise<void>
   /** forgets every device of the user (sign-out, account closing) */
   unbindUser(uid: number): Promise<void>
-  /** the client ids bound to the user */
-  aliases(uid: number): Promise<string[]>
   /** takes over a device's socket once its upgrade was accepted */
   connect(clientid: string, socket: WebSocket): void
   /** closes every socket */

@@ -73,7 +73,7 @@ function setState(db: Conn, id: number, isshow: number, reason: string, now: num
       .returning(['uid', 'p_allname'])
       .executeTakeFirst()
     if (!car) return false
-    await sendSystemMessage(trx, car.uid, reviewText(car.p_allname, isshow === 1, reason), now)
+    await sendSystemMessage(trx, car.uid, reviewText(car.p_allname, isshow === 1, reason), now, { kind: 'car', id })
     return true
   })
 }
