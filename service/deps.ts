@@ -22,6 +22,12 @@ export interface ObjectStore {
   remove(storagePath: string): Promise<void>
   /** the file of a size variant, made on first request and kept; undefined when there is no such picture */
   variant(storagePath: string, variant: ImageVariant): Promise<{ file: string; type: string } | undefined>
+  /**
+   * Runs a picture job (sharp decoding `pixels` pixels) behind the one bounded queue the variants
+   * share: every decode a request causes goes through it. Throws QueueFullError when the line is
+   * full (the request is answered as busy and may be tried again).
+   */
+  picture<T>(pixels: number, job: () => Promise<T>): Promise<T>
 }
 
 /** Devices connected to the push socket, and which user each is bound to. */

@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import type { ImageVariant } from '../../protocol/index.js'
 import type { ObjectStore } from '../deps.js'
 import { isDiskFull } from '../diskfull.js'
-import { createWorkQueue } from './queue.js'
+import { createWorkQueue, type WorkQueueOptions } from './queue.js'
 
 /** Pictures larger than this (in pixels) are not decoded: a small file may unpack to gigabytes. */
 export const MAX_PIXELS = 40_000_000
@@ -25,6 +25,16 @@ export function normalisePath(storagePath: string): string | undefined {
   if (parts.length === 0 || parts.length > MAX_DEPTH) return undefined
   for (const p of parts) if (!SEGMENT.test(p) || p.includes('..')) return undefined
   return '/' + parts.join('/')
+}
+
+/**
+ * The storage path behind an address of a stored file: "/oss/head/1/a.jpg" as the service keeps
+ * such addresses now, or a full address "http://host/oss/head/1/a.jpg" as it kept them before
+ * (whatever host it named: the store is this service's own); undefined for anything else.
+ */
+export function storagePathOf(address: string): string | undefined {
+  const m = /^(?:https?:\/\/[^/?#]+)?\/oss(\/[^?#]+)$/i.exec(address)
+  return m ? normalisePath(m[1]!) : undefined
 }
 
 const TYPES: Record<string, string> = {
@@ -80,15 +90,18 @@ export interface FileObjectStore extends ObjectStore {
 }
 
 export interface ObjectStoreOptions {
-  /** make every variant at once, with no queue (the benchmark's baseline only) */
+  /** run every picture job at once, with no queue (the benchmarks' baseline only) */
   unbounded?: boolean
+  /** the picture queue's bounds, in place of PICTURE_QUEUE (tests fill a small one) */
+  queue?: WorkQueueOptions
 }
 
 /**
- * Variants are made a few at a time: at most 3 at once and 48 million source pixels together (one
- * 12000×3333 photo alone), 500 waiting; libvips runs each on one thread and keeps a small cache.
+ * Picture jobs (variants, the re-encodes of uploads and claims, news thumbnails, posters) run a few
+ * at a time: at most 3 at once and 48 million source pixels together (one 12000×3333 photo alone),
+ * 500 waiting; libvips runs each on one thread and keeps a small cache.
  */
-export const VARIANT_QUEUE = { maxRunning: 3, maxWeight: 48_000_000, maxWaiting: 500 } as const
+export const PICTURE_QUEUE = { maxRunning: 3, maxWeight: 48_000_000, maxWaiting: 500 } as const
 
 export function createObjectStore(root: string, cacheDir: string, opts: ObjectStoreOptions = {}): FileObjectStore {
   if (!opts.unbounded) {
@@ -97,7 +110,9 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
     sharp.cache({ memory: 32, files: 0, items: 50 })
   }
   const queue = createWorkQueue(
-    opts.unbounded ? { maxRunning: Infinity, maxWeight: Infinity, maxWaiting: Infinity } : VARIANT_QUEUE,
+    opts.unbounded
+      ? { maxRunning: Infinity, maxWeight: Infinity, maxWaiting: Infinity }
+      : (opts.queue ?? PICTURE_QUEUE),
   )
   const rootAbs = path.resolve(root)
   const cacheAbs = path.resolve(cacheDir)
@@ -162,6 +177,7 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
     get made() {
       return made
     },
+    picture: (pixels, job) => queue.run(pixels, job),
     fileOf(storagePath) {
       const rel = normalisePath(storagePath)
       return rel === undefined ? undefined : inside(rootAbs, rel)
