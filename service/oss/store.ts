@@ -120,9 +120,6 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
   fs.mkdirSync(cacheAbs, { recursive: true, mode: 0o700 })
   /** variants being made now: a second request for the same one waits for the first */
   const making = new Map<string, Promise<boolean>>()
-  /** variants known to be on disk (by storage path), so a made one is served without a stat */
-  const known = new Map<string, Set<string>>()
-  let knownCount = 0
   let made = 0
 
   const inside = (base: string, rel: string) => {
@@ -130,10 +127,12 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
     return abs.startsWith(base + path.sep) ? abs : undefined
   }
   const cacheFolder = (rel: string) => inside(cacheAbs, rel)
+  const fileOf = (storagePath: string) => {
+    const rel = normalisePath(storagePath)
+    return rel === undefined ? undefined : inside(rootAbs, rel)
+  }
 
   async function forget(rel: string) {
-    knownCount -= known.get(rel)?.size ?? 0
-    known.delete(rel)
     const dir = cacheFolder(rel)
     if (dir) await fs.promises.rm(dir, { recursive: true, force: true })
   }
@@ -178,9 +177,27 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
       return made
     },
     picture: (pixels, job) => queue.run(pixels, job),
-    fileOf(storagePath) {
-      const rel = normalisePath(storagePath)
-      return rel === undefined ? undefined : inside(rootAbs, rel)
+    fileOf,
+    async exists(storagePath) {
+      const file = fileOf(storagePath)
+      return (
+        !!file &&
+        (await fs.promises.stat(file).then(
+          (s) => s.isFile(),
+          () => false,
+        ))
+      )
+    },
+    async read(storagePath) {
+      const file = fileOf(storagePath)
+      return file ? fs.promises.readFile(file).catch(() => undefined) : undefined
+    },
+    async list(folder) {
+      const dir = fileOf(folder)
+      if (!dir) return []
+      const names = await fs.promises.readdir(dir, { withFileTypes: true }).catch(() => [])
+      // a write under way has a temp name of its own: only finished files are listed
+      return names.filter((d) => d.isFile() && !d.name.endsWith('.tmp')).map((d) => d.name)
     },
     async put(storagePath, data) {
       const rel = normalisePath(storagePath)
@@ -225,7 +242,8 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
       const target = path.join(folder, v + outputExt(original))
       const key = `${rel}/${v}`
       const result = { file: target, type: contentTypeOf(target) }
-      if (known.get(rel)?.has(v)) return result
+      // a variant is looked for on disk every time (a stat, no memory of having made it): another
+      // instance on the same store may have removed or replaced the picture since
       let pending = making.get(key)
       if (!pending) {
         pending = (async () => {
@@ -242,18 +260,7 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
         })().finally(() => making.delete(key))
         making.set(key, pending)
       }
-      if (!(await pending)) return undefined
-      if (knownCount > 100_000) {
-        known.clear()
-        knownCount = 0
-      }
-      let set = known.get(rel)
-      if (!set) known.set(rel, (set = new Set()))
-      if (!set.has(v)) {
-        set.add(v)
-        knownCount++
-      }
-      return result
+      return (await pending) ? result : undefined
     },
   }
 }

@@ -3,7 +3,6 @@
 // and design and served again until the user's name or avatar changes (the file name carries a hash
 // of what is drawn on it).
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
@@ -82,8 +81,8 @@ const AVATAR = 110
 async function avatarFile(oss: ObjectStore, headimgurl: string) {
   // only pictures of our own store are read: an outside address is never fetched
   const stored = storagePathOf(headimgurl)
-  const file = stored && oss.fileOf(stored)
-  if (!file || !fs.existsSync(file)) return undefined
+  const file = stored && (await oss.read(stored))
+  if (!file) return undefined
   const meta = await sharp(file, { limitInputPixels: false })
     .metadata()
     .catch(() => undefined)
@@ -91,7 +90,7 @@ async function avatarFile(oss: ObjectStore, headimgurl: string) {
 }
 
 /** The avatar as a round picture: the stored picture when there is one, else a letter badge. */
-async function avatarOf(file: string | undefined, name: string): Promise<Buffer> {
+async function avatarOf(file: Buffer | undefined, name: string): Promise<Buffer> {
   const mask = Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${AVATAR}" height="${AVATAR}"><circle cx="${AVATAR / 2}" cy="${AVATAR / 2}" r="${AVATAR / 2}"/></svg>`,
   )
@@ -151,9 +150,11 @@ export async function posterFor(deps: ServiceDeps, user: PosterUser, design: Des
     // the same design with another name or avatar: after it, so that each removes only older ones
     await now.done.catch(() => undefined)
   }
-  const file = deps.oss.fileOf(storagePath)
-  if (file && fs.existsSync(file)) return { ok: true, path: storagePath }
-  const done = draw(deps, user, design, name, link, storagePath).finally(() => drawing.delete(key))
+  // set before anything is awaited: a parallel call finds this one and waits for it
+  const done = (async (): Promise<Poster> =>
+    (await deps.oss.exists(storagePath))
+      ? { ok: true, path: storagePath }
+      : draw(deps, user, design, name, link, storagePath))().finally(() => drawing.delete(key))
   drawing.set(key, { storagePath, done })
   return done
 }
@@ -187,9 +188,8 @@ async function draw(
   const stored = await oss.put(storagePath, png)
   // the posters of this design drawn before the name or avatar changed go (what is still being
   // written, here or by another instance, has no finished poster's name and stays)
-  const mine = path.basename(storagePath)
-  const dir = path.dirname(oss.fileOf(storagePath)!)
-  for (const old of await fs.promises.readdir(dir)) {
+  const mine = path.posix.basename(storagePath)
+  for (const old of await oss.list(path.posix.dirname(storagePath))) {
     if (old.startsWith(`${design}-`) && old !== mine && POSTER_FILE.test(old)) {
       await oss.remove(`/poster/${user.id}/${old}`)
     }
@@ -202,8 +202,7 @@ export const SHARE_PICTURE = '/uploadfiles/shareto.jpg'
 
 /** Draws the share cards' picture into the store unless it is there. */
 export async function ensureSharePicture(oss: ObjectStore): Promise<void> {
-  const file = oss.fileOf(SHARE_PICTURE)
-  if (!file || fs.existsSync(file)) return
+  if (await oss.exists(SHARE_PICTURE)) return
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
   <rect width="400" height="400" fill="#c91623"/>
   <g transform="translate(40 70) scale(0.8)" fill="#fff">
