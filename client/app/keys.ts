@@ -39,6 +39,8 @@ export const cacheKey = {
   cusService: (rows: number) => `message_cus_service_${rows}_page_1`,
   /** kept per user: another user's fans (with their numbers) never show after a change of user */
   myteam: (tab: number, uid: number) => `myteam_list_page_1_type_${tab}_uid_${uid}`,
+  /** 我的收藏's first page, per user */
+  favorites: (uid: number) => `fav_list_page_1_uid_${uid}`,
   /** the share screen's posters, per user */
   qrlist: (uid: number) => `qrlist_uid_${uid}`,
   newsList: (catid: string | number) => `news_catid_${catid}_list_page_1`,

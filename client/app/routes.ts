@@ -33,6 +33,7 @@ export const ROUTES: RouteDef[] = [
   r('pages/message/detail', { title: '', pullDown: 'off' }),
   r('pages/message/service', { title: '联系客服', pullDown: 'on' }),
   r('pages/setting/down', { title: '下载Corvanta', pullDown: 'off' }),
+  r('pages/me/favorites', { title: '我的收藏', pullDown: 'on' }),
   r('pages/me/team', {
     title: '我的团队',
     pullDown: 'on',

@@ -30,6 +30,7 @@ export const MORE: readonly MeEntry[] = [
   { caption: '分享好友', icon: '/static/me/share.png', needsUser: true, url: '/pages/me/share' },
   { caption: '我的求购', icon: '/static/me/purchase.png', needsUser: true, url: '/pages/me/purchase' },
   { caption: '求购信息', icon: '/static/me/purchaselist.png', needsUser: true, url: '/pages/purchase/list' },
+  { caption: '我的收藏', icon: '/static/me/favorite.png', needsUser: true, url: '/pages/me/favorites' },
 ]
 
 export function me(app: App) {
