@@ -67,7 +67,11 @@ export const ROUTES: RouteDef[] = [
     title: '',
     pullDown: 'on',
     transparentTitle: true,
-    buttons: [{ float: 'right', glyph: 0xe64b, size: 20 }],
+    // the share control, then the favourite star (index 1)
+    buttons: [
+      { float: 'right', glyph: 0xe64b, size: 20 },
+      { float: 'right', glyph: 0xe6a0, size: 21 },
+    ],
   }),
   r('pages/car/list', {
     pullDown: 'on',

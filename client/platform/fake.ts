@@ -16,6 +16,7 @@ import type {
   StoredValue,
   ToastOptions,
   UploadRequest,
+  TitleButtonState,
 } from './types.js'
 
 type Answer<Req, Rep> = Rep | ((req: Req) => Rep | Promise<Rep>)
@@ -47,6 +48,8 @@ export class FakePlatform implements Platform {
   readonly toasts: ToastOptions[] = []
   readonly modals: ModalOptions[] = []
   readonly navigations: Recorded[] = []
+  /** the title bar's toggle buttons as the screen last set them */
+  readonly buttons: Record<number, TitleButtonState> = {}
   readonly requests: ServiceRequest[] = []
   readonly httpRequests: HttpRequest[] = []
   readonly uploads: UploadRequest[] = []
@@ -218,6 +221,7 @@ export class FakePlatform implements Platform {
     setSearchText: (text: string) => {
       this.searchText = text
     },
+    setButton: (index: number, state: TitleButtonState) => void (this.buttons[index] = { ...state }),
     stopPullDownRefresh: () => {
       this.pullDownStops++
     },

@@ -1,7 +1,7 @@
 // The screen stack: three tabs that live under the stack, and the screens pushed above them.
 // Pure bookkeeping (no DOM): the web navigator renders it, tests drive it directly. It is given the
 // routes and tabs it knows, so the platform imports nothing from the app.
-import type { Query } from './types.js'
+import type { Query, TitleButtonState } from './types.js'
 
 /** What a screen model offers to the navigator; every handler is optional. */
 export interface ScreenHandlers {
@@ -26,6 +26,8 @@ export interface ScreenEntry {
   /** the title shown (screens may change it) */
   title: string
   searchText: string
+  /** toggle buttons of the title bar by index, as the screen set them */
+  buttons?: Record<number, TitleButtonState>
   handlers?: ScreenHandlers
   loaded: boolean
 }

@@ -63,6 +63,8 @@ export interface Nav {
   setTitle(title: string): void
   /** puts text into the title bar's search field */
   setSearchText(text: string): void
+  /** how a toggle button of the top screen's title bar stands (the favourite star): pressed or not, and its name */
+  setButton(index: number, state: TitleButtonState): void
   stopPullDownRefresh(): void
   pageScrollTo(scrollTop: number, duration?: number): void
   /** top of the element matching the selector, relative to the viewport, in px */
@@ -222,11 +224,17 @@ export interface Platform {
 }
 
 // The screens the navigator knows: each route with its title bar and window options, and the tab bar.
+/** A toggle button of the title bar as the screen set it. */
+export interface TitleButtonState {
+  pressed: boolean
+  label: string
+}
+
 /** A title-bar button: a glyph of the icon set, or an empty spacer. Its index counts spacers too. */
 export interface TitleButton {
   float: 'left' | 'right'
   width?: number
-  /** code point of the glyph: 0xe64b share, 0xe61e add, 0xe66e filter */
+  /** code point of the glyph: 0xe64b share, 0xe61e add, 0xe66e filter, 0xe6a0 star (a toggle: filled when pressed) */
   glyph?: number
   size?: number
   color?: string

@@ -9,6 +9,7 @@ import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey, K } from '../../app/keys.js'
 import { GATE_DELAY_MS, SIGN_IN_FIRST, loginM } from '../../app/signin.js'
 import { SLOGAN, type ShareData } from '../../components/newshare.js'
+import { carFollow, FAV_BUTTON } from './follow.js'
 import type { Query } from '../../platform/types.js'
 
 export const DETAIL_ROUTE = 'pages/car/detail'
@@ -100,6 +101,8 @@ export function carDetail(app: App) {
     return false
   }
 
+  const follow = carFollow(app, () => state.carid, gate)
+
   function openpop(index: 0 | 1) {
     state.popIndex = index
     state.showpop = true
@@ -170,6 +173,7 @@ export function carDetail(app: App) {
 
   return {
     state,
+    follow,
     getdata,
     checknewprice,
     kanjia,
@@ -195,12 +199,14 @@ export function carDetail(app: App) {
       state.carid = Number(q.id) || 0
       state.oss = app.state.$oss
       state.user = { ...app.state.$user }
+      void follow.load()
       return getdata()
     },
     onShow() {
       if (!app.has(K.changeuser)) return
       platform.store.remove(K.changeuser)
       state.user = { ...app.state.$user }
+      void follow.load()
       return getdata()
     },
     onPullDownRefresh() {
@@ -210,6 +216,7 @@ export function carDetail(app: App) {
     },
     onNavigationBarButtonTap(index: number) {
       if (index === 0) showshare()
+      else if (index === FAV_BUTTON) return follow.togglefav()
     },
   }
 }

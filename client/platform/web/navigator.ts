@@ -2,7 +2,7 @@
 // the browser's history, so deep links and the back button work.
 import { nextTick, reactive } from 'vue'
 import { ScreenStack, parseUrl, queryString, type ScreenEntry } from '../stack.js'
-import type { Nav, RouteDef, TabDef } from '../types.js'
+import type { Nav, RouteDef, TabDef, TitleButtonState } from '../types.js'
 
 /** The screens the app has, given by the app when it starts. */
 export interface RouteTable {
@@ -155,6 +155,11 @@ export class WebNavigator implements Nav {
 
   setSearchText(text: string) {
     this.stack.top().searchText = text
+  }
+
+  setButton(index: number, state: TitleButtonState) {
+    const top = this.stack.top()
+    top.buttons = { ...top.buttons, [index]: { ...state } }
   }
 
   stopPullDownRefresh() {
