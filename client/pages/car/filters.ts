@@ -18,7 +18,7 @@ import {
   type Loose,
   type SortControl,
 } from '../../components/panels.js'
-import { pagedList } from './paging.js'
+import { pagedList } from '../../app/paging.js'
 
 export { NO_BRAND, NO_PLACE, PANEL_AREA, PANEL_BRAND, PANEL_FILTER, PANEL_NONE, STOP_REFRESH_MS }
 

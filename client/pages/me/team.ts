@@ -7,7 +7,7 @@ import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey } from '../../app/keys.js'
 import type { ShareData } from '../../components/newshare.js'
-import { pagedList } from '../car/paging.js'
+import { pagedList } from '../../app/paging.js'
 
 export interface TeamMember {
   id: number

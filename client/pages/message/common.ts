@@ -3,7 +3,7 @@
 import type { SessionUser } from '../../../protocol/index.js'
 import type { ServiceRequest } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
-import { pagedList, type PagedState } from '../car/paging.js'
+import { pagedList, type PagedState } from '../../app/paging.js'
 import { makeFormatters } from '../../app/formatters.js'
 
 /** the name cut of the display formatters (it reads neither the store nor the clock) */

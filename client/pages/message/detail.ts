@@ -7,7 +7,7 @@ import type { App } from '../../app/app.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
 import { uploadPhotos } from '../../app/upload.js'
-import { applyHasMore } from '../car/paging.js'
+import { applyHasMore } from '../../app/paging.js'
 import { asId, HIDE_LOADING_MS, SIGN_IN_FIRST, signedIn } from './common.js'
 
 export const DETAIL_ROUTE = 'pages/message/detail'

@@ -3,8 +3,8 @@
 // one request; a reply to a request sent before the last reload is dropped; where asked, a refusal
 // shows its msg and clears rows that were not its answer; while the list's end stays in sight, pages
 // keep coming.
-import type { CarListing, ServiceRequest } from '../../../protocol/index.js'
-import type { App } from '../../app/app.js'
+import type { CarListing, ServiceRequest } from '../../protocol/index.js'
+import type { App } from './app.js'
 
 export const HIDE_LOADING_MS = 500
 
