@@ -58,6 +58,8 @@ export interface PagedOptions {
 }
 
 export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: PagedOptions) {
+  /** the screen the list is drawn on: only its own page, on display, brings the next page by itself */
+  const screen = app.platform.nav.screenMaking()
   /** bumps on every reload: replies to requests sent before it are dropped */
   let generation = 0
   /** the page whose request is on its way, so reaching the end twice sends it once */
@@ -103,7 +105,7 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     applyHasMore(state, reply.total)
     // a fling that ended at the bottom, or a page too short to fill the screen, raises no further
     // reach-bottom event: while the end is still in sight, the next page follows by itself
-    if (state.hasmore && data.length && (await app.platform.nav.endInReach()) && gen === generation) {
+    if (state.hasmore && data.length && (await app.platform.nav.endInReach(screen)) && gen === generation) {
       await more()
     }
   }

@@ -82,8 +82,8 @@ export class FakePlatform implements Platform {
   position_: { latitude: number; longitude: number } | Error = new Error('no position')
   windowSize_ = { windowWidth: 390, windowHeight: 844 }
   elementTops = new Map<string, number>()
-  /** what `nav.endInReach` answers: a list whose end is still on the screen, or a rule for it */
-  endVisible: boolean | (() => boolean) = false
+  /** what `nav.endInReach` answers: a list whose end is still on the screen, or a rule for it (by screen asked about) */
+  endVisible: boolean | ((screen: number | undefined) => boolean) = false
 
   // ---- the store
   readonly data = new Map<string, StoredValue>()
@@ -221,7 +221,9 @@ export class FakePlatform implements Platform {
     },
     pageScrollTo: (scrollTop: number, duration?: number) => void this.scrolls.push({ scrollTop, duration }),
     elementTop: async (selector: string) => this.elementTops.get(selector),
-    endInReach: async () => (typeof this.endVisible === 'function' ? this.endVisible() : this.endVisible),
+    screenMaking: (): number | undefined => undefined,
+    endInReach: async (screen?: number) =>
+      typeof this.endVisible === 'function' ? this.endVisible(screen) : this.endVisible,
   }
 
   ui = {
