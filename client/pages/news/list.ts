@@ -34,6 +34,7 @@ export function newsList(app: App) {
     request: () => ({ action: 'news_getlist', catid: state.catid, rows: state.rows, page: state.page }),
     cacheKey: () => cacheKey.newsList(state.catid),
     where: 'pages/news/list getlist',
+    keepLoadingOnRefusal: true,
   })
 
   function downcallback() {
