@@ -92,3 +92,23 @@ test('a fling that lands on the end of the car list again and again brings every
   await expect(tab.getByText('没有更多了')).toBeVisible()
   await expectAccessible(page)
 })
+
+test('a list the service cannot be reached for offers "网络不给力，点击重试" in its foot, and the retry loads it', async ({
+  page,
+}) => {
+  let cutOff = true
+  await page.route('**/service', (route) =>
+    cutOff && isList(route.request()) ? route.abort('internetdisconnected') : route.continue(),
+  )
+  await page.goto('/index.html#/pages/car/list')
+  const tab = top(page)
+  const retry = tab.getByRole('button', { name: '网络不给力，点击重试' })
+  await expect(retry).toBeVisible()
+  await expect(tab.getByText('暂无车源')).toHaveCount(0)
+  await expectAccessible(page)
+  await page.screenshot({ path: '/work/shots/lists/car-list-retry.png' })
+  cutOff = false
+  await retry.click()
+  await expect(tab.locator('.car-row')).toHaveCount(10)
+  await expect(retry).toHaveCount(0)
+})

@@ -2,7 +2,7 @@
 // shows at once, then the reply replaces it; later pages are appended; reaching the end twice sends
 // one request; a reply to a request sent before the last reload is dropped; where asked, a refusal
 // shows its msg and clears rows that were not its answer; while the list's end stays in sight, pages
-// keep coming.
+// keep coming; a page the service could not be reached for offers a retry in the list's foot.
 import type { CarListing, ServiceRequest } from '../../protocol/index.js'
 import type { App } from './app.js'
 
@@ -33,7 +33,15 @@ export interface PagedState<T = CarListing> {
   rows: number
   hasmore: boolean
   showloading: boolean
+  /** the service could not be reached for the last page asked: the foot offers a retry */
+  failed: boolean
 }
+
+/** what a list's foot shows from: the loading picture, the end once a later page ended it, the retry */
+export type ListPaging = Pick<PagedState<unknown>, 'showloading' | 'hasmore' | 'page' | 'failed'>
+
+/** the list ended after more than one page: its foot says so */
+export const listEnded = (p: ListPaging) => !p.hasmore && p.page > 1
 
 export interface PagedOptions {
   /** the request of the page in `state.page` */
@@ -82,9 +90,11 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
         state.showloading = false
       })
     if (!reply) {
+      if (gen === generation) state.failed = true
       if (opts.hideWithoutReply) hideLoading()
       return
     }
+    if (gen === generation) state.failed = false
     if (!opts.keepLoadingOnRefusal) hideLoading()
     if (gen !== generation) return
     if (reply.msg !== 'ok') {
@@ -117,6 +127,7 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     state.hasmore = true
     state.page = 1
     state.lists = []
+    state.failed = false
   }
 
   /** the next page, unless the list has ended or that page is already on its way */
@@ -127,5 +138,11 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     return load()
   }
 
-  return { load, reset, more }
+  /** the page the service could not be reached for, asked again (the foot's retry) */
+  function retry(): Promise<void> {
+    state.failed = false
+    return more()
+  }
+
+  return { load, reset, more, retry }
 }

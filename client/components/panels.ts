@@ -44,6 +44,7 @@ export interface CarTabState {
   yearlist: RangeOption[]
   lists: CarListing[]
   showloading: boolean
+  failed: boolean
   hasmore: boolean
   page: number
   floorstatus: boolean

@@ -68,6 +68,7 @@ export function carMine(app: App) {
     page: 1,
     hasmore: true,
     showloading: false,
+    failed: false,
     floorstatus: false,
     nowcar: {} as Partial<MyCar>,
     itemList: [...ITEMS] as string[],
@@ -268,6 +269,7 @@ export function carMine(app: App) {
     },
     onLoad,
     onShow,
+    retry: paged.retry,
     onReachBottom: () => paged.more(),
     onPullDownRefresh() {
       const done = downcallback()

@@ -23,6 +23,7 @@ export function home(app: App) {
     rows: 10,
     hasmore: true,
     showloading: false,
+    failed: false,
     floorstatus: false,
     reclist: [] as CarListing[],
     icongrid: copyRows(icongrid),
@@ -115,6 +116,7 @@ export function home(app: App) {
     onPageScroll(scrollTop: number) {
       state.floorstatus = scrollTop > 350
     },
+    retry: list.retry,
     onReachBottom: () => list.more(),
     onNavigationBarButtonTap(index: number) {
       if (index !== 1) return

@@ -29,6 +29,7 @@ export function myPurchase(app: App) {
     page: 1,
     hasmore: true,
     showloading: false,
+    failed: false,
     floorstatus: false,
     nowpurchase: {} as Partial<PurchaseRequest>,
   })
@@ -117,6 +118,7 @@ export function myPurchase(app: App) {
       platform.timer.after(PULL_STOP_MS, () => platform.nav.stopPullDownRefresh())
       return done
     },
+    retry: paged.retry,
     onReachBottom: () => paged.more(),
     onPageScroll(scrollTop: number) {
       state.floorstatus = scrollTop > FLOOR_AT

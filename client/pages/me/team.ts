@@ -47,6 +47,7 @@ export function team(app: App) {
     rows: 10,
     hasmore: true,
     showloading: false,
+    failed: false,
     floorstatus: false,
     type: '',
     sharedata: {
@@ -116,6 +117,7 @@ export function team(app: App) {
       platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
       return done
     },
+    retry: list.retry,
     onReachBottom: () => (state.user.id ? list.more() : undefined),
     onPageScroll(scrollTop: number) {
       state.floorstatus = scrollTop > 350

@@ -95,5 +95,6 @@ export function signedInPages<T>(
       return getlist()
     },
     more: () => (signedIn(app.state.$user) ? list.more() : Promise.resolve()),
+    retry: () => (signedIn(app.state.$user) ? list.retry() : Promise.resolve()),
   }
 }

@@ -25,11 +25,12 @@ export function messageList(app: App) {
     rows: 30,
     hasmore: true,
     showloading: false,
+    failed: false,
     floorstatus: false,
   })
   let unsubscribe: (() => void) | undefined
 
-  const { getlist, downcallback, more } = signedInPages<ConversationSummary>(app, state, {
+  const { getlist, downcallback, more, retry } = signedInPages<ConversationSummary>(app, state, {
     request: () => ({
       action: 'message_getlist',
       page: state.page,
@@ -47,6 +48,7 @@ export function messageList(app: App) {
     state,
     getlist,
     downcallback,
+    retry,
     ...floorOps(app, state),
     /** what a row shows */
     row: (m: ConversationSummary) => rowView(m, Number(state.user.id ?? 0)),

@@ -24,10 +24,11 @@ export function messageService(app: App) {
     rows: 30,
     hasmore: true,
     showloading: false,
+    failed: false,
     floorstatus: false,
   })
 
-  const { getlist, downcallback, more } = signedInPages<CustomerServiceContact>(app, state, {
+  const { getlist, downcallback, more, retry } = signedInPages<CustomerServiceContact>(app, state, {
     request: () => ({ action: 'getcuslist', uid: app.state.$user.id, token: app.state.$user.token }),
     cacheKey: () => cacheKey.cusService(state.rows),
     where: `${SERVICE_ROUTE} getlist`,
@@ -37,6 +38,7 @@ export function messageService(app: App) {
     state,
     getlist,
     downcallback,
+    retry,
     ...floorOps(app, state),
     onLoad() {
       state.user = app.state.$user

@@ -28,6 +28,7 @@ export function newsList(app: App) {
     page: 1,
     hasmore: true,
     showloading: false,
+    failed: false,
     floorstatus: false,
   })
   const list = pagedList<NewsArticle>(app, state, {
@@ -60,6 +61,7 @@ export function newsList(app: App) {
     onPageScroll(scrollTop: number) {
       state.floorstatus = scrollTop > 350
     },
+    retry: list.retry,
     onReachBottom: () => list.more(),
     gotop() {
       state.floorstatus = false

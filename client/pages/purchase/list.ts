@@ -20,6 +20,7 @@ export function purchaseList(app: App) {
     page: 1,
     hasmore: true,
     showloading: false,
+    failed: false,
     floorstatus: false,
   })
   const paged = pagedList<PurchaseRequest>(app, state, {
@@ -46,6 +47,7 @@ export function purchaseList(app: App) {
       platform.timer.after(PULL_STOP_MS, () => platform.nav.stopPullDownRefresh())
       return done
     },
+    retry: paged.retry,
     onReachBottom: () => paged.more(),
     onPageScroll(scrollTop: number) {
       state.floorstatus = scrollTop > FLOOR_AT
