@@ -3,7 +3,7 @@
 // on the end of the car list again and again brings each next page down to "没有更多了".
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { expectAccessible } from './axe.js'
-import { serviceWithListings } from './service.js'
+import { ownService } from './service.js'
 import { top } from './signin.js'
 
 const LISTED = 1000
@@ -25,10 +25,10 @@ const framesDrawn = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
 test.describe('over a thousand listings', () => {
-  let service: Awaited<ReturnType<typeof serviceWithListings>>
+  let service: Awaited<ReturnType<typeof ownService>>
   test.beforeAll(async () => {
     test.setTimeout(120_000)
-    service = await serviceWithListings(LISTED)
+    service = await ownService({ listings: LISTED })
   })
   test.afterAll(async () => {
     await service?.stop()

@@ -39,14 +39,30 @@ export const stopService = (child: ChildProcess) =>
   })
 
 /**
- * A service over the demo data with its published listings copied until `count` are listed: the demo
- * seeds a data folder, then the copies go into its database (the database's own triggers keep the
- * list counts), then the service starts again over it.
+ * A service of its own over the demo data (its SMS outbox in `dataDir`), where asked with its published
+ * listings copied until `listings` are listed: the demo seeds a data folder, then the copies go into
+ * its database (the database's own triggers keep the list counts), then the service starts again
+ * over it.
  */
-export async function serviceWithListings(count: number) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-many-'))
+export async function ownService(opts: { listings?: number } = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-own-'))
   const port = await freePort()
-  await stopService(await startService(port, { DATA_DIR: dataDir, SEED_DEMO: '1' }))
+  const settings = { DATA_DIR: dataDir, SEED_DEMO: '1', TRUSTED_PROXIES: '127.0.0.1' }
+  if (opts.listings) await copyListings(await startService(port, settings), dataDir, opts.listings)
+  const child = await startService(port, settings)
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    async stop() {
+      await stopService(child)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** stops the seeded service, then copies its published listings until `count` are listed */
+async function copyListings(seeded: ChildProcess, dataDir: string, count: number) {
+  await stopService(seeded)
   const storage = await openStorage(path.join(dataDir, 'corvanta.db'))
   const columns = (storage.sqlite.prepare('PRAGMA table_info(cars)').all() as { name: string }[])
     .map((c) => c.name)
@@ -59,12 +75,4 @@ export async function serviceWithListings(count: number) {
   )
   for (let n = listed(); n < count; n = listed()) copy.run(count - n)
   await storage.close()
-  const child = await startService(port, { DATA_DIR: dataDir, SEED_DEMO: '0' })
-  return {
-    url: `http://127.0.0.1:${port}`,
-    async stop() {
-      await stopService(child)
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
 }

@@ -47,11 +47,28 @@ describe('car detail: loading', () => {
     expect(s.state).toMatchObject({ carid: 5, oss: app.state.$oss, reduceinfostr: '{"newprice":""}' })
     expect(s.state.similar.map((c) => c.id)).toEqual([8])
     expect(s.state.sameprie.map((c) => c.id)).toEqual([9, 10])
-    expect(JSON.parse(String(platform.data.get('car_detail_id_5')))).toEqual(
-      reply(listing(5, { lowerprice: 12.5 })).data,
-    )
+    const { lowerprice: _floor, ...stored } = listing(5)
+    expect(JSON.parse(String(platform.data.get('car_detail_id_5')))).toEqual(reply(stored as CarListing).data)
     expect(platform.titles).toEqual(['宝马3系 2020款 5'])
   })
+
+  it.each([12.5, 'notvip', 'nologin'])(
+    'the stored copy holds no floor price (the viewer was sent %s): whoever opens it next sees none from it',
+    async (lowerprice) => {
+      const { app, platform, s } = setup({ signedIn: true })
+      platform.answer('cars_getone_new', reply(listing(5, { lowerprice })))
+      await s.onLoad({ id: '5' })
+      expect(floorLine(s.state.car.lowerprice)).not.toEqual({ kind: 'none' })
+      expect(JSON.parse(String(platform.data.get('car_detail_id_5'))).car).not.toHaveProperty('lowerprice')
+      // the next visit, signed out, while the service is slow
+      app.state.$user = fakeApp().app.state.$user
+      platform.hold('cars_getone_new')
+      const next = carDetail(app)
+      void next.onLoad({ id: '5' })
+      expect(next.state.car.id).toBe(5)
+      expect(floorLine(next.state.car.lowerprice)).toEqual({ kind: 'none' })
+    },
+  )
 
   it('a visitor asks with uid 0 and an empty token', async () => {
     const { platform, s } = setup()

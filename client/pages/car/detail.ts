@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import type { CarListing, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
+import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { cacheKey, K } from '../../app/keys.js'
 import { GATE_DELAY_MS, SIGN_IN_FIRST, loginM } from '../../app/signin.js'
 import { SLOGAN, type ShareData } from '../../components/newshare.js'
@@ -34,6 +35,15 @@ export function floorLine(lowerprice: unknown): FloorLine {
   const n = Number(lowerprice)
   if (lowerprice !== '' && lowerprice !== null && Number.isFinite(n) && n > 0) return { kind: 'text', text: `${n}万` }
   return { kind: 'none' }
+}
+
+/**
+ * What of a reply is kept for the next visit: all but the member floor price, which is the viewer's
+ * own (a VIP's number would show to whoever opens the listing next on this phone, signed out or not).
+ */
+export function withoutFloorPrice(detail: CarDetail): CarDetail {
+  const { lowerprice: _floor, ...car } = detail.car ?? ({} as CarListing)
+  return { ...detail, car: car as CarListing }
 }
 
 export function carDetail(app: App) {
@@ -73,18 +83,21 @@ export function carDetail(app: App) {
   }
 
   async function getdata() {
-    const key = cacheKey.carDetail(state.carid)
-    const cached = app.getJSON<CarDetail>(key)
-    if (cached) show(cached)
-    const reply = await app.service<CarDetail>(
-      { action: 'cars_getone_new', id: state.carid, uid: app.state.$user.id ?? 0, token: app.state.$user.token ?? '' },
-      `${DETAIL_ROUTE} getdata`,
-    )
+    const { reply } = await cachedThenFresh<CarDetail>(app, {
+      key: cacheKey.carDetail(state.carid),
+      request: {
+        action: 'cars_getone_new',
+        id: state.carid,
+        uid: app.state.$user.id ?? 0,
+        token: app.state.$user.token ?? '',
+      },
+      where: `${DETAIL_ROUTE} getdata`,
+      read: anObject,
+      take: show,
+      keep: withoutFloorPrice,
+    })
     if (!reply) return
-    if (reply.msg === 'ok') {
-      app.setJSON(key, reply.data)
-      show(reply.data)
-    } else {
+    if (reply.msg !== 'ok') {
       platform.ui.toast({ title: NO_SUCH_CAR, icon: 'none' })
       platform.timer.after(HOME_DELAY_MS, () => platform.nav.switchTab(HOME_TAB))
     }

@@ -79,7 +79,7 @@ export function carMine(app: App) {
 
   const paged = pagedList(app, state, {
     where: 'mine getlist',
-    cacheKey: () => cacheKey.mycars(state.barIndex),
+    cacheKey: () => cacheKey.mycars(state.barIndex, Number(g.$user.id)),
     request: () => ({
       action: 'mycars',
       uid: g.$user.id,

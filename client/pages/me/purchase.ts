@@ -42,7 +42,7 @@ export function myPurchase(app: App) {
       page: state.page,
       isshow: state.barIndex,
     }),
-    cacheKey: () => cacheKey.mypurchase(state.barIndex),
+    cacheKey: () => cacheKey.mypurchase(state.barIndex, Number(app.state.$user.id)),
     where: 'me/purchase',
   })
   function downcallback() {

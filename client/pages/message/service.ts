@@ -30,7 +30,7 @@ export function messageService(app: App) {
 
   const { getlist, downcallback, more, retry } = signedInPages<CustomerServiceContact>(app, state, {
     request: () => ({ action: 'getcuslist', uid: app.state.$user.id, token: app.state.$user.token }),
-    cacheKey: () => cacheKey.cusService(state.rows),
+    cacheKey: () => cacheKey.cusService(state.rows, Number(app.state.$user.id)),
     where: `${SERVICE_ROUTE} getlist`,
   })
 

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
+import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
 import type { NewsArticle } from './list.js'
@@ -16,17 +17,16 @@ export function newsDetail(app: App) {
   })
 
   async function getdata() {
-    const key = cacheKey.news(state.newsid)
-    const cached = app.getJSON<NewsArticle>(key)
-    if (cached && typeof cached === 'object') state.newsinfo = cached
-    const reply = await app.service<NewsArticle>(
-      { action: 'news_getone', id: state.newsid },
-      'pages/news/detail getdata',
-    )
-    if (reply?.msg !== 'ok' || !reply.data || typeof reply.data !== 'object') return
-    state.newsinfo = reply.data
-    platform.nav.setTitle(String(reply.data.title ?? ''))
-    app.setJSON(key, reply.data)
+    const { fresh } = await cachedThenFresh<NewsArticle>(app, {
+      key: cacheKey.news(state.newsid),
+      request: { action: 'news_getone', id: state.newsid },
+      where: 'pages/news/detail getdata',
+      read: anObject,
+      take: (article) => {
+        state.newsinfo = article
+      },
+    })
+    if (fresh) platform.nav.setTitle(String(state.newsinfo.title ?? ''))
   }
 
   return {

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { CarListing, PurchaseRequest } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
 import { PULL_STOP_MS } from './list.js'
@@ -12,14 +13,16 @@ export function purchaseDetail(app: App) {
   const state = reactive({ purid: 0 as number | string, purchaseinfo: {} as Partial<PurchaseRequest> })
 
   async function getdata() {
-    const key = cacheKey.purchase(state.purid)
-    const cached = app.getJSON<PurchaseRequest>(key)
-    if (cached && typeof cached === 'object') state.purchaseinfo = cached
-    const reply = await app.service<PurchaseRequest>({ action: 'purchase_getbyid', id: state.purid }, 'purchase/detail')
-    if (reply?.msg !== 'ok' || !reply.data) return
-    state.purchaseinfo = reply.data
-    app.setJSON(key, reply.data)
-    void app.service({ action: 'updatepurchaseclick', id: state.purid }, 'purchase/detail')
+    const { fresh } = await cachedThenFresh<PurchaseRequest>(app, {
+      key: cacheKey.purchase(state.purid),
+      request: { action: 'purchase_getbyid', id: state.purid },
+      where: 'purchase/detail',
+      read: anObject,
+      take: (request) => {
+        state.purchaseinfo = request
+      },
+    })
+    if (fresh) void app.service({ action: 'updatepurchaseclick', id: state.purid }, 'purchase/detail')
   }
 
   return {

@@ -173,8 +173,8 @@ describe('my requests', () => {
       page: 1,
       isshow: -1,
     })
-    expect(platform.data.get('mypurchase_page_1_-1')).toBe(JSON.stringify([request(3, { isshow: -1 })]))
-    expect(platform.data.has('mypurchase_page_1_-99')).toBe(true)
+    expect(platform.data.get('mypurchase_uid_7_page_1_-1')).toBe(JSON.stringify([request(3, { isshow: -1 })]))
+    expect(platform.data.has('mypurchase_uid_7_page_1_-99')).toBe(true)
   })
 
   it('a visitor sees "请先登录" and nothing loads', async () => {
