@@ -10,6 +10,7 @@ import { messageService } from '../pages/message/service.js'
 import { newsList } from '../pages/news/list.js'
 import { purchaseList } from '../pages/purchase/list.js'
 import type { App } from './app.js'
+import type { NetFailure } from './paging.js'
 import { fakeApp, testUser } from './testing.js'
 
 const offline = () => {
@@ -18,7 +19,7 @@ const offline = () => {
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 
 interface PagedScreen {
-  state: { lists: unknown[]; page: number; failed: boolean; showloading: boolean }
+  state: { lists: unknown[]; page: number; failed: NetFailure; showloading: boolean }
   onLoad(q: Record<string, string>): unknown
   onReachBottom(): unknown
   onNavigationBarSearchInputConfirmed?(text: string): unknown
@@ -61,11 +62,11 @@ describe('a list the service cannot be reached for', () => {
       const { platform, s, pages, open } = setup(make, action)
       platform.answer(action, offline, { msg: 'ok', data: rows(1, 3), total: 3 })
       await open(query)
-      expect(s.state.failed).toBe(true)
+      expect(s.state.failed).toBe('unreachable')
       expect(s.state.lists).toEqual([])
       await s.retry()
       expect(pages()).toEqual([1, 1])
-      expect(s.state.failed).toBe(false)
+      expect(s.state.failed).toBe('')
       expect(s.state.lists).toHaveLength(3)
     },
   )
@@ -80,12 +81,20 @@ describe('a list the service cannot be reached for', () => {
       await open(query)
       await s.onReachBottom()
       await platform.advance(0)
-      expect(s.state).toMatchObject({ failed: true, page: 2 })
+      expect(s.state).toMatchObject({ failed: 'unreachable', page: 2 })
       expect(s.state.lists).toHaveLength(10)
       await s.retry()
       expect(pages()).toEqual([1, 2, 2])
-      expect(s.state).toMatchObject({ failed: false, page: 3 })
+      expect(s.state).toMatchObject({ failed: '', page: 3 })
       expect(s.state.lists).toHaveLength(20)
     },
   )
+
+  it('offline, the failure says so: the foot shows "网络已断开" with its retry', async () => {
+    const { platform, s, open } = setup(carList, 'cars_getlist')
+    platform.online_ = false
+    platform.answer('cars_getlist', offline)
+    await open({})
+    expect(s.state.failed).toBe('offline')
+  })
 })

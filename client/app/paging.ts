@@ -8,6 +8,12 @@ import type { App } from './app.js'
 
 export const HIDE_LOADING_MS = 500
 
+/** why content could not come: the device is offline, or the service could not be reached; '' when it came */
+export type NetFailure = '' | 'offline' | 'unreachable'
+
+/** what a request that got no reply says about the network */
+export const failureNow = (app: App): NetFailure => (app.platform.device.online() ? 'unreachable' : 'offline')
+
 /** `total` as an integer: a number or a numeric text; anything else counts as none. */
 export function totalOf(total: unknown): number {
   const n = Number.parseInt(String(total ?? ''), 10)
@@ -33,8 +39,8 @@ export interface PagedState<T = CarListing> {
   rows: number
   hasmore: boolean
   showloading: boolean
-  /** the service could not be reached for the last page asked: the foot offers a retry */
-  failed: boolean
+  /** why the last page asked could not come ('' when it did): the foot offers a retry */
+  failed: NetFailure
 }
 
 /** what a list's foot shows from: the loading picture, the end once a later page ended it, the retry */
@@ -90,11 +96,11 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
         state.showloading = false
       })
     if (!reply) {
-      if (gen === generation) state.failed = true
+      if (gen === generation) state.failed = failureNow(app)
       if (opts.hideWithoutReply) hideLoading()
       return
     }
-    if (gen === generation) state.failed = false
+    if (gen === generation) state.failed = ''
     if (!opts.keepLoadingOnRefusal) hideLoading()
     if (gen !== generation) return
     if (reply.msg !== 'ok') {
@@ -127,7 +133,7 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     state.hasmore = true
     state.page = 1
     state.lists = []
-    state.failed = false
+    state.failed = ''
   }
 
   /** the next page, unless the list has ended or that page is already on its way */
@@ -140,7 +146,7 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
 
   /** the page the service could not be reached for, asked again (the foot's retry) */
   function retry(): Promise<void> {
-    state.failed = false
+    state.failed = ''
     return more()
   }
 

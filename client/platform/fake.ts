@@ -81,6 +81,8 @@ export class FakePlatform implements Platform {
   installOk = true
   position_: { latitude: number; longitude: number } | Error = new Error('no position')
   windowSize_ = { windowWidth: 390, windowHeight: 844 }
+  /** what `device.online` answers */
+  online_ = true
   elementTops = new Map<string, number>()
   /** what `nav.endInReach` answers: a list whose end is still on the screen, or a rule for it (by screen asked about) */
   endVisible: boolean | ((screen: number | undefined) => boolean) = false
@@ -256,6 +258,7 @@ export class FakePlatform implements Platform {
     vibrate: () => void this.device_calls.push({ kind: 'vibrate' }),
     dial: (n: string) => void this.device_calls.push({ kind: 'dial', arg: n }),
     windowSize: () => this.windowSize_,
+    online: () => this.online_,
     position: async () => {
       if (this.position_ instanceof Error) throw this.position_
       return this.position_

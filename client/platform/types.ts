@@ -119,6 +119,8 @@ export interface Device {
   vibrate(): void
   dial(phoneNumber: string): void
   windowSize(): { windowWidth: number; windowHeight: number }
+  /** whether the device has a network at all (false: offline, nothing can reach the service) */
+  online(): boolean
   position(): Promise<Position>
   hideKeyboard(): void
   openURL(url: string): void

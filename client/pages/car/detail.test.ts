@@ -102,6 +102,26 @@ describe('car detail: loading', () => {
     expect(platform.data.has('car_detail_id_5')).toBe(true)
   })
 
+  it.each([
+    [true, 'unreachable'],
+    [false, 'offline'],
+  ])('online %s, a listing never opened before that cannot come says why (%s)', async (online, failed) => {
+    const { platform, s } = setup()
+    platform.online_ = online
+    platform.answer(
+      'cars_getone_new',
+      () => {
+        throw new Error('offline')
+      },
+      reply(listing(5)),
+    )
+    await s.onLoad({ id: '5' })
+    expect(s.state).toMatchObject({ failed, car: {} })
+    // its retry
+    await s.getdata()
+    expect(s.state).toMatchObject({ failed: '', car: { id: 5 } })
+  })
+
   it('a transport failure shows nothing and keeps the cached copy', async () => {
     const { platform, s } = setup()
     platform.data.set('car_detail_id_5', JSON.stringify(reply(listing(5)).data))
@@ -239,17 +259,16 @@ describe('car detail: sending an offer', () => {
     expect(s.state.reduceinfo.newprice).toBe('')
   })
 
+  const lost = () => {
+    throw new Error('offline')
+  }
   it.each([
-    ['a refusal', () => ({ msg: '意向价格不能超过原价的10倍' }), ['砍价失败，请重试']],
-    [
-      'a transport failure',
-      () => {
-        throw new Error('offline')
-      },
-      [],
-    ],
-  ])('%s keeps the pop-up open with the typed price', async (_, answer, toasts) => {
+    ['a refusal', () => ({ msg: '意向价格不能超过原价的10倍' }), true, ['砍价失败，请重试']],
+    ['a service out of reach', lost, true, ['砍价失败，请重试']],
+    ['no network', lost, false, ['网络已断开']],
+  ])('%s says so and keeps the pop-up open with the typed price', async (_, answer, online, toasts) => {
     const { platform, s } = await withForm()
+    platform.online_ = online
     platform.answer('kanjia', answer)
     type(s, '18.5')
     await s.kanjia()

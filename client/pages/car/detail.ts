@@ -8,6 +8,7 @@ import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { cacheKey, K } from '../../app/keys.js'
+import { failureNow, type NetFailure } from '../../app/paging.js'
 import { GATE_DELAY_MS, SIGN_IN_FIRST, loginM } from '../../app/signin.js'
 import { SLOGAN, type ShareData } from '../../components/newshare.js'
 import type { Query } from '../../platform/types.js'
@@ -17,6 +18,7 @@ export const HOME_TAB = 'pages/index/index'
 export const NO_SUCH_CAR = '车辆不存在'
 export const OFFER_SENT = '提交成功！'
 export const OFFER_FAILED = '砍价失败，请重试'
+export const OFFLINE = '网络已断开'
 export const HOME_DELAY_MS = 400
 export const RESET_FORM_MS = 500
 
@@ -64,6 +66,8 @@ export function carDetail(app: App) {
     reduceinfo: { newprice: '' },
     reduceinfostr: '',
     cansend: false,
+    /** why the listing could not come on its last load ('' when it came or nothing was asked) */
+    failed: '' as NetFailure,
     sharedata: {
       id: 0,
       sharetype: 'car',
@@ -96,6 +100,8 @@ export function carDetail(app: App) {
       take: show,
       keep: withoutFloorPrice,
     })
+    // a listing never seen before cannot show without the service: the screen says why, with a retry
+    state.failed = reply ? '' : failureNow(app)
     if (!reply) return
     if (reply.msg !== 'ok') {
       platform.ui.toast({ title: NO_SUCH_CAR, icon: 'none' })
@@ -143,7 +149,10 @@ export function carDetail(app: App) {
       },
       `${DETAIL_ROUTE} kanjia`,
     )
-    if (!reply) return
+    if (!reply) {
+      platform.ui.toast({ title: failureNow(app) === 'offline' ? OFFLINE : OFFER_FAILED, icon: 'none' })
+      return
+    }
     if (reply.msg === 'ok') {
       platform.ui.toast({ title: OFFER_SENT, icon: 'success' })
       closepop()

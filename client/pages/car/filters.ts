@@ -18,7 +18,7 @@ import {
   type Loose,
   type SortControl,
 } from '../../components/panels.js'
-import { pagedList } from '../../app/paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
 
 export { NO_BRAND, NO_PLACE, PANEL_AREA, PANEL_BRAND, PANEL_FILTER, PANEL_NONE, STOP_REFRESH_MS }
 
@@ -59,7 +59,7 @@ export function filterState() {
     hasmore: true,
     lists: [] as CarListing[],
     showloading: false,
-    failed: false,
+    failed: '' as NetFailure,
     searchtab: PANEL_NONE,
     isshowmask: false,
     isshowminimask: false,

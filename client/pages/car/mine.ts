@@ -7,7 +7,7 @@ import type { CarListing, ServiceReply, SessionUser } from '../../../protocol/in
 import type { App } from '../../app/app.js'
 import { K, cacheKey } from '../../app/keys.js'
 import { SIGN_IN_FIRST } from '../../app/signin.js'
-import { pagedList } from '../../app/paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
 
 export const ANY = -99
 export const RELOAD_DELAY_MS = 300
@@ -68,7 +68,7 @@ export function carMine(app: App) {
     page: 1,
     hasmore: true,
     showloading: false,
-    failed: false,
+    failed: '' as NetFailure,
     floorstatus: false,
     nowcar: {} as Partial<MyCar>,
     itemList: [...ITEMS] as string[],

@@ -7,7 +7,7 @@ import { STOP_REFRESH_MS } from '../../app/core.js'
 import { K, cacheKey } from '../../app/keys.js'
 import { copyRows, icongrid, type GridEntry } from '../../app/reference.js'
 import { resolveRoute } from '../../platform/stack.js'
-import { pagedList } from '../../app/paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
 
 export const HOME_ROUTE = 'pages/index/index'
 export const KF_ENTRY: GridEntry = { id: 9, text: '客服', imgurl: '/static/grid/9.png', apphref: 'kf', tab: 'nav' }
@@ -23,7 +23,7 @@ export function home(app: App) {
     rows: 10,
     hasmore: true,
     showloading: false,
-    failed: false,
+    failed: '' as NetFailure,
     floorstatus: false,
     reclist: [] as CarListing[],
     icongrid: copyRows(icongrid),

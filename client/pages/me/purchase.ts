@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { PurchaseRequest, ServiceReply, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { K, cacheKey } from '../../app/keys.js'
-import { pagedList } from '../../app/paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
 import { FLOOR_AT, PULL_STOP_MS } from '../purchase/list.js'
 
 /** the tabs, left to right, with the review state each sends */
@@ -29,7 +29,7 @@ export function myPurchase(app: App) {
     page: 1,
     hasmore: true,
     showloading: false,
-    failed: false,
+    failed: '' as NetFailure,
     floorstatus: false,
     nowpurchase: {} as Partial<PurchaseRequest>,
   })

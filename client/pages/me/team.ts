@@ -7,7 +7,7 @@ import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey } from '../../app/keys.js'
 import type { ShareData } from '../../components/newshare.js'
-import { pagedList } from '../../app/paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
 
 export interface TeamMember {
   id: number
@@ -47,7 +47,7 @@ export function team(app: App) {
     rows: 10,
     hasmore: true,
     showloading: false,
-    failed: false,
+    failed: '' as NetFailure,
     floorstatus: false,
     type: '',
     sharedata: {

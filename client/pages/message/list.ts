@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import type { NetFailure } from '../../app/paging.js'
 import { cacheKey } from '../../app/keys.js'
 import {
   floorOps,
@@ -25,7 +26,7 @@ export function messageList(app: App) {
     rows: 30,
     hasmore: true,
     showloading: false,
-    failed: false,
+    failed: '' as NetFailure,
     floorstatus: false,
   })
   let unsubscribe: (() => void) | undefined

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import type { NetFailure } from '../../app/paging.js'
 import { cacheKey } from '../../app/keys.js'
 import { floorOps, SIGN_IN_FIRST, signedIn, signedInPages, STOP_REFRESH_MS } from './common.js'
 
@@ -24,7 +25,7 @@ export function messageService(app: App) {
     rows: 30,
     hasmore: true,
     showloading: false,
-    failed: false,
+    failed: '' as NetFailure,
     floorstatus: false,
   })
 

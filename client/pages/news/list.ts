@@ -5,7 +5,7 @@ import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
-import { pagedList } from '../../app/paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
 
 export interface NewsArticle {
   id: number
@@ -28,7 +28,7 @@ export function newsList(app: App) {
     page: 1,
     hasmore: true,
     showloading: false,
-    failed: false,
+    failed: '' as NetFailure,
     floorstatus: false,
   })
   const list = pagedList<NewsArticle>(app, state, {

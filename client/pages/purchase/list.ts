@@ -5,7 +5,7 @@ import type { PurchaseRequest, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { K } from '../../app/keys.js'
-import { pagedList } from '../../app/paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
 
 export const FLOOR_AT = 350
 /** the pull-down stop every screen shares */
@@ -20,7 +20,7 @@ export function purchaseList(app: App) {
     page: 1,
     hasmore: true,
     showloading: false,
-    failed: false,
+    failed: '' as NetFailure,
     floorstatus: false,
   })
   const paged = pagedList<PurchaseRequest>(app, state, {

@@ -36,6 +36,7 @@ export const webDevice: Device = {
     a.click()
   },
   windowSize: () => ({ windowWidth: window.innerWidth, windowHeight: window.innerHeight }),
+  online: () => navigator.onLine,
   position() {
     return new Promise((resolve, reject) => {
       if (!navigator.geolocation) return reject(new Error('no geolocation'))
