@@ -174,13 +174,13 @@ describe('my listings', () => {
     expect(t.platform.sent('mycars')).toHaveLength(reloads ? 2 : 1)
   })
 
-  it('a failure in transport shows nothing', async () => {
+  it('a failure in transport says the operation failed, as a lost reply does', async () => {
     const t = await screen()
     t.platform.answer('cars_pro', () => {
       throw new Error('offline')
     })
     await choose(t, car(), '刷新车源')
-    expect(t.platform.toasts).toEqual([])
+    expect(t.platform.toasts).toEqual([{ title: '操作失败，请刷新页面重新操作', icon: 'none' }])
   })
 
   it('a listing with offers gains "查看砍价": a pop-up with each offer, and a call to the buyer', async () => {

@@ -3,7 +3,7 @@
 // operations on it: sell off, edit, delete, refresh, view, the offers buyers sent, and for
 // privileged users the one-key refresh.
 import { reactive } from 'vue'
-import type { CarListing, ServiceReply, SessionUser } from '../../../protocol/index.js'
+import type { CarListing, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { K, cacheKey } from '../../app/keys.js'
 import { SIGN_IN_FIRST } from '../../app/signin.js'
@@ -139,22 +139,12 @@ export function carMine(app: App) {
 
   /** sends one write on the tapped listing and answers as the reply says */
   async function send(caraction: 'selloff' | 'del' | 'refreshcar' | 'onkeyrefresh') {
-    let reply: ServiceReply | undefined
-    try {
-      const res = await platform.cloud.call({
-        action: 'cars_pro',
-        id: state.nowcar.id,
-        uid: g.$user.id,
-        token: g.$user.token,
-        caraction,
-      })
-      reply = res?.result
-    } catch (err) {
-      // a failure in transport shows nothing
-      platform.log.debug(`mine ${caraction}`, err)
-      return
-    }
-    if (!reply || typeof reply !== 'object') {
+    const reply = await app.service(
+      { action: 'cars_pro', id: state.nowcar.id, uid: g.$user.id, token: g.$user.token, caraction },
+      `mine ${caraction}`,
+    )
+    // no reply (a lost one, or none could be sent): the write may not have happened
+    if (!reply) {
       return toast(caraction === 'del' ? '删除失败，请刷新页面重新操作' : '操作失败，请刷新页面重新操作')
     }
     if (reply.msg !== 'ok') return toast(String(reply.msg))

@@ -2,7 +2,7 @@
 // tap on a request offers to edit it (only before it is published) or to delete it; the title-bar
 // button opens the request form. Posting or editing elsewhere sets `changepur`: the list reloads on show.
 import { reactive } from 'vue'
-import type { PurchaseRequest, ServiceReply, SessionUser } from '../../../protocol/index.js'
+import type { PurchaseRequest, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { K, cacheKey } from '../../app/keys.js'
 import { pagedList, type NetFailure } from '../../app/paging.js'
@@ -75,22 +75,17 @@ export function myPurchase(app: App) {
     if (!canOperate()) return
     const { confirm } = await platform.ui.modal({ title: '提示', content: '是否要删除选中记录？', showCancel: true })
     if (!confirm) return
-    let reply: ServiceReply | undefined
-    try {
-      reply = (
-        await platform.cloud.call({
-          action: 'purchase_pro',
-          id: state.nowpurchase.id,
-          uid: state.user.id,
-          token: state.user.token,
-          puraction: 'del',
-        })
-      )?.result
-    } catch (err) {
-      platform.log.debug('me/purchase', err)
-      return
-    }
-    if (!reply || typeof reply !== 'object') return toast('删除失败，请刷新页面重新操作')
+    const reply = await app.service(
+      {
+        action: 'purchase_pro',
+        id: state.nowpurchase.id,
+        uid: state.user.id,
+        token: state.user.token,
+        puraction: 'del',
+      },
+      'me/purchase',
+    )
+    if (!reply) return toast('删除失败，请刷新页面重新操作')
     if (reply.msg !== 'ok') return toast(String(reply.msg))
     platform.ui.toast({ title: '删除成功', icon: 'success' })
     platform.timer.after(RELOAD_AFTER_DELETE_MS, () => void downcallback())

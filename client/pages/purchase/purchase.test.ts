@@ -228,6 +228,13 @@ describe('my requests', () => {
   it.each([
     ['a refusal shows its own text', { msg: '求购信息不存在' }, ['求购信息不存在']],
     ['a reply without a result', undefined, ['删除失败，请刷新页面重新操作']],
+    [
+      'a failure in transport',
+      () => {
+        throw new Error('offline')
+      },
+      ['删除失败，请刷新页面重新操作'],
+    ],
   ])('%s and does not reload', async (_name, reply, toasts) => {
     const { platform, s } = await loaded()
     platform.actionSheetAnswers.push(1)
