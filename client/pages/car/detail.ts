@@ -12,6 +12,7 @@ import { failureNow, type NetFailure } from '../../app/paging.js'
 import { GATE_DELAY_MS, SIGN_IN_FIRST, loginM } from '../../app/signin.js'
 import { SLOGAN, type ShareData } from '../../components/newshare.js'
 import type { Query } from '../../platform/types.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const DETAIL_ROUTE = 'pages/car/detail'
 export const HOME_TAB = 'pages/index/index'
@@ -217,9 +218,7 @@ export function carDetail(app: App) {
       return getdata()
     },
     onPullDownRefresh() {
-      const done = getdata()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, getdata())
     },
     onNavigationBarButtonTap(index: number) {
       if (index === 0) showshare()

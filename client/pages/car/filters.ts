@@ -19,6 +19,7 @@ import {
   type SortControl,
 } from '../../components/panels.js'
 import { pagedList, type NetFailure } from '../../app/paging.js'
+import { backToTop, stopPullDownAfter } from '../../app/screens.js'
 
 export { NO_BRAND, NO_PLACE, PANEL_AREA, PANEL_BRAND, PANEL_FILTER, PANEL_NONE, STOP_REFRESH_MS }
 
@@ -263,15 +264,8 @@ export function carFilters(app: App, set: FieldSet) {
     }
   }
 
-  function onPageScroll(scrollTop: number) {
-    state.floorstatus = scrollTop > 100
-  }
-
   /** the back-to-top button: to 1 px from the top */
-  function gotop() {
-    state.floorstatus = false
-    platform.nav.pageScrollTo(1)
-  }
+  const { onPageScroll, gotop } = backToTop(app, state, 'filtered', { top: 1 })
 
   function opencar(car: Pick<CarListing, 'id'>) {
     platform.nav.navigateTo(`../car/detail?id=${car.id}`)
@@ -310,7 +304,5 @@ export type CarFilters = ReturnType<typeof carFilters>
 /** Pull-down refresh of a filtering screen: the filter panel closes, the list reloads, the spinner stops later. */
 export function pullDown(app: App, f: CarFilters) {
   f.hideminimask()
-  const done = f.downcallback()
-  app.platform.timer.after(STOP_REFRESH_MS, () => app.platform.nav.stopPullDownRefresh())
-  return done
+  return stopPullDownAfter(app, STOP_REFRESH_MS, f.downcallback())
 }

@@ -8,11 +8,11 @@ import type { App } from '../../app/app.js'
 import { K, cacheKey } from '../../app/keys.js'
 import { SIGN_IN_FIRST } from '../../app/signin.js'
 import { pagedList, type NetFailure } from '../../app/paging.js'
+import { backToTop, stopPullDownAfter } from '../../app/screens.js'
 
 export const ANY = -99
 export const RELOAD_DELAY_MS = 300
 export const STOP_REFRESH_MS = 500
-export const FLOOR_SCROLL = 350
 
 /** A listing as the seller's own list carries it: with the review reason and the number of offers. */
 export interface MyCar extends CarListing {
@@ -77,6 +77,7 @@ export function carMine(app: App) {
     kanjialist: [] as Offer[],
   })
 
+  const floor = backToTop(app, state, 'feed', { duration: 300 })
   const paged = pagedList(app, state, {
     where: 'mine getlist',
     cacheKey: () => cacheKey.mycars(state.barIndex, Number(g.$user.id)),
@@ -262,17 +263,10 @@ export function carMine(app: App) {
     retry: paged.retry,
     onReachBottom: () => paged.more(),
     onPullDownRefresh() {
-      const done = downcallback()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, downcallback())
     },
-    onPageScroll(scrollTop: number) {
-      state.floorstatus = scrollTop > FLOOR_SCROLL
-    },
-    mygotop() {
-      state.floorstatus = false
-      platform.nav.pageScrollTo(0, 300)
-    },
+    onPageScroll: floor.onPageScroll,
+    mygotop: floor.gotop,
     onNavigationBarSearchInputChanged,
     onNavigationBarSearchInputConfirmed,
   }

@@ -8,6 +8,7 @@ import { K, cacheKey } from '../../app/keys.js'
 import { SIGN_IN_FIRST } from '../../app/signin.js'
 import type { Query } from '../../platform/types.js'
 import { carForm, PIC_SEPARATOR } from './carform.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const MOD_YEAR_INDEX = 10
 export const BACK_DELAY_MS = 500
@@ -58,7 +59,7 @@ export function carMod(app: App) {
   }
 
   function onPullDownRefresh() {
-    platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
+    stopPullDownAfter(app, STOP_REFRESH_MS)
     return getdata()
   }
 

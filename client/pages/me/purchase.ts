@@ -6,7 +6,8 @@ import type { PurchaseRequest, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { K, cacheKey } from '../../app/keys.js'
 import { pagedList, type NetFailure } from '../../app/paging.js'
-import { FLOOR_AT, PULL_STOP_MS } from '../purchase/list.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
+import { backToTop, stopPullDownAfter } from '../../app/screens.js'
 
 /** the tabs, left to right, with the review state each sends */
 export const PURCHASE_TABS = [
@@ -109,20 +110,12 @@ export function myPurchase(app: App) {
       void downcallback()
     },
     onPullDownRefresh() {
-      const done = downcallback()
-      platform.timer.after(PULL_STOP_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, downcallback())
     },
     retry: paged.retry,
     onReachBottom: () => paged.more(),
-    onPageScroll(scrollTop: number) {
-      state.floorstatus = scrollTop > FLOOR_AT
-    },
+    ...backToTop(app, state, 'feed'),
     onNavigationBarButtonTap: addnew,
-    gotop() {
-      state.floorstatus = false
-      platform.nav.pageScrollTo(0)
-    },
     changeIndex(value: number) {
       state.barIndex = value
       return downcallback()

@@ -14,6 +14,7 @@ import {
   STOP_REFRESH_MS,
   type ConversationSummary,
 } from './common.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const LIST_ROUTE = 'pages/message/list'
 
@@ -65,7 +66,7 @@ export function messageList(app: App) {
     onShow: reloadIfSignedIn,
     onPullDownRefresh() {
       void reloadIfSignedIn()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
+      stopPullDownAfter(app, STOP_REFRESH_MS)
     },
     onReachBottom: more,
     onUnload() {

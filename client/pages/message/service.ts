@@ -5,6 +5,7 @@ import type { App } from '../../app/app.js'
 import type { NetFailure } from '../../app/paging.js'
 import { cacheKey } from '../../app/keys.js'
 import { floorOps, SIGN_IN_FIRST, signedIn, signedInPages, STOP_REFRESH_MS } from './common.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const SERVICE_ROUTE = 'pages/message/service'
 
@@ -51,7 +52,7 @@ export function messageService(app: App) {
     },
     onPullDownRefresh() {
       if (signedIn(state.user)) void downcallback()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
+      stopPullDownAfter(app, STOP_REFRESH_MS)
     },
     onReachBottom: more,
     open(c: CustomerServiceContact) {

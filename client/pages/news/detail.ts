@@ -7,6 +7,7 @@ import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
 import type { NewsArticle } from './list.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export function newsDetail(app: App) {
   const { platform } = app
@@ -37,9 +38,7 @@ export function newsDetail(app: App) {
       return getdata()
     },
     onPullDownRefresh() {
-      const done = getdata()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, getdata())
     },
   }
 }

@@ -6,7 +6,8 @@ import type { App } from '../../app/app.js'
 import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
-import { PULL_STOP_MS } from './list.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export function purchaseDetail(app: App) {
   const { platform } = app
@@ -33,9 +34,7 @@ export function purchaseDetail(app: App) {
       return getdata()
     },
     onPullDownRefresh() {
-      const done = getdata()
-      platform.timer.after(PULL_STOP_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, getdata())
     },
     opencar: (car: Pick<CarListing, 'id'>) => platform.nav.navigateTo(`../car/detail?id=${car.id}`),
   }

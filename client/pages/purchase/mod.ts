@@ -7,6 +7,7 @@ import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
 import { purchaseForm } from './form.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const MOD_STOP_MS = 500
 
@@ -42,9 +43,7 @@ export function purchaseMod(app: App) {
       return getdata()
     },
     onPullDownRefresh() {
-      const done = getdata()
-      app.platform.timer.after(MOD_STOP_MS, () => app.platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, MOD_STOP_MS, getdata())
     },
   }
 }
