@@ -36,7 +36,10 @@ test('offline, a listing never opened before shows "网络已断开" with a retr
 })
 
 test('offline, a search shows "网络已断开" with a retry in place of "暂无车源"', async ({ page, context }) => {
-  await page.goto('/index.html')
+  await page.goto('/index.html#/pages/car/list')
+  // the car tab's first page is cached: rows of another list, no stand-in for a search
+  await expect(top(page).locator('.car-row')).toHaveCount(10)
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '首页' }).click()
   await top(page).getByRole('search').click()
   const search = top(page)
   await expect(search).toHaveAttribute('data-route', 'pages/car/search')
@@ -46,6 +49,7 @@ test('offline, a search shows "网络已断开" with a retry in place of "暂无
   await field.press('Enter')
   await expect(search.getByText('网络已断开')).toBeVisible()
   await expect(search.getByText('暂无车源')).toHaveCount(0)
+  await expect(search.locator('.car-row')).toHaveCount(0)
   await expectAccessible(page)
   await page.screenshot({ path: '/work/shots/lists/search-offline.png' })
 

@@ -52,7 +52,7 @@ function setup(make: (app: App) => PagedScreen, action: string) {
     if (make === carSearch) await s.onNavigationBarSearchInputConfirmed?.('宝马')
     await platform.advance(0)
   }
-  return { platform, s, pages, open }
+  return { app, platform, s, pages, open }
 }
 
 describe('a list the service cannot be reached for', () => {
@@ -96,5 +96,33 @@ describe('a list the service cannot be reached for', () => {
     platform.answer('cars_getlist', offline)
     await open({})
     expect(s.state.failed).toBe('offline')
+  })
+
+  it.each([
+    ['the home feed, from its own cache, keeps showing it', home, 'cars_list__rows_10_page_1', 'cars_getlist', 2, ''],
+    ['the car tab, from the cache it shares, keeps showing it', carList, 'cars_list_page_1', 'cars_getlist', 2, ''],
+    [
+      "the search, whose cache holds the car tab's rows, offers the retry",
+      carSearch,
+      'cars_list_page_1',
+      'cars_getlist',
+      0,
+      'unreachable',
+    ],
+    [
+      'the messages, cached empty, keep showing "none"',
+      messageList,
+      'message_uid_7_30_page_1',
+      'message_getlist',
+      0,
+      '',
+    ],
+  ])('a first page that cannot come after a cached one: %s', async (_n, make, key, action, rowsShown, failed) => {
+    const { app, platform, s, open } = setup(make, action)
+    app.setJSON(key, rows(1, rowsShown))
+    platform.answer(action, offline)
+    await open({})
+    expect(s.state.lists).toHaveLength(rowsShown)
+    expect(s.state.failed).toBe(failed)
   })
 })

@@ -65,6 +65,11 @@ export interface PagedOptions {
    * cache that several lists share holds another list's rows, which are no answer to this one
    */
   showRefusal?: boolean
+  /**
+   * false: the cached first page is no stand-in when the service cannot be reached (it holds another
+   * list's rows: a search shares the car tab's cache); the rows go and the retry shows
+   */
+  cacheStandsIn?: boolean
   /** how long the loading picture stays after a reply; 500 ms unless given */
   hideLoadingMs?: number
   /** the loading picture goes also when no reply came (a failure in transport) */
@@ -84,9 +89,12 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     const gen = generation
     const page = state.page
     const key = opts.cacheKey()
+    /** a first page of this list's own from the store stands in while the service cannot be reached */
+    let standIn = false
     if (page === 1) {
       const cached = app.getJSON<T[]>(key)
       if (Array.isArray(cached) && cached.length) state.lists = cached
+      standIn = Array.isArray(cached) && opts.cacheStandsIn !== false
     }
     inFlight = { generation: gen, page }
     const reply = await app.service<T[]>(opts.request(), opts.where)
@@ -96,7 +104,11 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
         state.showloading = false
       })
     if (!reply) {
-      if (gen === generation) state.failed = failureNow(app)
+      if (gen === generation && !standIn) {
+        state.failed = failureNow(app)
+        // rows of a cache several lists share are no answer to this one
+        if (page === 1) state.lists = []
+      }
       if (opts.hideWithoutReply) hideLoading()
       return
     }

@@ -111,6 +111,7 @@ export function carFilters(app: App, set: FieldSet) {
     where: `pages/car/${set} getlist`,
     // the three screens share the cached first page: a refusal must not leave another's rows showing
     showRefusal: true,
+    cacheStandsIn: set !== 'search',
   })
   const getlist = list.load
 
