@@ -121,6 +121,8 @@ export interface Device {
   windowSize(): { windowWidth: number; windowHeight: number }
   /** whether the device has a network at all (false: offline, nothing can reach the service) */
   online(): boolean
+  /** device pixels per CSS pixel */
+  pixelRatio(): number
   position(): Promise<Position>
   hideKeyboard(): void
   openURL(url: string): void

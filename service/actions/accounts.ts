@@ -16,7 +16,7 @@ import {
 import type { Conn } from '../db/schema.js'
 import { f } from '../fields.js'
 import { LIMITS, takeHit } from '../limits.js'
-import { cleanName } from '../names.js'
+import { cleanName, plainText } from '../names.js'
 import { defineAction } from '../registry.js'
 import { claimUpload, UPLOAD_MSG } from '../oss/uploads.js'
 import { codeText } from '../sms/index.js'
@@ -204,7 +204,7 @@ export const user_modinfo = defineAction({
     const named = cleanName(input.nickname)
     if (!named.ok) return { msg: named.why === 'blank' ? ACCOUNT_MSG.noNickname : ACCOUNT_MSG.hiddenInNickname }
     const nickname = named.name
-    const address = input.address.trim()
+    const address = plainText(input.address)
     if ([...nickname].length > NICKNAME_MAX) return { msg: ACCOUNT_MSG.longNickname }
     if ([...address].length > ADDRESS_MAX) return { msg: ACCOUNT_MSG.longAddress }
     await ctx.db

@@ -14,9 +14,11 @@ import { sql } from 'kysely'
 import type { ServiceReply, TreeLeaf } from '../../protocol/index.js'
 import type { Conn } from '../db/schema.js'
 import { f, type Infer } from '../fields.js'
-import { matchListing, tellMatches } from './purchase-match.js'
+import { listingPublished } from '../follow/published.js'
 import { defineAction, type ActionContext } from '../registry.js'
 import { findArea, findBrand } from '../seed/reference.js'
+import { publishLimits, takeHits } from '../limits.js'
+import { plainText } from '../names.js'
 import { cleanDescription, descriptionText } from './carhtml.js'
 
 const require = createRequire(import.meta.url)
@@ -38,6 +40,7 @@ export const PUBLISH_MSG = {
   badPrice: `价格须大于0且不超过${MAX_PRICE}万元`,
   lowerAbove: '会员价不能高于普通价',
   badYear: '上牌时间不正确',
+  badMonth: '上牌月份须是1到12月',
   noPics: '请先上传车辆图片',
   tooManyPics: `最多上传${MAX_PICS}张图片`,
   badPic: '图片无效，请重新上传',
@@ -144,21 +147,20 @@ function checkListing(input: ListingInput, ctx: ActionContext, kept: string[]): 
   const thisYear = new Date(ctx.now).getUTCFullYear()
   const year = input.p_year ?? 0
   if (year !== 0 && (year < FIRST_YEAR || year > thisYear)) return no(PUBLISH_MSG.badYear)
+  // a month of the year, or none given
+  if (!/^(0?[1-9]|1[0-2])?$/.test(input.p_month)) return no(PUBLISH_MSG.badMonth)
 
   // the title: the series, and the model where one was chosen; a title the form typed keeps its
   // words only when it names this series (older listings carry their model in it)
-  const allname = model
-    ? `${series.text} ${model.text}`
-    : input.p_allname.startsWith(series.text)
-      ? input.p_allname.trim()
-      : series.text
+  const typed = plainText(input.p_allname)
+  const allname = model ? `${series.text} ${model.text}` : typed.startsWith(series.text) ? typed : series.text
   return {
     ok: true,
     value: {
       p_allname: allname,
-      p_keyword: input.p_keyword.trim(),
+      p_keyword: plainText(input.p_keyword),
       p_year: year,
-      p_month: /^(\d{1,2})?$/.test(input.p_month) ? input.p_month : '',
+      p_month: input.p_month,
       p_details: cleanDescription(input.p_details),
       p_model: 0,
       p_mainpic: input.p_mainpic,
@@ -185,32 +187,36 @@ function checkListing(input: ListingInput, ctx: ActionContext, kept: string[]): 
 async function addListing(input: ListingInput, ctx: ActionContext): Promise<ServiceReply> {
   const checked = checkListing(input, ctx, [])
   if (!checked.ok) return { msg: checked.msg }
-  const user = await ctx.db.selectFrom('users').select('mobile').where('id', '=', ctx.uid).executeTakeFirstOrThrow()
   const seconds = Math.floor(ctx.now / 1000)
-  const row = await ctx.db
-    .insertInto('cars')
-    .values({
-      ...(checked.value as object),
-      uid: ctx.uid,
-      mobile: user.mobile,
-      isrecom: 0,
-      ishot: 0,
-      issell: 0,
-      isshow: ctx.deps.settings.autoApprove ? 1 : 0,
-      listtime: seconds,
-      p_addtime: seconds,
-    } as never)
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  if (ctx.deps.settings.autoApprove) await published(ctx, row.id)
-  return { msg: 'ok', data: { id: row.id } }
+  // the limit's count and the new listing are written together, or neither
+  const added = await ctx.db.transaction().execute(async (trx) => {
+    const reached = await takeHits(trx, publishLimits(ctx.deps.settings, 'listing'), String(ctx.uid), ctx.now)
+    if (reached) return { msg: reached.msg }
+    const user = await trx.selectFrom('users').select('mobile').where('id', '=', ctx.uid).executeTakeFirstOrThrow()
+    return trx
+      .insertInto('cars')
+      .values({
+        ...(checked.value as object),
+        uid: ctx.uid,
+        mobile: user.mobile,
+        isrecom: 0,
+        ishot: 0,
+        issell: 0,
+        isshow: ctx.deps.settings.autoApprove ? 1 : 0,
+        listtime: seconds,
+        p_addtime: seconds,
+      } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
+  if ('msg' in added) return added
+  if (ctx.deps.settings.autoApprove) await published(ctx, added.id)
+  return { msg: 'ok', data: { id: added.id } }
 }
 
 /** A listing that just went public meets the open purchase requests it fits; their owners are told. */
 async function published(ctx: ActionContext, carId: number) {
-  const notices = await ctx.db
-    .transaction()
-    .execute(async (trx) => tellMatches(trx, await matchListing(trx, carId, ctx.now), carId, ctx.now))
+  const notices = await ctx.db.transaction().execute(async (trx) => listingPublished(trx, carId, ctx.now))
   for (const n of notices) ctx.deps.push.sendToUser(n.uid, n.payload)
 }
 
