@@ -1,8 +1,16 @@
 // Offline, content that cannot come says so in its place ("网络已断开" with a retry), and actions that
 // need the service do not look available: a listing never opened before, and a search.
-import { expect, test } from '@playwright/test'
+import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import { expectAccessible } from './axe.js'
 import { top } from './signin.js'
+
+/** the phone loses its network, and the page knows it */
+async function goOffline(page: Page, context: BrowserContext) {
+  await context.setOffline(true)
+  await page.waitForFunction(() => !navigator.onLine)
+}
+
+const goOnline = (context: BrowserContext) => context.setOffline(false)
 
 test('offline, a listing never opened before shows "网络已断开" with a retry, its buttons unavailable', async ({
   page,
@@ -17,7 +25,7 @@ test('offline, a listing never opened before shows "网络已断开" with a retr
   await page.goBack()
   await expect(top(page)).toHaveAttribute('data-route', 'pages/index/index')
 
-  await context.setOffline(true)
+  await goOffline(page, context)
   await rows.nth(1).click()
   const detail = top(page)
   await expect(detail).toHaveAttribute('data-route', 'pages/car/detail')
@@ -28,7 +36,7 @@ test('offline, a listing never opened before shows "网络已断开" with a retr
   await expectAccessible(page)
   await page.screenshot({ path: '/work/shots/lists/detail-offline.png' })
 
-  await context.setOffline(false)
+  await goOnline(context)
   await detail.getByRole('button', { name: '点击重试' }).click()
   await expect(detail.locator('.detail .name')).not.toBeEmpty()
   await expect(detail.getByRole('button', { name: '我要砍价' })).toBeEnabled()
@@ -43,7 +51,7 @@ test('offline, a search shows "网络已断开" with a retry in place of "暂无
   await top(page).getByRole('search').click()
   const search = top(page)
   await expect(search).toHaveAttribute('data-route', 'pages/car/search')
-  await context.setOffline(true)
+  await goOffline(page, context)
   const field = search.getByRole('searchbox')
   await field.fill('宝马')
   await field.press('Enter')
@@ -53,7 +61,7 @@ test('offline, a search shows "网络已断开" with a retry in place of "暂无
   await expectAccessible(page)
   await page.screenshot({ path: '/work/shots/lists/search-offline.png' })
 
-  await context.setOffline(false)
+  await goOnline(context)
   await search.getByRole('button', { name: '点击重试' }).click()
   await expect(search.locator('.car-row').first()).toBeVisible()
 })
