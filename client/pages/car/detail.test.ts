@@ -279,6 +279,18 @@ describe('car detail: sending an offer', () => {
 })
 
 describe('car detail: the pop-up and the share sheet', () => {
+  it('offline, the share button of a listing that could not come opens nothing and says why', async () => {
+    const { platform, s } = setup()
+    platform.online_ = false
+    platform.answer('cars_getone_new', () => {
+      throw new Error('offline')
+    })
+    await s.onLoad({ id: '5' })
+    s.onNavigationBarButtonTap(0)
+    expect(s.state.showpop).toBe(false)
+    expect(platform.toastTitles()).toEqual(['网络已断开'])
+  })
+
   it('the share button fills sharedata and switches the one pop-up between the offer form and the sheet', async () => {
     const { app, platform, s } = setup({ signedIn: true })
     platform.answer('cars_getone_new', reply(listing(5)))

@@ -181,6 +181,11 @@ export function carDetail(app: App) {
   }
 
   function showshare() {
+    // a listing that could not come has nothing to share: offline, the tap says why
+    if (state.car.id === undefined) {
+      if (state.failed === 'offline') platform.ui.toast({ title: OFFLINE, icon: 'none' })
+      return
+    }
     Object.assign(state.sharedata, {
       id: state.car.id ?? state.carid,
       sharetype: 'car',
