@@ -11,6 +11,7 @@ import { bodyTimeoutOf, TOO_SLOW } from './connections.js'
 import type { ServiceDeps } from './deps.js'
 import { DISK_FULL, isDiskFull } from './diskfull.js'
 import { logRequest } from './log.js'
+import { QueueFullError } from './oss/queue.js'
 import type { ActionContext, Registry } from './registry.js'
 
 export const BUSY = '服务繁忙，请稍后再试'
@@ -85,6 +86,8 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
   const failed = (log: FastifyBaseLogger, name: string, err: unknown): ServiceReply => {
     // the write met a full disk: nothing was changed, and it may be tried again later
     if (isDiskFull(err)) return { msg: DISK_FULL }
+    // the picture queue is full: nothing was changed, and it may be tried again at once
+    if (err instanceof QueueFullError) return { msg: BUSY }
     log.error({ action: name, err }, 'action failed')
     return { msg: BUSY }
   }

@@ -29,6 +29,8 @@ export const LIMITS = {
   dun: { kind: 'dun', max: 30, windowMs: HOUR },
   /** pictures one user may send to POST /upload */
   uploads: { kind: 'upload', max: 100, windowMs: HOUR },
+  /** referral posters drawn for one user (POSTERS_PER_HOUR sets the number) */
+  posters: { kind: 'poster', max: 30, windowMs: HOUR },
   /** message notices one user may send */
   igt: { kind: 'igt', max: 30, windowMs: MINUTE },
 } as const satisfies Record<string, Limit>

@@ -30,6 +30,10 @@ export interface Settings {
   appNotes: string
   /** a request must have arrived whole within this (an upload of 10 MB over a slow phone line too) */
   requestTimeoutMs: number
+  /** a JSON or form body must have arrived within this (at most half the request limit) */
+  bodyTimeoutMs: number
+  /** referral posters drawn for one user in an hour (served again without counting once drawn) */
+  postersPerHour: number
   /** connections the server holds at once; beyond, new ones are closed at once */
   maxConnections: number
   /** empty: SQLite in DATA_DIR; set: the PostgreSQL database at this postgres:// address */
@@ -132,7 +136,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appUrl: read(env, 'APP_URL', '/index.html', text),
     appNotes: env.APP_NOTES ?? '',
     requestTimeoutMs: read(env, 'REQUEST_TIMEOUT_MS', 60_000, whole(1000, 24 * 3600_000)),
+    bodyTimeoutMs: read(env, 'BODY_TIMEOUT_MS', 15_000, whole(1000, 24 * 3600_000)),
     maxConnections: read(env, 'MAX_CONNECTIONS', 2000, whole(1, 1_000_000)),
+    postersPerHour: read(env, 'POSTERS_PER_HOUR', 30, whole(1, 1_000_000)),
     databaseUrl: read(env, 'DATABASE_URL', '', address('postgres:', 'postgresql:'), true),
     pgPoolMax: read(env, 'PG_POOL_MAX', 10, whole(1, 1000)),
     redisUrl: read(env, 'REDIS_URL', '', address('redis:', 'rediss:'), true),

@@ -57,6 +57,8 @@ export interface TestService {
   call<T = unknown>(action: string, fields?: Record<string, unknown>): Promise<ServiceReply<T>>
   /** creates an open user (a fresh mobile unless given) with a live session; the record as the app holds it */
   signIn(mobile?: string, fields?: Partial<Omit<Insertable<UsersTable>, 'id' | 'mobile'>>): Promise<SessionUser>
+  /** sends the picture to POST /upload as the app does (the user's id and token first) and returns its file id */
+  upload(as: SessionUser, picture: Buffer): Promise<string>
   close(): Promise<void>
 }
 
@@ -100,6 +102,27 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     async call<T>(action: string, fields: Record<string, unknown> = {}) {
       const res = await app.inject({ method: 'POST', url: '/service', payload: { action, ...fields } })
       return res.json<ServiceReply<T>>()
+    },
+    async upload(as, picture) {
+      const boundary = '----corvanta-test'
+      const field = (name: string, value: string) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+      const res = await app.inject({
+        method: 'POST',
+        url: '/upload',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: Buffer.concat([
+          Buffer.from(field('uid', String(as.id)) + field('token', as.token)),
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+          ),
+          picture,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      })
+      const { fileID } = res.json<{ fileID?: string }>()
+      if (!fileID) throw new Error(`upload refused: ${res.body}`)
+      return fileID
     },
     async signIn(mobile, fields = {}) {
       const number = mobile ?? `139${String(++mobiles).padStart(8, '0')}`

@@ -8,7 +8,6 @@
 // reference data and their names taken from it; pictures must be this user's uploads (or already
 // on the listing being edited). The kept counts and search texts follow every write by the
 // triggers on `cars`, inside the write's own transaction.
-import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import { sql } from 'kysely'
 import type { ServiceReply, TreeLeaf } from '../../protocol/index.js'
@@ -107,23 +106,26 @@ const listingFields = {
 type ListingInput = Infer<typeof listingFields>
 
 /** A picture this user's upload became: /pics/<uid>/<file id>.<kind>, still in the object store. */
-function ownUpload(ctx: ActionContext, path: string): boolean {
+async function ownUpload(ctx: ActionContext, path: string): Promise<boolean> {
   const m = /^\/pics\/(\d+)\/[A-Za-z0-9_-]{22}\.(jpg|png|gif|webp)$/.exec(path)
   if (!m || Number(m[1]) !== ctx.uid) return false
-  const file = ctx.deps.oss.fileOf(path)
-  return file !== undefined && fs.existsSync(file)
+  return ctx.deps.oss.exists(path)
 }
 
 type Checked<T> = { ok: true; value: T } | { ok: false; msg: string }
 
 /** The listing's columns from the form, or the first thing wrong with it. `kept` are pictures the listing has already. */
-function checkListing(input: ListingInput, ctx: ActionContext, kept: string[]): Checked<Record<string, unknown>> {
+async function checkListing(
+  input: ListingInput,
+  ctx: ActionContext,
+  kept: string[],
+): Promise<Checked<Record<string, unknown>>> {
   const no = (msg: string) => ({ ok: false as const, msg })
   const pics = picsOf(input.p_pics)
   if (!pics.length || !input.p_mainpic) return no(PUBLISH_MSG.noPics)
   if (pics.length > MAX_PICS) return no(PUBLISH_MSG.tooManyPics)
   if (new Set(pics).size !== pics.length) return no(PUBLISH_MSG.badPic)
-  for (const p of pics) if (!kept.includes(p) && !ownUpload(ctx, p)) return no(PUBLISH_MSG.badPic)
+  for (const p of pics) if (!kept.includes(p) && !(await ownUpload(ctx, p))) return no(PUBLISH_MSG.badPic)
   if (!pics.includes(input.p_mainpic)) return no(PUBLISH_MSG.badCover)
 
   if (!input.p_brand || !input.p_subbrand) return no(PUBLISH_MSG.noModel)
@@ -185,7 +187,7 @@ function checkListing(input: ListingInput, ctx: ActionContext, kept: string[]): 
 }
 
 async function addListing(input: ListingInput, ctx: ActionContext): Promise<ServiceReply> {
-  const checked = checkListing(input, ctx, [])
+  const checked = await checkListing(input, ctx, [])
   if (!checked.ok) return { msg: checked.msg }
   const seconds = Math.floor(ctx.now / 1000)
   // the limit's count and the new listing are written together, or neither
@@ -226,7 +228,7 @@ async function modListing(input: ListingInput, ctx: ActionContext): Promise<Serv
     if (!car) return { msg: PUBLISH_MSG.notFound }
     if (car.issell) return { msg: PUBLISH_MSG.sold }
     if (car.isshow === 1) return { msg: PUBLISH_MSG.published }
-    const checked = checkListing(input, ctx, picsOf(car.p_pics))
+    const checked = await checkListing(input, ctx, picsOf(car.p_pics))
     if (!checked.ok) return { msg: checked.msg }
     // a saved listing waits for review again, a rejected one too
     await tx
