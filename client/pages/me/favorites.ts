@@ -7,7 +7,8 @@ import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey } from '../../app/keys.js'
 import { SIGN_IN_FIRST } from '../../app/signin.js'
-import { pagedList } from '../car/paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
+import { backToTop, stopPullDownAfter } from '../../app/screens.js'
 
 export interface FavoriteRow {
   id: number
@@ -43,6 +44,7 @@ export function favorites(app: App) {
     rows: 10,
     hasmore: true,
     showloading: false,
+    failed: '' as NetFailure,
     floorstatus: false,
   })
   const list = pagedList<FavoriteRow>(app, state, {
@@ -99,17 +101,10 @@ export function favorites(app: App) {
       platform.ui.toast({ title: SIGN_IN_FIRST, icon: 'none' })
     },
     onPullDownRefresh() {
-      const done = state.user.id ? downcallback() : undefined
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, state.user.id ? downcallback() : undefined)
     },
+    retry: list.retry,
     onReachBottom: () => (state.user.id ? list.more() : undefined),
-    onPageScroll(scrollTop: number) {
-      state.floorstatus = scrollTop > 350
-    },
-    gotop() {
-      state.floorstatus = false
-      platform.nav.pageScrollTo(0)
-    },
+    ...backToTop(app, state, 'feed'),
   }
 }
