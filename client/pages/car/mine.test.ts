@@ -201,6 +201,7 @@ describe('my listings', () => {
       '刷新车源',
       '查看车源',
       '查看砍价',
+      '调价',
     ])
     expect(t.platform.sent('mykanjia')).toEqual([{ action: 'mykanjia', id: 5, uid: 7, token: 'tok-7' }])
     expect([t.s.state.showkanjia, t.s.state.kanjialist]).toEqual([true, [offer]])
@@ -227,11 +228,11 @@ describe('my listings', () => {
 })
 
 describe('my listings: offers and matched requests', () => {
-  it('a published listing that fits requests offers "求购匹配" last, which opens those requests', async () => {
+  it('a published listing that fits requests offers "求购匹配" (before 调价), which opens those requests', async () => {
     const t = await screen()
     t.platform.actionSheetAnswers.push(5)
     await t.s.tapcar(car({ matchnum: 2 }))
-    expect(t.platform.device_calls.find((d) => d.kind === 'actionSheet')!.arg).toEqual([...ITEMS, '求购匹配'])
+    expect(t.platform.device_calls.find((d) => d.kind === 'actionSheet')!.arg).toEqual([...ITEMS, '求购匹配', '调价'])
     expect(t.platform.navigated()).toEqual(['navigateTo:/pages/purchase/matches?carid=5'])
   })
 
@@ -254,5 +255,46 @@ describe('my listings: offers and matched requests', () => {
     await s.onLoad({ kanjia: '5' })
     expect(platform.sent('mykanjia')).toEqual([{ action: 'mykanjia', id: 5, uid: 7, token: 'tok-7' }])
     expect([s.state.showkanjia, s.state.nowcar.p_allname]).toEqual([true, '奥迪A4'])
+  })
+})
+
+describe('my listings: 调价', () => {
+  it.each([
+    ['a published, unsold listing', { isshow: 1, issell: 0 }, true],
+    ['one waiting for review', { isshow: 0, issell: 0 }, false],
+    ['a rejected one', { isshow: -1, issell: 0 }, false],
+    ['a sold one', { isshow: 1, issell: 1 }, false],
+  ])('%s offers 调价: %s', async (_case, over, offered) => {
+    const t = await screen()
+    t.platform.actionSheetAnswers.push(undefined as unknown as number)
+    await t.s.tapcar(car(over))
+    const items = t.platform.device_calls.find((d) => d.kind === 'actionSheet')!.arg as string[]
+    expect(items.includes('调价')).toBe(offered)
+  })
+
+  it('the form starts from the asking price, saves both prices and reloads; a refusal keeps it open with its word', async () => {
+    const t = await screen()
+    // the five items, then 调价
+    t.platform.actionSheetAnswers.push(5)
+    await t.s.tapcar(car({ p_price: 21 }))
+    expect([t.s.state.showprice, t.s.state.priceform]).toEqual([true, { p_price: '21', lowerprice: '' }])
+    t.s.state.priceform = { p_price: ' 19.8 ', lowerprice: '21' }
+    t.platform.answer('cars_price', { msg: '会员价不能高于普通价' }, { msg: 'ok' })
+    await t.s.saveprice()
+    expect(t.s.state.showprice).toBe(true)
+    t.s.state.priceform.lowerprice = '19'
+    const reloads = t.platform.sent('mycars').length
+    await t.s.saveprice()
+    expect(t.platform.sent('cars_price').at(-1)).toEqual({
+      action: 'cars_price',
+      uid: 7,
+      token: 'tok-7',
+      id: 5,
+      p_price: '19.8',
+      lowerprice: '19',
+    })
+    expect(t.s.state.showprice).toBe(false)
+    expect(t.platform.toastTitles()).toEqual(['会员价不能高于普通价', '调价成功'])
+    expect(t.platform.sent('mycars').length).toBe(reloads + 1)
   })
 })

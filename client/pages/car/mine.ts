@@ -46,6 +46,9 @@ export const ONEKEY_ITEM = '一键刷新'
 export const OFFERS_ITEM = '查看砍价'
 /** the purchase requests a published listing fits, each to write to */
 export const MATCHES_ITEM = '求购匹配'
+/** a new asking and floor price for a published, unsold listing, without a new review */
+export const PRICE_ITEM = '调价'
+export const PRICE_SAVED = '调价成功'
 
 /** The state labels of a row, in order: a rejected listing that is also sold shows two. */
 export function stateLabels(car: Pick<CarListing, 'issell' | 'isshow'>): { text: string; kind: string }[] {
@@ -78,6 +81,9 @@ export function carMine(app: App) {
     itemList: [...ITEMS] as string[],
     /** the offers pop-up */
     showkanjia: false,
+    /** the 调价 form: the asking and the member floor price */
+    showprice: false,
+    priceform: { p_price: '', lowerprice: '' },
     kanjialist: [] as Offer[],
   })
 
@@ -236,11 +242,40 @@ export function carMine(app: App) {
     platform.nav.navigateTo(`/pages/purchase/matches?carid=${c.id}`)
   }
 
-  /** the sheet's items for a listing: the offers item only where buyers sent some, the requests only where it fits some */
+  function openprice() {
+    const c = state.nowcar
+    if (!c.id) return toast('数据为空')
+    state.priceform = { p_price: String(c.p_price ?? ''), lowerprice: '' }
+    state.showprice = true
+  }
+
+  async function saveprice() {
+    const c = state.nowcar
+    const u = state.user
+    const reply = await app.service({
+      action: 'cars_price',
+      uid: u.id,
+      token: u.token,
+      id: c.id,
+      p_price: state.priceform.p_price.trim(),
+      lowerprice: state.priceform.lowerprice.trim(),
+    })
+    if (!reply) return toast('操作失败，请重试')
+    if (reply.msg !== 'ok') return toast(String(reply.msg))
+    state.showprice = false
+    toast(PRICE_SAVED)
+    return downcallback()
+  }
+
+  /**
+   * the sheet's items for a listing: the offers item only where buyers sent some, the requests only
+   * where it fits some, 调价 only for a published, unsold one
+   */
   const itemsFor = (c: Partial<MyCar>) => [
     ...state.itemList,
     ...(Number(c.kanjianum ?? 0) > 0 ? [OFFERS_ITEM] : []),
     ...(Number(c.isshow) === 1 && Number(c.matchnum ?? 0) > 0 ? [MATCHES_ITEM] : []),
+    ...(Number(c.isshow) === 1 && !Number(c.issell ?? 0) ? [PRICE_ITEM] : []),
   ]
 
   const OPERATIONS: Record<string, () => unknown> = {
@@ -252,6 +287,7 @@ export function carMine(app: App) {
     [ONEKEY_ITEM]: onekey,
     [OFFERS_ITEM]: viewkanjia,
     [MATCHES_ITEM]: viewmatches,
+    [PRICE_ITEM]: openprice,
   }
 
   async function tapcar(car: MyCar) {
@@ -276,6 +312,11 @@ export function carMine(app: App) {
     onekey,
     viewkanjia,
     viewmatches,
+    openprice,
+    saveprice,
+    closeprice: () => {
+      state.showprice = false
+    },
     callbuyer,
     closekanjia: () => {
       state.showkanjia = false
