@@ -6,7 +6,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { openStorage } from '../service/db/index.js'
+import { openStorage, sqliteOf } from '../service/db/index.js'
 import { createCarListObjects, dropCarListObjects } from '../service/db/car_lists.js'
 import { areas, brands } from '../service/seed/reference.js'
 import { seededRandom } from '../service/seed/random.js'
@@ -35,7 +35,7 @@ export async function benchDatabase(): Promise<string> {
 
   const started = Date.now()
   const storage = await openStorage(file)
-  const { sqlite } = storage
+  const sqlite = sqliteOf(storage).connection
   dropCarListObjects(sqlite)
   sqlite.pragma('synchronous = OFF')
   const uid = Number(

@@ -137,7 +137,7 @@ export default async function cars() {
     const parsed = parseShape(listFields, JSON.parse(s.body) as Record<string, unknown>)
     if (!parsed.ok) throw new Error(parsed.msg)
     const trace: CompiledQuery[] = []
-    const { data, total } = listCars(storageReads(storage, trace), parsed.value, Date.now())
+    const { data, total } = await listCars(storageReads(storage, trace), parsed.value, Date.now())
     plans[s.body] = trace
     console.log(`${s.name}: total ${total}, ${data.length} rows, ${trace.length} statements`)
   }

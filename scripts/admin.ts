@@ -6,7 +6,7 @@
 import path from 'node:path'
 import { openAccountId } from '../service/actions/users.js'
 import type { Conn } from '../service/db/schema.js'
-import { openStorage } from '../service/db/index.js'
+import { openConfigured } from '../service/db/index.js'
 import { listStaff, markStaff, unmarkStaff } from '../service/messages/staff.js'
 import { createObjectStore } from '../service/oss/store.js'
 import { REVIEW_KINDS, allPending, decide } from '../service/review/kinds.js'
@@ -69,7 +69,7 @@ async function main(argv: string[]): Promise<number> {
     return 0
   }
   const settings = readSettings()
-  const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
+  const storage = await openConfigured(settings)
   try {
     if (command === 'staff') return await staff(storage.db, args)
     if (command === 'news') {

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Conn } from './db/schema.js'
 import type { ServiceDeps } from './deps.js'
+import { lockSubject } from './db/dialect.js'
 
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
@@ -60,6 +61,7 @@ export async function addHit(db: Conn, limit: Limit, subject: string, now: numbe
  */
 export async function takeHit(db: Conn, limit: Limit, subject: string, now: number): Promise<boolean> {
   const run = async (trx: Conn) => {
+    await lockSubject(trx, limit.kind, subject)
     if ((await hitsOf(trx, limit, subject, now)) >= limit.max) return false
     await addHit(trx, limit, subject, now)
     return true

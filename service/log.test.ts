@@ -4,6 +4,7 @@ import { Writable } from 'node:stream'
 import { expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { makeTestService } from './testing.js'
+import { sql } from 'kysely'
 
 it('never holds a token, an SMS code or a whole request body', async () => {
   let log = ''
@@ -47,7 +48,7 @@ it('never holds a token, an SMS code or a whole request body', async () => {
       payload: `token=${token}&uid=${id}&clientid=abcdefabcdefabcd&x=${marker}`,
     })
     // an action that fails inside: the failure is logged, the request is not
-    t.deps.storage.sqlite.exec('DROP TABLE push_bindings')
+    await sql`DROP TABLE push_bindings`.execute(t.deps.storage.db)
     const failed = await t.app.inject({
       method: 'POST',
       url: '/api/igt/alias',
@@ -57,9 +58,9 @@ it('never holds a token, an SMS code or a whole request body', async () => {
     expect(failed.statusCode).toBe(500)
     expect(failed.json()).toEqual({ msg: '服务繁忙，请稍后再试' })
     // an action that fails inside: its stack is logged, the reply says only that the service is busy
-    t.deps.storage.sqlite.exec('ALTER TABLE sessions RENAME TO sessions_away')
+    await sql`ALTER TABLE sessions RENAME TO sessions_away`.execute(t.deps.storage.db)
     const busy = await t.app.inject({ method: 'POST', url: '/service', payload: { action: 'updateuser', token } })
-    t.deps.storage.sqlite.exec('ALTER TABLE sessions_away RENAME TO sessions')
+    await sql`ALTER TABLE sessions_away RENAME TO sessions`.execute(t.deps.storage.db)
     expect(busy.body).toBe(JSON.stringify({ msg: '服务繁忙，请稍后再试' }))
     const failure = log.split('\n').find((l) => l.includes('action failed'))
     expect(JSON.parse(failure!)).toMatchObject({

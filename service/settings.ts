@@ -25,6 +25,10 @@ export interface Settings {
   requestTimeoutMs: number
   /** connections the server holds at once; beyond, new ones are closed at once */
   maxConnections: number
+  /** empty: SQLite in DATA_DIR; a postgres:// address: that PostgreSQL database */
+  databaseUrl: string
+  /** connections of the PostgreSQL pool */
+  pgPoolMax: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -54,5 +58,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appNotes: env.APP_NOTES ?? '',
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 60_000),
     maxConnections: Number(env.MAX_CONNECTIONS ?? 2000),
+    databaseUrl: env.DATABASE_URL ?? '',
+    pgPoolMax: Number(env.PG_POOL_MAX ?? 10),
   }
 }

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openStorage } from './db/index.js'
+import { openStorage, sqliteOf } from './db/index.js'
 import { newUser } from './actions/users.js'
 import { makeTestService } from './testing.js'
 
@@ -69,7 +69,7 @@ async function damagedDatabase(dir: string) {
       .values(newUser(`139${String(i).padStart(8, '0')}`, 0, { nickname: 'x'.repeat(200) }))
       .execute()
   }
-  storage.sqlite.pragma('wal_checkpoint(TRUNCATE)')
+  sqliteOf(storage).connection.pragma('wal_checkpoint(TRUNCATE)')
   await storage.close()
   // the schema page stays, the pages of the users' table are overwritten
   const fd = fs.openSync(file, 'r+')

@@ -1,17 +1,19 @@
-// The service as the service tests use it: built on a fresh SQLite file in a temp dir, with a clock
-// that moves only when the test says so, a recording SMS sender and a record of every push sent.
-// Requests go through HTTP (`app.inject`), the same way the app sends them.
+// The service as the service tests use it: built on a fresh database (an SQLite file in a temp dir,
+// or in the `postgres` test project a fresh PostgreSQL database), with a clock that moves only
+// when the test says so, a recording SMS sender and a record of every push sent. Requests go
+// through HTTP (`app.inject`), the same way the app sends them.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Insertable } from 'kysely'
+import pg from 'pg'
 import type { PushPayload, ServiceReply, SessionUser } from '../protocol/index.js'
 import { findSessionUser, newUser } from './actions/users.js'
 import { createSession } from './auth.js'
 import { buildService } from './build.js'
 import { fakeClock } from './clock.js'
-import { openStorage } from './db/index.js'
+import { DATABASE_FILE, openStorage } from './db/index.js'
 import type { UsersTable } from './db/schema.js'
 import type { ServiceDeps, SmsSender } from './deps.js'
 import { createObjectStore, type ObjectStoreOptions } from './oss/store.js'
@@ -58,11 +60,44 @@ export interface TestService {
 
 let mobiles = 0
 
+/** the PostgreSQL server of the `postgres` test project (service/pg_setup.ts); unset: the tests run on SQLite */
+const pgServer = process.env.CORVANTA_TEST_PG
+export const onPostgres = pgServer !== undefined
+
+let admin: Promise<pg.Client> | undefined
+let databases = 0
+
+export interface TestDatabase {
+  /** what openStorage opens: the SQLite file in the data dir, or the PostgreSQL database's address */
+  target: string
+  /** removes a PostgreSQL database (an SQLite file goes with its folder) */
+  drop(): Promise<void>
+}
+
+/** A fresh, migrated database for one test: an SQLite file in `dir`, or a copy of the migrated PostgreSQL template. */
+export async function freshDatabase(dir: string): Promise<TestDatabase> {
+  if (!pgServer) return { target: path.join(dir, DATABASE_FILE), drop: async () => {} }
+  admin ??= (async () => {
+    const c = new pg.Client(pgServer)
+    await c.connect()
+    return c
+  })()
+  const c = await admin
+  // names made here: no outside text reaches this statement
+  const name = `corvanta_test_${process.pid}_${++databases}`
+  await c.query(`CREATE DATABASE ${name} TEMPLATE corvanta_template`)
+  return {
+    target: pgServer.replace(/\/postgres$/, `/${name}`),
+    drop: async () => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
+  }
+}
+
 export async function makeTestService(opts: TestServiceOptions = {}): Promise<TestService> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'))
   const clock = opts.clock ?? fakeClock()
   const settings: Settings = { ...readSettings({}), dataDir: dir, seedDemo: false, ...opts.settings }
-  const storage = await openStorage(path.join(dir, 'corvanta.db'))
+  const database = await freshDatabase(dir)
+  const storage = await openStorage(database.target)
   const recorded: RecordingSms['sent'] = []
   const sms: RecordingSms = {
     sent: recorded,
@@ -108,6 +143,7 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     async close() {
       await app.close()
       await storage.close()
+      await database.drop()
       if (opts.dir) for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true })
       else fs.rmSync(dir, { recursive: true, force: true })
     },

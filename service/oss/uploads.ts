@@ -16,6 +16,7 @@ import { DISK_FULL, isDiskFull } from '../diskfull.js'
 import { hitsOf, LIMITS, MAX_WAITING_UPLOADS, addHit } from '../limits.js'
 import { NOT_SIGNED_IN } from '../registry.js'
 import { MAX_PIXELS } from './store.js'
+import { lockSubject } from '../db/dialect.js'
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
 /** a side longer than this is no photo */
@@ -120,6 +121,7 @@ export async function keepUpload(
     await fs.promises.writeFile(file, data, { flag: 'wx', mode: 0o600 })
     const now = deps.clock.now()
     const refused = await deps.storage.db.transaction().execute(async (trx) => {
+      await lockSubject(trx, 'uploads', uid)
       const why = await quotaRefusal(trx, uid, now)
       if (why) return why
       await addHit(trx, LIMITS.uploads, String(uid), now)
