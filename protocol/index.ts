@@ -283,5 +283,14 @@ export const ACTIONS = [
   'makeqr',
   'news_getlist',
   'news_getone',
+  // what a buyer follows: favourites, price changes and history, saved searches
+  'fav_set',
+  'fav_get',
+  'fav_list',
+  'cars_price',
+  'cars_history',
+  'sub_add',
+  'sub_list',
+  'sub_del',
 ] as const
 export type ActionName = (typeof ACTIONS)[number]

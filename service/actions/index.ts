@@ -5,6 +5,7 @@ import { carActions } from './cars.js'
 import { carPublishActions } from './carpublish.js'
 import { carDetailActions } from './cardetail.js'
 import { fileActions } from './files.js'
+import { followActions } from './follow.js'
 import { messageActions } from './messages.js'
 import { newsActions } from './news.js'
 import { purchaseActions } from './purchases.js'
@@ -24,4 +25,5 @@ export const allActions: Action[] = [
   ...newsActions,
   ...teamActions,
   ...purchaseActions,
+  ...followActions,
 ]
