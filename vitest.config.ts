@@ -19,7 +19,12 @@ export default defineConfig({
     projects: [
       {
         extends: true as const,
-        test: { name: 'sqlite', include: ['client/**/*.test.ts', SERVICE_TESTS, 'protocol/**/*.test.ts'] },
+        test: {
+          name: 'sqlite',
+          include: ['client/**/*.test.ts', SERVICE_TESTS, 'protocol/**/*.test.ts'],
+          // the PostgreSQL project's server is named in the environment every worker inherits: not here
+          env: { CORVANTA_TEST_PG: '' },
+        },
       },
       // the whole service suite again on a real PostgreSQL server the setup starts (but what is SQLite's own)
       ...(withPostgres

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Conn } from './db/schema.js'
 import type { ServiceDeps } from './deps.js'
 import { lockSubject } from './db/dialect.js'
+import { onceAcrossInstances } from './db/once.js'
 
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
@@ -98,7 +99,11 @@ export async function sweepExpired(db: Conn, now: number): Promise<number> {
 
 /** Sweeps at start and every ten minutes while the service runs. */
 export function registerSweeps(app: FastifyInstance, deps: ServiceDeps) {
-  const sweep = () => void sweepExpired(deps.storage.db, deps.clock.now()).catch(() => {})
+  // one instance sweeps at a time; the others skip the turn
+  const sweep = () =>
+    void onceAcrossInstances(deps.storage, 'sweep', false, () => sweepExpired(deps.storage.db, deps.clock.now())).catch(
+      () => {},
+    )
   const timer = setInterval(sweep, 10 * MINUTE)
   timer.unref()
   app.addHook('onReady', async () => sweep())

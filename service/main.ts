@@ -7,6 +7,7 @@ import closeWithGrace from 'close-with-grace'
 import { buildService } from './build.js'
 import { systemClock } from './clock.js'
 import { openConfigured, storageTarget } from './db/index.js'
+import { onceAcrossInstances } from './db/once.js'
 import type { ServiceDeps } from './deps.js'
 import { createObjectStore } from './oss/store.js'
 import { createBus } from './push/bus.js'
@@ -61,7 +62,8 @@ closeWithGrace({ delay: 5000, logger: app.log }, async () => {
 const demo = fileURLToPath(new URL('./seed/demo.ts', import.meta.url))
 if (settings.seedDemo && fs.existsSync(demo)) {
   const mod = (await import(pathToFileURL(demo).href)) as { seedDemo?: (d: ServiceDeps) => Promise<void> }
-  await mod.seedDemo?.(deps)
+  // instances started together seed once: the others wait, then find the content there
+  if (mod.seedDemo) await onceAcrossInstances(storage, 'seed', true, () => mod.seedDemo!(deps))
 }
 
 await app.listen({ port: settings.port, host: settings.host })

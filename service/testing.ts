@@ -43,6 +43,8 @@ export interface TestServiceOptions {
   dir?: string
   /** the push bus (defaults to one of its own in this process): two services on one bus act as two instances */
   bus?: PushBus
+  /** another instance of the same service: this one opens its database and data dir (the first one drops them) */
+  instanceOf?: TestService
 }
 
 export interface TestService {
@@ -51,6 +53,8 @@ export interface TestService {
   clock: FakeClock
   /** the temp data dir (removed by close) */
   dir: string
+  /** the database it opened */
+  database: TestDatabase
   sms: RecordingSms
   /** every payload handed to the push hub, oldest first, whether a device got it or not */
   pushed: { uid: number; payload: PushPayload }[]
@@ -64,7 +68,7 @@ export interface TestService {
 let mobiles = 0
 
 /** the PostgreSQL server of the `postgres` test project (service/pg_setup.ts); unset: the tests run on SQLite */
-const pgServer = process.env.CORVANTA_TEST_PG
+const pgServer = process.env.CORVANTA_TEST_PG || undefined
 export const onPostgres = pgServer !== undefined
 
 let admin: Promise<pg.Client> | undefined
@@ -96,10 +100,12 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
 }
 
 export async function makeTestService(opts: TestServiceOptions = {}): Promise<TestService> {
-  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'))
+  const dir = opts.instanceOf?.dir ?? opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'))
   const clock = opts.clock ?? fakeClock()
   const settings: Settings = { ...readSettings({}), dataDir: dir, seedDemo: false, ...opts.settings }
-  const database = await freshDatabase(dir)
+  const database: TestDatabase = opts.instanceOf
+    ? { target: opts.instanceOf.database.target, drop: async () => {} }
+    : await freshDatabase(dir)
   const storage = await openStorage(database.target)
   const recorded: RecordingSms['sent'] = []
   const sms: RecordingSms = {
@@ -129,6 +135,7 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     deps,
     clock,
     dir,
+    database,
     sms,
     pushed,
     async call<T>(action: string, fields: Record<string, unknown> = {}) {
@@ -149,6 +156,7 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
       await app.close()
       await storage.close()
       await database.drop()
+      if (opts.instanceOf) return
       if (opts.dir) for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true })
       else fs.rmSync(dir, { recursive: true, force: true })
     },
