@@ -23,8 +23,8 @@ export async function asOwnPhone(context: BrowserContext) {
 }
 
 /** the code of the last SMS sent to the number, waiting for it to arrive */
-export async function smsCode(mobile: string): Promise<string> {
-  const file = path.join(process.env.E2E_DATA_DIR ?? '', 'sms-outbox.log')
+export async function smsCode(mobile: string, dataDir = process.env.E2E_DATA_DIR ?? ''): Promise<string> {
+  const file = path.join(dataDir, 'sms-outbox.log')
   let code = ''
   await expect
     .poll(() => {
@@ -50,8 +50,8 @@ export async function dragSlider(page: Page, root: Locator | FrameLocator | Page
   await expect(track).toContainText('验证通过')
 }
 
-/** on the SMS screen: signs the number in and waits for the greeting */
-export async function signInOnSmsScreen(page: Page, mobile: string) {
+/** on the SMS screen: signs the number in and waits for the greeting (the service's data dir holds the outbox) */
+export async function signInOnSmsScreen(page: Page, mobile: string, dataDir?: string) {
   const screen = top(page)
   await expect(screen).toHaveAttribute('data-route', 'pages/me/login')
   await screen.getByPlaceholder('请输入手机号').fill(mobile)
@@ -65,7 +65,7 @@ export async function signInOnSmsScreen(page: Page, mobile: string) {
   const slider = screen.getByRole('slider', { name: '拖动滑块验证' })
   await expect(slider).toContainText('验证通过')
   await expect(slider).toHaveAttribute('aria-disabled', 'true')
-  const code = await smsCode(mobile)
+  const code = await smsCode(mobile, dataDir)
   await screen.getByPlaceholder('请输入验证码').fill(code)
   await screen.getByText('注册/登录代表同意').click()
   await screen.getByRole('button', { name: '手机登录' }).click()

@@ -134,7 +134,9 @@ export async function startLocalCluster(opts: ClusterOptions = {}): Promise<Loca
       .concat(instances.map((inst, i) => `    server i${i + 1} 127.0.0.1:${inst.port}\n`).join(''))
     const cfg = path.join(work, 'haproxy.cfg')
     fs.writeFileSync(cfg, config)
-    const proxy = spawn('haproxy', ['-W', '-db', '-f', cfg], { stdio: ['ignore', opts.output ?? 'ignore', 'inherit'] })
+    const proxy = spawn('haproxy', ['-W', '-db', '-f', cfg], {
+      stdio: ['ignore', opts.output ?? 'ignore', opts.output ?? 'ignore'],
+    })
     children.push(proxy)
     const url = `http://127.0.0.1:${port}`
     await until(healthy(url), proxy, 'haproxy')
