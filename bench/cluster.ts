@@ -151,12 +151,17 @@ async function pushLatency(c: LocalCluster, people: Sender[]) {
       sockets.push(...(await Promise.all(batch.map(async (p, j) => open((j % 2 ? a : b)!.url, await bind(p.uid))))))
     }
     const times: number[] = []
+    let missed = 0
+    const reasons = new Set<string>()
     for (let i = 0; i < PUSH_SAMPLES; i++) {
       const sender = people[i]!
       const receiver = people[500 + i]!
       // the receiver's socket on the second instance, the sender on the first
       const ws = await open(b!.url, await bind(receiver.uid))
-      const frame = new Promise<number>((resolve) => ws.once('message', () => resolve(performance.now())))
+      const frame = new Promise<number>((resolve) => {
+        ws.once('message', () => resolve(performance.now()))
+        setTimeout(() => resolve(NaN), 2000)
+      })
       const t0 = performance.now()
       const me = { uid: sender.uid, token: sender.token }
       await call(a!.url, {
@@ -168,10 +173,13 @@ async function pushLatency(c: LocalCluster, people: Sender[]) {
         content: '在吗',
       })
       await call(a!.url, { action: 'igt', ...me, toid: receiver.uid, type: 'txt' })
-      times.push((await frame) - t0)
+      const at = await frame
+      if (Number.isNaN(at)) missed++
+      else times.push(at - t0)
       ws.terminate()
     }
     times.sort((x, y) => x - y)
+    if (missed) console.log(`${missed} of ${PUSH_SAMPLES} frames did not arrive within 2 s ${[...reasons].join('; ')}`)
     return { p50: pct(times, 50), p99: pct(times, 99) }
   } finally {
     for (const ws of sockets) ws.terminate()
@@ -195,6 +203,7 @@ export default async function cluster() {
       const w = await workloads(c)
       const before = await commits(c)
       const started = performance.now()
+      console.log(`${n} instance(s) up; loading`)
       for (const name of ['list', 'detail', 'send'] as const) {
         await load(c.url, w[name].slice(0, 50)) // warm up
         const r = await load(c.url, w[name])
