@@ -31,6 +31,7 @@ export default defineConfig({
                 include: [SERVICE_TESTS],
                 exclude: SQLITE_ONLY,
                 globalSetup: ['service/pg_setup.ts'],
+                env: { CORVANTA_TEST_DB: 'postgres' },
               },
             },
           ]

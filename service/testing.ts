@@ -61,7 +61,7 @@ export interface TestService {
 let mobiles = 0
 
 /** the PostgreSQL server of the `postgres` test project (service/pg_setup.ts); unset: the tests run on SQLite */
-const pgServer = process.env.CORVANTA_TEST_PG
+const pgServer = process.env.CORVANTA_TEST_DB === 'postgres' ? process.env.CORVANTA_TEST_PG : undefined
 export const onPostgres = pgServer !== undefined
 
 let admin: Promise<pg.Client> | undefined

@@ -118,10 +118,10 @@ const KEY = ['cube', ...DIMENSIONS].join(', ')
 type Changed = readonly (readonly [table: string, delta: 1 | -1])[]
 
 /**
- * The counts and texts a statement changed, netted per cell and applied in key order. The cell of
- * every listing (cube 0) comes first and is written whenever a published row was touched, so a
- * transaction that writes counts holds it until it ends: count writers take their cells one
- * transaction at a time, in one order, and cannot wait on each other in a circle.
+ * The counts and texts a statement changed, netted per cell and applied in key order. Writers of
+ * listings cannot wait on each other in a circle: each takes the one lock of listing writers before
+ * its statement touches a row (cars_lock), and holds it until its transaction ends, so they write
+ * listings, cells and texts one transaction at a time, as on SQLite.
  */
 function applyCounts(changed: Changed) {
   const cells = changed.map(([table, delta]) => cellsOf(table, delta)).join(' UNION ALL ')
@@ -131,7 +131,7 @@ function applyCounts(changed: Changed) {
   return `BEGIN
     INSERT INTO car_counts AS k (${KEY}, n)
       SELECT ${KEY}, sum(delta) FROM (${cells}) ch
-      GROUP BY ${KEY} HAVING sum(delta) <> 0 OR cube = 0 ORDER BY ${KEY}
+      GROUP BY ${KEY} HAVING sum(delta) <> 0 ORDER BY ${KEY}
       ON CONFLICT (${KEY}) DO UPDATE SET n = k.n + EXCLUDED.n;
     UPDATE car_texts t SET n = t.n + ch.delta FROM (
       SELECT text_id, sum(delta) AS delta FROM (${texts}) c GROUP BY text_id HAVING sum(delta) <> 0
@@ -141,12 +141,11 @@ function applyCounts(changed: Changed) {
 }
 
 const FUNCTIONS: Record<string, string> = {
-  // every writer of listings, one transaction at a time from its first write of one to its end
-  // (as on SQLite); and each row's search text, found or added
+  // every writer of listings, one transaction at a time from its first statement on them to its end
+  cars_lock: `BEGIN PERFORM pg_advisory_xact_lock(0, hashtext('cars')); RETURN NULL; END`,
+  // each row's search text, found or added
   cars_before: `
     BEGIN
-      PERFORM pg_advisory_xact_lock(0, hashtext('cars'));
-      IF TG_OP = 'DELETE' THEN RETURN OLD; END IF;
       IF TG_OP = 'INSERT' OR NEW.brandname IS DISTINCT FROM OLD.brandname
         OR NEW.subbrandname IS DISTINCT FROM OLD.subbrandname OR NEW.p_allname IS DISTINCT FROM OLD.p_allname
         OR NEW.p_keyword IS DISTINCT FROM OLD.p_keyword OR NEW.text_id IS NULL THEN
@@ -168,7 +167,8 @@ const FUNCTIONS: Record<string, string> = {
 }
 
 const TRIGGERS: Record<string, string> = {
-  cars_before: 'BEFORE INSERT OR DELETE OR UPDATE ON cars FOR EACH ROW',
+  cars_lock: 'BEFORE INSERT OR DELETE OR UPDATE ON cars FOR EACH STATEMENT',
+  cars_before: 'BEFORE INSERT OR UPDATE ON cars FOR EACH ROW',
   cars_counts_insert: 'AFTER INSERT ON cars REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT',
   cars_counts_update: 'AFTER UPDATE ON cars REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT',
   cars_counts_delete: 'AFTER DELETE ON cars REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT',

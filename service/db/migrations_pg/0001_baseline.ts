@@ -65,10 +65,9 @@ const STATEMENTS = [
   `CREATE INDEX cars_text ON cars (isshow, text_id, aid, cid, p_price, listtime)`,
   `CREATE INDEX cars_recommended ON cars (isshow, isrecom)`,
   `CREATE INDEX cars_owner ON cars (uid)`,
+  `CREATE FUNCTION cars_lock() RETURNS trigger LANGUAGE plpgsql AS $fn$BEGIN PERFORM pg_advisory_xact_lock(0, hashtext('cars')); RETURN NULL; END$fn$`,
   `CREATE FUNCTION cars_before() RETURNS trigger LANGUAGE plpgsql AS $fn$
     BEGIN
-      PERFORM pg_advisory_xact_lock(0, hashtext('cars'));
-      IF TG_OP = 'DELETE' THEN RETURN OLD; END IF;
       IF TG_OP = 'INSERT' OR NEW.brandname IS DISTINCT FROM OLD.brandname
         OR NEW.subbrandname IS DISTINCT FROM OLD.subbrandname OR NEW.p_allname IS DISTINCT FROM OLD.p_allname
         OR NEW.p_keyword IS DISTINCT FROM OLD.p_keyword OR NEW.text_id IS NULL THEN
@@ -85,7 +84,7 @@ const STATEMENTS = [
     INSERT INTO car_counts AS k (cube, b, s, a, c, d, y, p, n)
       SELECT cube, b, s, a, c, d, y, p, sum(delta) FROM (SELECT k.*, 1 AS delta FROM new_rows r CROSS JOIN LATERAL (VALUES (0, -1, -1, -1, -1, -1, -1, -1), (1, -1, -1, -1, -1, r.isdaben, -1, -1), (2, -1, -1, -1, -1, -1, r.p_year, -1), (3, -1, -1, -1, -1, -1, -1, greatest(0, least(1000, trunc(r.p_price)))::integer), (4, -1, -1, -1, -1, -1, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (5, -1, -1, -1, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (6, r.p_brand, -1, -1, -1, -1, -1, -1), (7, r.p_brand, -1, -1, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (8, r.p_brand, r.p_subbrand, -1, -1, -1, -1, -1), (9, r.p_brand, r.p_subbrand, -1, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (10, -1, -1, r.aid, -1, -1, -1, -1), (11, -1, -1, r.aid, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (12, -1, -1, r.aid, r.cid, -1, -1, -1), (13, -1, -1, r.aid, r.cid, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (14, r.p_brand, -1, r.aid, -1, -1, -1, -1))
       AS k (cube, b, s, a, c, d, y, p) WHERE r.isshow = 1) ch
-      GROUP BY cube, b, s, a, c, d, y, p HAVING sum(delta) <> 0 OR cube = 0 ORDER BY cube, b, s, a, c, d, y, p
+      GROUP BY cube, b, s, a, c, d, y, p HAVING sum(delta) <> 0 ORDER BY cube, b, s, a, c, d, y, p
       ON CONFLICT (cube, b, s, a, c, d, y, p) DO UPDATE SET n = k.n + EXCLUDED.n;
     UPDATE car_texts t SET n = t.n + ch.delta FROM (
       SELECT text_id, sum(delta) AS delta FROM (SELECT text_id, 1 AS delta FROM new_rows WHERE isshow = 1) c GROUP BY text_id HAVING sum(delta) <> 0
@@ -97,7 +96,7 @@ const STATEMENTS = [
       SELECT cube, b, s, a, c, d, y, p, sum(delta) FROM (SELECT k.*, -1 AS delta FROM old_rows r CROSS JOIN LATERAL (VALUES (0, -1, -1, -1, -1, -1, -1, -1), (1, -1, -1, -1, -1, r.isdaben, -1, -1), (2, -1, -1, -1, -1, -1, r.p_year, -1), (3, -1, -1, -1, -1, -1, -1, greatest(0, least(1000, trunc(r.p_price)))::integer), (4, -1, -1, -1, -1, -1, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (5, -1, -1, -1, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (6, r.p_brand, -1, -1, -1, -1, -1, -1), (7, r.p_brand, -1, -1, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (8, r.p_brand, r.p_subbrand, -1, -1, -1, -1, -1), (9, r.p_brand, r.p_subbrand, -1, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (10, -1, -1, r.aid, -1, -1, -1, -1), (11, -1, -1, r.aid, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (12, -1, -1, r.aid, r.cid, -1, -1, -1), (13, -1, -1, r.aid, r.cid, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (14, r.p_brand, -1, r.aid, -1, -1, -1, -1))
       AS k (cube, b, s, a, c, d, y, p) WHERE r.isshow = 1 UNION ALL SELECT k.*, 1 AS delta FROM new_rows r CROSS JOIN LATERAL (VALUES (0, -1, -1, -1, -1, -1, -1, -1), (1, -1, -1, -1, -1, r.isdaben, -1, -1), (2, -1, -1, -1, -1, -1, r.p_year, -1), (3, -1, -1, -1, -1, -1, -1, greatest(0, least(1000, trunc(r.p_price)))::integer), (4, -1, -1, -1, -1, -1, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (5, -1, -1, -1, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (6, r.p_brand, -1, -1, -1, -1, -1, -1), (7, r.p_brand, -1, -1, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (8, r.p_brand, r.p_subbrand, -1, -1, -1, -1, -1), (9, r.p_brand, r.p_subbrand, -1, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (10, -1, -1, r.aid, -1, -1, -1, -1), (11, -1, -1, r.aid, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (12, -1, -1, r.aid, r.cid, -1, -1, -1), (13, -1, -1, r.aid, r.cid, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (14, r.p_brand, -1, r.aid, -1, -1, -1, -1))
       AS k (cube, b, s, a, c, d, y, p) WHERE r.isshow = 1) ch
-      GROUP BY cube, b, s, a, c, d, y, p HAVING sum(delta) <> 0 OR cube = 0 ORDER BY cube, b, s, a, c, d, y, p
+      GROUP BY cube, b, s, a, c, d, y, p HAVING sum(delta) <> 0 ORDER BY cube, b, s, a, c, d, y, p
       ON CONFLICT (cube, b, s, a, c, d, y, p) DO UPDATE SET n = k.n + EXCLUDED.n;
     UPDATE car_texts t SET n = t.n + ch.delta FROM (
       SELECT text_id, sum(delta) AS delta FROM (SELECT text_id, -1 AS delta FROM old_rows WHERE isshow = 1 UNION ALL SELECT text_id, 1 AS delta FROM new_rows WHERE isshow = 1) c GROUP BY text_id HAVING sum(delta) <> 0
@@ -108,14 +107,15 @@ const STATEMENTS = [
     INSERT INTO car_counts AS k (cube, b, s, a, c, d, y, p, n)
       SELECT cube, b, s, a, c, d, y, p, sum(delta) FROM (SELECT k.*, -1 AS delta FROM old_rows r CROSS JOIN LATERAL (VALUES (0, -1, -1, -1, -1, -1, -1, -1), (1, -1, -1, -1, -1, r.isdaben, -1, -1), (2, -1, -1, -1, -1, -1, r.p_year, -1), (3, -1, -1, -1, -1, -1, -1, greatest(0, least(1000, trunc(r.p_price)))::integer), (4, -1, -1, -1, -1, -1, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (5, -1, -1, -1, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (6, r.p_brand, -1, -1, -1, -1, -1, -1), (7, r.p_brand, -1, -1, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (8, r.p_brand, r.p_subbrand, -1, -1, -1, -1, -1), (9, r.p_brand, r.p_subbrand, -1, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (10, -1, -1, r.aid, -1, -1, -1, -1), (11, -1, -1, r.aid, -1, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (12, -1, -1, r.aid, r.cid, -1, -1, -1), (13, -1, -1, r.aid, r.cid, r.isdaben, r.p_year, greatest(0, least(1000, trunc(r.p_price)))::integer), (14, r.p_brand, -1, r.aid, -1, -1, -1, -1))
       AS k (cube, b, s, a, c, d, y, p) WHERE r.isshow = 1) ch
-      GROUP BY cube, b, s, a, c, d, y, p HAVING sum(delta) <> 0 OR cube = 0 ORDER BY cube, b, s, a, c, d, y, p
+      GROUP BY cube, b, s, a, c, d, y, p HAVING sum(delta) <> 0 ORDER BY cube, b, s, a, c, d, y, p
       ON CONFLICT (cube, b, s, a, c, d, y, p) DO UPDATE SET n = k.n + EXCLUDED.n;
     UPDATE car_texts t SET n = t.n + ch.delta FROM (
       SELECT text_id, sum(delta) AS delta FROM (SELECT text_id, -1 AS delta FROM old_rows WHERE isshow = 1) c GROUP BY text_id HAVING sum(delta) <> 0
     ) ch WHERE t.id = ch.text_id;
     RETURN NULL;
   END$fn$`,
-  `CREATE TRIGGER cars_before BEFORE INSERT OR DELETE OR UPDATE ON cars FOR EACH ROW EXECUTE FUNCTION cars_before()`,
+  `CREATE TRIGGER cars_lock BEFORE INSERT OR DELETE OR UPDATE ON cars FOR EACH STATEMENT EXECUTE FUNCTION cars_lock()`,
+  `CREATE TRIGGER cars_before BEFORE INSERT OR UPDATE ON cars FOR EACH ROW EXECUTE FUNCTION cars_before()`,
   `CREATE TRIGGER cars_counts_insert AFTER INSERT ON cars REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION cars_counts_insert()`,
   `CREATE TRIGGER cars_counts_update AFTER UPDATE ON cars REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION cars_counts_update()`,
   `CREATE TRIGGER cars_counts_delete AFTER DELETE ON cars REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION cars_counts_delete()`,
