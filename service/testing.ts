@@ -14,7 +14,8 @@ import { createSession } from './auth.js'
 import { buildService } from './build.js'
 import { fakeClock } from './clock.js'
 import { DATABASE_FILE, openStorage } from './db/index.js'
-import type { UsersTable } from './db/schema.js'
+import { CUBOIDS, DIMENSIONS, TOP_BAND } from './db/car_lists.js'
+import type { Db, UsersTable } from './db/schema.js'
 import type { ServiceDeps, SmsSender } from './deps.js'
 import { createObjectStore, type ObjectStoreOptions } from './oss/store.js'
 import { createPushHub } from './push/hub.js'
@@ -147,5 +148,45 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
       if (opts.dir) for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true })
       else fs.rmSync(dir, { recursive: true, force: true })
     },
+  }
+}
+
+/** The kept counts' cells (those not 0) and each search text's count of published listings, by key. */
+export interface CarCounts {
+  cells: Map<string, number>
+  texts: Map<number, number>
+}
+
+/** What the triggers should have kept, counted afresh from the published listings. */
+export async function freshCarCounts(db: Db): Promise<CarCounts> {
+  const cars = await db.selectFrom('cars').selectAll().where('isshow', '=', 1).execute()
+  const cells = new Map<string, number>()
+  const texts = new Map<number, number>()
+  for (const c of cars) {
+    const v = {
+      b: c.p_brand,
+      s: c.p_subbrand,
+      a: c.aid,
+      c: c.cid,
+      d: c.isdaben,
+      y: c.p_year,
+      p: Math.max(0, Math.min(TOP_BAND, Math.trunc(c.p_price))),
+    }
+    CUBOIDS.forEach((dims, cube) => {
+      const key = [cube, ...DIMENSIONS.map((d) => (dims.includes(d) ? v[d] : -1))].join(',')
+      cells.set(key, (cells.get(key) ?? 0) + 1)
+    })
+    texts.set(c.text_id!, (texts.get(c.text_id!) ?? 0) + 1)
+  }
+  return { cells, texts }
+}
+
+/** What the triggers kept. */
+export async function keptCarCounts(db: Db): Promise<CarCounts> {
+  const rows = await db.selectFrom('car_counts').selectAll().where('n', '!=', 0).execute()
+  const textRows = await db.selectFrom('car_texts').select(['id', 'n']).where('n', '!=', 0).execute()
+  return {
+    cells: new Map(rows.map((r) => [[r.cube, ...DIMENSIONS.map((d) => r[d])].join(','), r.n])),
+    texts: new Map(textRows.map((r) => [r.id, r.n])),
   }
 }

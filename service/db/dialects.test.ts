@@ -4,8 +4,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newUser } from '../actions/users.js'
-import { makeTestService, onPostgres, type TestService } from '../testing.js'
-import { CUBOIDS, DIMENSIONS, TOP_BAND } from './car_lists.js'
+import { freshCarCounts, keptCarCounts, makeTestService, onPostgres, type TestService } from '../testing.js'
 import { StorageRefused, openStorage } from './index.js'
 import { seededRandom } from '../seed/random.js'
 
@@ -58,37 +57,6 @@ const car = (rnd: () => number) => ({
   p_addtime: 0,
 })
 
-/** the count cells and text counts as a fresh count of the listings has them (cells of 0 left out) */
-async function freshCounts() {
-  const cars = await t.deps.storage.db.selectFrom('cars').selectAll().where('isshow', '=', 1).execute()
-  const cells = new Map<string, number>()
-  for (const c of cars) {
-    const v = {
-      b: c.p_brand,
-      s: c.p_subbrand,
-      a: c.aid,
-      c: c.cid,
-      d: c.isdaben,
-      y: c.p_year,
-      p: Math.max(0, Math.min(TOP_BAND, Math.trunc(c.p_price))),
-    }
-    CUBOIDS.forEach((dims, i) => {
-      const key = [i, ...DIMENSIONS.map((d) => (dims.includes(d) ? v[d] : -1))].join(' ')
-      cells.set(key, (cells.get(key) ?? 0) + 1)
-    })
-  }
-  const texts = new Map<number, number>()
-  for (const c of cars) texts.set(c.text_id!, (texts.get(c.text_id!) ?? 0) + 1)
-  return { cells, texts }
-}
-
-async function keptCounts() {
-  const rows = await t.deps.storage.db.selectFrom('car_counts').selectAll().where('n', '<>', 0).execute()
-  const cells = new Map(rows.map((r) => [[r.cube, ...DIMENSIONS.map((d) => r[d])].join(' '), r.n]))
-  const textRows = await t.deps.storage.db.selectFrom('car_texts').select(['id', 'n']).where('n', '<>', 0).execute()
-  return { cells, texts: new Map(textRows.map((r) => [r.id, r.n])) }
-}
-
 describe('kept counts', () => {
   it('equal a fresh count after 200 crossing publishes, edits, unpublishes and deletes, with no deadlock', async () => {
     const rnd = seededRandom(20)
@@ -125,8 +93,8 @@ describe('kept counts', () => {
       })
     })
     await Promise.all(writes)
-    const kept = await keptCounts()
-    const fresh = await freshCounts()
+    const kept = await keptCarCounts(db)
+    const fresh = await freshCarCounts(db)
     expect(Object.fromEntries(kept.cells)).toEqual(Object.fromEntries(fresh.cells))
     expect(Object.fromEntries(kept.texts)).toEqual(Object.fromEntries(fresh.texts))
     // and the list's total is a fresh count
