@@ -20,11 +20,23 @@ afterAll(() => {
 })
 
 /** runs the service until it exits or says it is running; what it printed and how it ended */
-function start(dataDir: string): Promise<{ code: number | null; stderr: string; running: boolean }> {
+function start(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stderr: string; running: boolean }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', SMS_PROVIDER: 'dev' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SEED_DEMO: '0',
+        SMS_PROVIDER: 'dev',
+        DATABASE_URL: '',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let stderr = ''
@@ -113,14 +125,27 @@ describe('start-up', () => {
       },
       (dir: string) => `database ${path.join(dir, 'corvanta.db')} is damaged (`,
     ],
-  ])('refuses %s in one line with its path, exit non-zero', async (name, make, line) => {
+    [
+      'a DATABASE_URL that cannot be reached',
+      async () => path.join(base, 'unreachable'),
+      () => 'DATABASE_URL postgres://corvanta:***@127.0.0.1:1/corvanta cannot be reached (ECONNREFUSED)',
+      { DATABASE_URL: 'postgres://corvanta:s3cret@127.0.0.1:1/corvanta' },
+    ],
+    [
+      'a DATABASE_URL of another kind',
+      async () => path.join(base, 'otherkind'),
+      () => 'DATABASE_URL mysql://corvanta:***@db/corvanta is not a postgres:// address',
+      { DATABASE_URL: 'mysql://corvanta:s3cret@db/corvanta' },
+    ],
+  ])('refuses %s in one line with its path, exit non-zero', async (name, make, line, env?: Record<string, string>) => {
     const dir = await make()
     if (!dir) {
       console.log(`skipped "${name}": no read-only folder can be made here (mounting is not allowed)`)
       return
     }
-    const { code, stderr, running } = await start(dir)
+    const { code, stderr, running } = await start(dir, env)
     expect(running).toBe(false)
+    expect(stderr).not.toContain('s3cret')
     expect(code).not.toBe(0)
     expect(code).not.toBe(null)
     const lines = stderr.trim().split('\n')
