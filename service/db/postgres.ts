@@ -186,6 +186,10 @@ export const PG_CAR_LIST_DDL: readonly string[] = [
 /** SQL texts compared as statements: runs of white space count as one blank */
 const same = (a: string, b: string) => a.replace(/\s+/g, ' ').trim() === b.replace(/\s+/g, ' ').trim()
 
+/** a search's count, and how many texts were written at or after the horizon */
+const TEXTS_MATCHED = `SELECT coalesce(sum(n), 0) AS n, (SELECT count(*) FROM car_texts WHERE tx >= ?::text::xid8) AS mark
+  FROM car_texts WHERE id = ANY(?::int[])`
+
 export class PgStorageDialect implements Dialect {
   readonly name = 'postgres'
   readonly sql = PG_SQL
@@ -208,14 +212,16 @@ export class PgStorageDialect implements Dialect {
     return { rows: rows.filter((r) => r.id !== null) as { id: number; text: string }[], next }
   }
 
-  async textsChanged(since: unknown) {
+  textsMatched(idList: unknown, since: unknown): Terms {
+    return {
+      sql: TEXTS_MATCHED,
+      values: [(since as TextsSeen | undefined)?.horizon ?? '0', idList],
+    }
+  }
+
+  textsAdded(mark: number, since: unknown): boolean {
     const seen = since as TextsSeen | undefined
-    if (!seen) return true
-    const n = await this.lists.one({
-      sql: 'SELECT count(*) FROM car_texts WHERE tx >= ?::text::xid8',
-      values: [seen.horizon],
-    })
-    return n !== seen.recent
+    return !seen || mark !== seen.recent
   }
 
   async carListDifferences(): Promise<string[]> {
