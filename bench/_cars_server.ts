@@ -2,11 +2,13 @@
 //   service  <db> <port>           the real service over the benchmark's database
 //   baseline <db> <port> <plans>   a bare node:http server that answers each known request body by
 //                                  running the same SQL through prepared statements made once
+//   pg-baseline <url> <port> <plans>  the same on PostgreSQL, through a bare `pg` pool
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { buildService } from '../service/build.js'
 import { systemClock } from '../service/clock.js'
 import { openStorage } from '../service/db/index.js'
@@ -30,6 +32,52 @@ if (mode === 'service') {
     settings: { ...readSettings({}), dataDir: dir, seedDemo: false, ...JSON.parse(process.env.BENCH_SETTINGS ?? '{}') },
   })
   await app.listen({ port, host: '127.0.0.1' })
+} else if (mode === 'pg-baseline') {
+  const plans = JSON.parse(fs.readFileSync(plansFile!, 'utf8')) as Record<
+    string,
+    { sql: string; parameters: unknown[] }[]
+  >
+  const pool = new pg.Pool({
+    connectionString: file!,
+    max: readSettings({}).pgPoolMax,
+    types: {
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format),
+    },
+  })
+  let named = 0
+  const prepared = new Map(
+    Object.entries(plans).map(([body, stmts]) => [
+      body,
+      stmts.map((s) => {
+        let i = 0
+        return { name: `b${named++}`, text: s.sql.replace(/\?/g, () => `$${++i}`), values: s.parameters }
+      }),
+    ]),
+  )
+  http
+    .createServer((req, res) => {
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on('end', async () => {
+        const body = Buffer.concat(chunks).toString()
+        JSON.parse(body)
+        let total = 0
+        let data: unknown[] = []
+        for (const s of prepared.get(body) ?? []) {
+          const { rows } = await pool.query(s)
+          if (rows[0] && 'n' in rows[0]) total += Number(rows[0].n)
+          else data = rows
+        }
+        const text = JSON.stringify({ msg: 'ok', data, total })
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(text),
+        })
+        res.end(text)
+      })
+    })
+    .listen(port, '127.0.0.1')
 } else {
   const plans = JSON.parse(fs.readFileSync(plansFile!, 'utf8')) as Record<
     string,

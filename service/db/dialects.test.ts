@@ -108,6 +108,18 @@ describe('kept counts', () => {
   })
 })
 
+describe('ids beyond any row', () => {
+  // a request may name any whole number up to 2^53: the columns hold them all, so it is only not found
+  const HUGE = 2 ** 53 - 1
+  it.each([
+    ['a listing', 'cars_getone_new', { id: HUGE }, { msg: '车辆不存在' }],
+    ['a brand and a city', 'cars_getlist', { p_brand: HUGE, cid: HUGE }, { msg: 'ok', data: [], total: 0 }],
+    ['a purchase request', 'purchase_getbyid', { id: HUGE }, { msg: '求购信息不存在' }],
+  ])('%s', async (_what, action, fields, reply) => {
+    expect(await t.call(action, fields)).toMatchObject(reply)
+  })
+})
+
 // On SQLite one writer commits at a time, in the order of the ids it hands out: only PostgreSQL can
 // commit a text after a newer one.
 describe.runIf(onPostgres)('two-character search on PostgreSQL', () => {

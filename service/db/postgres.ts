@@ -28,9 +28,9 @@ const PG_SQL: ListSql = {
   limit: 'LIMIT ? OFFSET ?',
   // one column that is a number or '' (a JSON value: read back as either)
   year: (column) => `CASE WHEN ${column} <> 0 THEN to_jsonb(${column}) ELSE to_jsonb(''::text) END`,
-  inIds: (column) => `${column} = ANY(?::int[])`,
+  inIds: (column) => `${column} = ANY(?::bigint[])`,
   rowsByIds: (columns) =>
-    `SELECT ${columns} FROM unnest(?::int[]) WITH ORDINALITY AS page(id, key) JOIN cars ON cars.id = page.id ORDER BY page.key`,
+    `SELECT ${columns} FROM unnest(?::bigint[]) WITH ORDINALITY AS page(id, key) JOIN cars ON cars.id = page.id ORDER BY page.key`,
   idList: (ids) => [...ids],
   // SQLite's CAST to an integer truncates: trunc() does the same
   priceBand: (price) => `trunc(ln(greatest(${price}, 0.01)) * 50)::integer`,
@@ -188,7 +188,7 @@ const same = (a: string, b: string) => a.replace(/\s+/g, ' ').trim() === b.repla
 
 /** a search's count, and how many texts were written at or after the horizon */
 const TEXTS_MATCHED = `SELECT coalesce(sum(n), 0) AS n, (SELECT count(*) FROM car_texts WHERE tx >= ?::text::xid8) AS mark
-  FROM car_texts WHERE id = ANY(?::int[])`
+  FROM car_texts WHERE id = ANY(?::bigint[])`
 
 export class PgStorageDialect implements Dialect {
   readonly name = 'postgres'
