@@ -26,7 +26,8 @@ test('home shows listings; the car tab filters by brand, series and price and so
   await expect(home.getByText('最新车源')).toBeVisible()
   await expect(home.locator('.grid .cell')).toHaveCount(8)
   const firstPic = home.locator('section.newest .car-row img').first()
-  await expect(firstPic).toHaveAttribute('src', /\/oss\/demo\/photos\/[\w-]+\.jpg\/w100x100$/)
+  // a 100 px thumbnail at the phone's pixel ratio of 2.625 is asked 300 wide
+  await expect(firstPic).toHaveAttribute('src', /\/oss\/demo\/photos\/[\w-]+\.jpg\/w300x300$/)
   await expect(page).toHaveTitle('Corvanta')
   await expectAccessible(page)
 

@@ -12,6 +12,9 @@ import type { Conn } from '../service/db/schema.js'
 import { copyToPostgres } from '../service/db/copy.js'
 import { DATABASE_FILE, isDatabaseUrl, openConfigured } from '../service/db/index.js'
 import { listStaff, markStaff, unmarkStaff } from '../service/messages/staff.js'
+import { createBus } from '../service/push/bus.js'
+import { createPushHub } from '../service/push/hub.js'
+import { systemClock } from '../service/clock.js'
 import { createObjectStore } from '../service/oss/store.js'
 import { REVIEW_KINDS, allPending, decide } from '../service/review/kinds.js'
 import { readSettings, type Settings } from '../service/settings.js'
@@ -124,7 +127,18 @@ async function main(argv: string[]): Promise<number> {
     }
     const [kind, id, rest] = target(args)
     const reason = rest.join(' ')
-    const r = await decide(storage.db, kind, id, command, reason, Date.now())
+    // an approval's notices go out on the push bus (with REDIS_URL they reach the running service's
+    // sockets; without it there is no running instance this process can reach, and the messages wait
+    // in 我的消息 as always)
+    const bus = await createBus(settings.redisUrl, (line) => console.warn(line))
+    const hub = await createPushHub(storage.db, systemClock, bus)
+    let r
+    try {
+      r = await decide(storage.db, kind, id, command, reason, Date.now(), hub.sendToUser)
+    } finally {
+      hub.close()
+      await bus.close()
+    }
     if (!r.ok) {
       console.error(r.msg)
       return 1

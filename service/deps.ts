@@ -26,14 +26,15 @@ export interface ObjectStore {
 
 /** Devices connected to the push socket, and which user each is bound to. */
 export interface PushHub {
-  /** sends the payload to every device bound to the user; returns how many got it */
-  sendToUser(uid: number, payload: PushPayload): number
+  /**
+   * sends the payload to every device bound to the user, through whichever instance holds its
+   * socket; never rejects (a notice that cannot be sent is dropped: what it tells of is stored)
+   */
+  sendToUser(uid: number, payload: PushPayload): Promise<void>
   /** binds the device (push client id) to the user, in place of any earlier user; kept across restarts */
   bind(clientid: string, uid: number): Promise<void>
   /** forgets every device of the user (sign-out, account closing) */
   unbindUser(uid: number): Promise<void>
-  /** the client ids bound to the user */
-  aliases(uid: number): string[]
   /** takes over a device's socket once its upgrade was accepted */
   connect(clientid: string, socket: WebSocket): void
   /** closes every socket */

@@ -9,6 +9,7 @@ import { systemClock } from './clock.js'
 import { openConfigured, storageTarget } from './db/index.js'
 import type { ServiceDeps } from './deps.js'
 import { createObjectStore } from './oss/store.js'
+import { createBus } from './push/bus.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings } from './settings.js'
 import { createSmsSender } from './sms/index.js'
@@ -28,12 +29,18 @@ const storage = await startOrExplain(async () => {
 // the built app; CLIENT_DIR serves another build (a deployment that keeps its builds apart)
 const clientDir = path.resolve(process.env.CLIENT_DIR || fileURLToPath(new URL('../dist/client', import.meta.url)))
 const sms = await createSmsSender(settings)
+// a REDIS_URL where nothing answers is refused at start; an outage later is logged and outlived
+const bus = await startOrExplain(() =>
+  createBus(settings.redisUrl, (line) => console.warn(line)).catch((err: Error) => {
+    throw new StartupError(`REDIS_URL cannot be reached (${err.message})`)
+  }),
+)
 
 const deps: ServiceDeps = {
   storage,
   clock: systemClock,
   oss: createObjectStore(path.join(settings.dataDir, 'oss'), path.join(settings.dataDir, 'oss-cache')),
-  push: await createPushHub(storage.db, systemClock),
+  push: await createPushHub(storage.db, systemClock, bus),
   sms: sms.sender,
   settings,
 }
@@ -45,6 +52,7 @@ const app = await buildService(deps, { logger: true, clientDir })
 // that follows the announcement always finds it.)
 closeWithGrace({ delay: 5000, logger: app.log }, async () => {
   await app.close()
+  await bus.close()
   await storage.close()
 })
 

@@ -29,6 +29,8 @@ export interface Settings {
   databaseUrl: string
   /** connections of the PostgreSQL pool */
   pgPoolMax: number
+  /** set: the push bus runs over this Redis, so several instances reach every open app */
+  redisUrl?: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -60,5 +62,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: Number(env.MAX_CONNECTIONS ?? 2000),
     databaseUrl: env.DATABASE_URL ?? '',
     pgPoolMax: Number(env.PG_POOL_MAX ?? 10),
+    ...(env.REDIS_URL ? { redisUrl: env.REDIS_URL } : {}),
   }
 }

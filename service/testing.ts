@@ -18,6 +18,7 @@ import { CUBOIDS, DIMENSIONS, TOP_BAND } from './db/car_lists.js'
 import type { Db, UsersTable } from './db/schema.js'
 import type { ServiceDeps, SmsSender } from './deps.js'
 import { createObjectStore, type ObjectStoreOptions } from './oss/store.js'
+import type { PushBus } from './push/bus.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings, type Settings } from './settings.js'
 
@@ -41,6 +42,8 @@ export interface TestServiceOptions {
   ossOptions?: ObjectStoreOptions
   /** an empty folder to use as the data dir (a small filesystem, say) instead of a fresh temp dir */
   dir?: string
+  /** the push bus (defaults to one of its own in this process): two services on one bus act as two instances */
+  bus?: PushBus
 }
 
 export interface TestService {
@@ -108,7 +111,9 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     },
   }
   const pushed: TestService['pushed'] = []
-  const push = await createPushHub(storage.db, clock, { onSend: (uid, payload) => pushed.push({ uid, payload }) })
+  const push = await createPushHub(storage.db, clock, opts.bus, {
+    onSend: (uid, payload) => pushed.push({ uid, payload }),
+  })
   const deps: ServiceDeps = {
     storage,
     clock,

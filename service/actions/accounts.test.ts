@@ -369,7 +369,8 @@ describe('logout', () => {
     await t.call('logout', { id: u.id + 1, token: u.token })
     expect((await t.call('updateuser', { token: u.token })).msg).toBe('ok')
     await t.call('logout', { id: u.id, token: u.token })
-    expect(t.deps.push.aliases(u.id)).toEqual([])
+    const bound = t.deps.storage.db.selectFrom('push_bindings').select('clientid').where('uid', '=', u.id)
+    expect(await bound.execute()).toEqual([])
   })
 
   it('answers a visitor, who has no session', async () => {

@@ -14,7 +14,7 @@ import { sql } from 'kysely'
 import type { ServiceReply, TreeLeaf } from '../../protocol/index.js'
 import type { Conn } from '../db/schema.js'
 import { f, type Infer } from '../fields.js'
-import { matchListing, tellMatches } from './purchase-match.js'
+import { listingPublished } from '../follow/published.js'
 import { defineAction, type ActionContext } from '../registry.js'
 import { findArea, findBrand } from '../seed/reference.js'
 import { cleanDescription, descriptionText } from './carhtml.js'
@@ -209,9 +209,7 @@ async function addListing(input: ListingInput, ctx: ActionContext): Promise<Serv
 
 /** A listing that just went public meets the open purchase requests it fits; their owners are told. */
 async function published(ctx: ActionContext, carId: number) {
-  const notices = await ctx.db
-    .transaction()
-    .execute(async (trx) => tellMatches(trx, await matchListing(trx, carId, ctx.now), carId, ctx.now))
+  const notices = await ctx.db.transaction().execute(async (trx) => listingPublished(trx, carId, ctx.now))
   for (const n of notices) ctx.deps.push.sendToUser(n.uid, n.payload)
 }
 

@@ -26,6 +26,9 @@ export const TABLES = [
   'purchases',
   'purchase_views',
   'purchase_matches',
+  'favorites',
+  'price_changes',
+  'saved_searches',
 ] as const
 
 /** rows sent in one statement */

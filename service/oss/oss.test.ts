@@ -42,6 +42,9 @@ describe('size variants', () => {
     ['w750', [750, 563], [80, 60]],
     ['w750x200', [750, 200], [750, 200]],
     ['w800', [800, 600], [80, 60]],
+    ['w800x600', [800, 600], [800, 600]],
+    ['w1200', [1200, 900], [80, 60]],
+    ['w1200x900', [1200, 900], [1200, 900]],
     ['ori', [1200, 900], [80, 60]],
   ])('%s of a 1200×900 picture is %j, of an 80×60 one %j', async (v, big, small) => {
     const a = await get(`/oss/pics/1/big.jpg/${v}`)
@@ -53,7 +56,7 @@ describe('size variants', () => {
   })
 
   it('covers every variant the app names', () => {
-    expect(IMAGE_VARIANTS).toHaveLength(10)
+    expect(IMAGE_VARIANTS).toHaveLength(13)
   })
 
   it('makes a variant once and serves it from disk after that', async () => {

@@ -2,7 +2,7 @@
 // (-1, with the reason kept for its owner); either way the owner gets a system message.
 import { maskMobile } from '../actions/carpublish.js'
 import type { Conn } from '../db/schema.js'
-import { matchListing, tellMatches } from '../actions/purchase-match.js'
+import { listingPublished } from '../follow/published.js'
 import { inTransaction } from '../messages/store.js'
 import { sendSystemMessage } from '../messages/system.js'
 import type { ReviewKind } from './kinds.js'
@@ -56,7 +56,7 @@ export const carReview: ReviewKind = {
   approve: (db, id, now) =>
     inTransaction(db, async (trx) => {
       if (!(await setState(trx, id, 1, '', now))) return false
-      return tellMatches(trx, await matchListing(trx, id, now), id, now)
+      return listingPublished(trx, id, now)
     }),
   reject: (db, id, reason, now) => setState(db, id, -1, reason, now),
 }
@@ -73,7 +73,7 @@ function setState(db: Conn, id: number, isshow: number, reason: string, now: num
       .returning(['uid', 'p_allname'])
       .executeTakeFirst()
     if (!car) return false
-    await sendSystemMessage(trx, car.uid, reviewText(car.p_allname, isshow === 1, reason), now)
+    await sendSystemMessage(trx, car.uid, reviewText(car.p_allname, isshow === 1, reason), now, { kind: 'car', id })
     return true
   })
 }

@@ -64,7 +64,7 @@ export async function decide(
   }
   const notices = await kind.approve(db, id, now)
   if (!notices) return { ok: false, msg: `no ${kind.name} ${id} waits for review` }
-  for (const n of notices) notify?.(n.uid, n.payload)
+  if (notify) await Promise.all(notices.map((n) => notify(n.uid, n.payload)))
   return { ok: true }
 }
 

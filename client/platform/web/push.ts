@@ -1,5 +1,7 @@
 // Push in the browser: a client id kept per installation and a WebSocket to the service's push
-// channel that reconnects with the same id after any drop (at once when the network comes back).
+// channel that reconnects with the same id after any drop (with growing, jittered waits; at once
+// when the network comes back). The binding of the id lives on the service, so whichever instance
+// takes the new socket reaches the device.
 import type { Push, PushClientInfo, PushMessage } from '../types.js'
 
 const CID_KEY = '__push_clientid'
@@ -35,6 +37,12 @@ const browserEnv = (): PushEnv => ({
 
 export const RETRY_FIRST_MS = 1000
 export const RETRY_MAX_MS = 30_000
+
+/**
+ * Half the backoff plus a random share (0–1) of the other half: the sockets of an instance that
+ * stopped come back spread out, not all in the same moment, to whichever instance takes them.
+ */
+export const jittered = (ms: number, share: number) => Math.round(ms / 2 + (ms / 2) * share)
 
 function clientId(env: PushEnv): string {
   try {
@@ -90,7 +98,7 @@ export function webPush(base: string, env: PushEnv = browserEnv()): Push {
   function later() {
     if (waiting) return
     waiting = true
-    env.setTimeout(connect, retry)
+    env.setTimeout(connect, jittered(retry, (env.random(new Uint8Array(1))[0] ?? 0) / 255))
     retry = Math.min(retry * 2, RETRY_MAX_MS)
   }
   env.onOnline(() => {
