@@ -1,5 +1,6 @@
 // The real service started on a data dir it cannot use says what is wrong in one line with the path
 // and the cause, and exits non-zero; on a fresh one it keeps its data for its own user only.
+// SQLite's own (file modes, quick_check): it runs on SQLite only.
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
