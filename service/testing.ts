@@ -42,6 +42,8 @@ export interface TestServiceOptions {
   ossOptions?: ObjectStoreOptions
   /** an empty folder to use as the data dir (a small filesystem, say) instead of a fresh temp dir */
   dir?: string
+  /** the database to build on (its owner removes it) in place of a fresh one; 'sqlite' a fresh SQLite file in either project */
+  database?: string | 'sqlite'
   /** the push bus (defaults to one of its own in this process): two services on one bus act as two instances */
   bus?: PushBus
 }
@@ -100,7 +102,10 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'))
   const clock = opts.clock ?? fakeClock()
   const settings: Settings = { ...readSettings({}), dataDir: dir, seedDemo: false, ...opts.settings }
-  const database = await freshDatabase(dir)
+  const database: TestDatabase =
+    opts.database === undefined
+      ? await freshDatabase(dir)
+      : { target: opts.database === 'sqlite' ? path.join(dir, DATABASE_FILE) : opts.database, drop: async () => {} }
   const storage = await openStorage(database.target)
   const recorded: RecordingSms['sent'] = []
   const sms: RecordingSms = {
