@@ -100,6 +100,8 @@ test('search 宝马 finds BMW listings and keeps the words in the history', asyn
   await reply
   await expect(rows(search).first()).toBeVisible()
   for (const name of await rows(search).locator('.name').allTextContents()) expect(name).toContain('宝马')
+  // a moment after a search the history panel closes and the keyboard goes: only then is it opened
+  await expect(field).not.toBeFocused()
   await search.locator('[data-ctl="history"]').click()
   await expect(search.locator('.history-panel .word')).toHaveText(['宝马'])
   await expect(search.locator('.history-panel .clear')).toHaveText('清空')

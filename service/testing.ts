@@ -2,6 +2,7 @@
 // or in the `postgres` test project a fresh PostgreSQL database), with a clock that moves only
 // when the test says so, a recording SMS sender and a record of every push sent. Requests go
 // through HTTP (`app.inject`), the same way the app sends them.
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -61,6 +62,8 @@ export interface TestService {
   call<T = unknown>(action: string, fields?: Record<string, unknown>): Promise<ServiceReply<T>>
   /** creates an open user (a fresh mobile unless given) with a live session; the record as the app holds it */
   signIn(mobile?: string, fields?: Partial<Omit<Insertable<UsersTable>, 'id' | 'mobile'>>): Promise<SessionUser>
+  /** sends the picture to POST /upload as the app does (the user's id and token first) and returns its file id */
+  upload(as: SessionUser, picture: Buffer): Promise<string>
   close(): Promise<void>
 }
 
@@ -141,6 +144,27 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
       const res = await app.inject({ method: 'POST', url: '/service', payload: { action, ...fields } })
       return res.json<ServiceReply<T>>()
     },
+    async upload(as, picture) {
+      const boundary = '----corvanta-test'
+      const field = (name: string, value: string) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+      const res = await app.inject({
+        method: 'POST',
+        url: '/upload',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: Buffer.concat([
+          Buffer.from(field('uid', String(as.id)) + field('token', as.token)),
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+          ),
+          picture,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      })
+      const { fileID } = res.json<{ fileID?: string }>()
+      if (!fileID) throw new Error(`upload refused: ${res.body}`)
+      return fileID
+    },
     async signIn(mobile, fields = {}) {
       const number = mobile ?? `139${String(++mobiles).padStart(8, '0')}`
       const row = await storage.db
@@ -199,4 +223,30 @@ export async function keptCarCounts(db: Db): Promise<CarCounts> {
     cells: new Map(rows.map((r) => [[r.cube, ...DIMENSIONS.map((d) => r[d])].join(','), r.n])),
     texts: new Map(textRows.map((r) => [r.id, r.n])),
   }
+}
+
+/**
+ * Runs the real service (service/main.ts) with these settings over a quiet default set until it
+ * exits or says it is running (then stops it): what it printed on standard error and how it ended.
+ */
+export function runService(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stderr: string; running: boolean }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', SMS_PROVIDER: 'dev', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stderr = ''
+    let running = false
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+    child.stdout.on('data', (d: Buffer) => {
+      if (!running && d.toString().includes('Corvanta is running')) {
+        running = true
+        child.kill('SIGTERM')
+      }
+    })
+    child.on('exit', (code) => resolve({ code, stderr, running }))
+  })
 }

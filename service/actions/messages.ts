@@ -1,7 +1,6 @@
 // Chat: the message list, one conversation, sending, marking read, the customer-service staff and
 // the push notice after a send. Everything is read and written as the token's user: a conversation
 // is always the caller's own with someone, so nobody else's can be asked for.
-import fs from 'node:fs'
 import { CARD_KINDS } from '../../protocol/index.js'
 import { f } from '../fields.js'
 import { LIMITS, takeHit } from '../limits.js'
@@ -75,10 +74,7 @@ export const message_getlistbyuid = defineAction({
 async function isOwnPicture(ctx: ActionContext, path: string): Promise<boolean> {
   const own = new RegExp(`^/pics/${ctx.uid}/[A-Za-z0-9_-]{22}\\.(jpg|png|gif|webp)$`)
   if (!own.test(path)) return false
-  const file = ctx.deps.oss.fileOf(path)
-  if (!file) return false
-  const st = await fs.promises.stat(file).catch(() => undefined)
-  return !!st?.isFile()
+  return ctx.deps.oss.exists(path)
 }
 
 export const message_sendmsg = defineAction({

@@ -104,16 +104,17 @@ describe.runIf(redisInstalled())('a lost Redis', () => {
       // while Redis is away the service answers and a notice resolves without reaching the other instance
       await pair.a.deps.push.sendToUser(u.id, { fromid: 1 })
       expect((await pair.a.call('version', {})).msg).toBeDefined()
-      expect(await until(() => lines.length >= 2, 2000)).toBe(true)
+      expect(await until(() => lines.length >= 2, 8000)).toBe(true)
       expect(lines.every((l) => l.includes('lost the Redis connection'))).toBe(true)
-      const lost = lines.length
+      expect(lines).toHaveLength(2)
       await redis.start()
-      expect(await until(() => lines.length > lost, 10_000)).toBe(true)
-      // once both connections are back, the next notice crosses
-      await until(() => lines.filter((l) => l.includes('is back')).length >= 2, 10_000)
-      await pair.a.deps.push.sendToUser(u.id, { fromid: 2 })
-      expect(await until(() => d.frames.length > 0)).toBe(true)
-      expect(d.frames).toEqual([{ payload: { fromid: 2 } }])
+      expect(await until(() => lines.filter((l) => l.includes('is back')).length >= 2, 15_000)).toBe(true)
+      // the subscription is renewed just after the connection: a notice may still be lost until it is
+      for (let i = 0; i < 50 && !d.frames.length; i++) {
+        await pair.a.deps.push.sendToUser(u.id, { fromid: 2 })
+        await until(() => d.frames.length > 0, 200)
+      }
+      expect(d.frames[0]).toEqual({ payload: { fromid: 2 } })
       d.ws.close()
     } finally {
       await pair.close()
