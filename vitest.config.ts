@@ -22,8 +22,6 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['client/**/*.test.ts', SERVICE_TESTS, 'protocol/**/*.test.ts'],
-          // the PostgreSQL project's server is named in the environment every worker inherits: not here
-          env: { CORVANTA_TEST_PG: '' },
         },
       },
       // the whole service suite again on a real PostgreSQL server the setup starts (but what is SQLite's own)
@@ -36,6 +34,7 @@ export default defineConfig({
                 include: [SERVICE_TESTS],
                 exclude: SQLITE_ONLY,
                 globalSetup: ['service/pg_setup.ts'],
+                env: { CORVANTA_TEST_DB: 'postgres' },
               },
             },
           ]

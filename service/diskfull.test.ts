@@ -1,6 +1,7 @@
 // A full disk loses nothing: with the data dir on a small tmpfs that is then filled, uploads and
 // writes are refused with a clear msg, reads keep working, no half-made picture is served, the
 // database stays whole, and once space is freed everything works again without a restart.
+// SQLite's own (the database file on the full disk): it runs on SQLite only.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'

@@ -14,9 +14,18 @@ import { createBus } from './push/bus.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings } from './settings.js'
 import { createSmsSender } from './sms/index.js'
-import { StartupError, checkDatabase, prepareDataDir, startOrExplain, unreachable } from './startup.js'
+import {
+  StartupError,
+  checkDatabase,
+  listenRefusal,
+  prepareDataDir,
+  probeListen,
+  startOrExplain,
+  unreachable,
+} from './startup.js'
 
-const settings = readSettings()
+const settings = await startOrExplain(async () => readSettings())
+await startOrExplain(() => probeListen(settings.host, settings.port))
 // what the service writes (the database, pictures, logs) is for its own user only
 process.umask(0o077)
 const storage = await startOrExplain(async () => {
@@ -66,6 +75,16 @@ if (settings.seedDemo && fs.existsSync(demo)) {
   if (mod.seedDemo) await onceAcrossInstances(storage, 'seed', true, () => mod.seedDemo!(deps))
 }
 
-await app.listen({ port: settings.port, host: settings.host })
+await startOrExplain(async () => {
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (err) {
+    // storage is closed before the refusal is told
+    await app.close()
+    await bus.close()
+    await storage.close()
+    throw listenRefusal(err, settings.host, settings.port) ?? err
+  }
+})
 if (sms.notice) console.log(sms.notice)
 console.log(`Corvanta is running at ${settings.publicUrl}`)

@@ -17,5 +17,14 @@ export default async function setup() {
   await storage.close()
   // the test files' processes are started after this and inherit it
   process.env.CORVANTA_TEST_PG = cluster.url
-  return () => cluster.stop()
+  // stopped at the end of the run, and also when the run is cut short
+  let stopped = false
+  const stop = () => {
+    if (stopped) return
+    stopped = true
+    cluster.stop()
+  }
+  process.once('exit', stop)
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => (stop(), process.exit(130)))
+  return stop
 }

@@ -1,17 +1,16 @@
 // The real service started on a data dir it cannot use says what is wrong in one line with the path
 // and the cause, and exits non-zero; on a fresh one it keeps its data for its own user only.
-import { execFileSync, spawn } from 'node:child_process'
+// SQLite's own (file modes, quick_check): it runs on SQLite only.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openStorage, sqliteOf } from './db/index.js'
 import { newUser } from './actions/users.js'
-import { makeTestService } from './testing.js'
+import { makeTestService, runService } from './testing.js'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-startup-'))
 const mounts: string[] = []
 afterAll(() => {
@@ -19,26 +18,9 @@ afterAll(() => {
   fs.rmSync(base, { recursive: true, force: true })
 })
 
-/** runs the service until it exits or says it is running; what it printed and how it ended */
-function start(dataDir: string): Promise<{ code: number | null; stderr: string; running: boolean }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', SMS_PROVIDER: 'dev' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let stderr = ''
-    let running = false
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
-    child.stdout.on('data', (d: Buffer) => {
-      if (!running && d.toString().includes('Corvanta is running')) {
-        running = true
-        child.kill('SIGTERM')
-      }
-    })
-    child.on('exit', (code) => resolve({ code, stderr, running }))
-  })
-}
+/** runs the service on this data dir (and these settings) until it exits or says it is running */
+const start = (dataDir: string, env: Record<string, string> = {}) =>
+  runService({ DATA_DIR: dataDir, DATABASE_URL: '', ...env })
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777
 
@@ -113,14 +95,21 @@ describe('start-up', () => {
       },
       (dir: string) => `database ${path.join(dir, 'corvanta.db')} is damaged (`,
     ],
-  ])('refuses %s in one line with its path, exit non-zero', async (name, make, line) => {
+    [
+      'a DATABASE_URL that cannot be reached',
+      async () => path.join(base, 'unreachable'),
+      () => 'DATABASE_URL postgres://corvanta:***@127.0.0.1:1/corvanta cannot be reached (ECONNREFUSED)',
+      { DATABASE_URL: 'postgres://corvanta:s3cret@127.0.0.1:1/corvanta' },
+    ],
+  ])('refuses %s in one line with its path, exit non-zero', async (name, make, line, env?: Record<string, string>) => {
     const dir = await make()
     if (!dir) {
       console.log(`skipped "${name}": no read-only folder can be made here (mounting is not allowed)`)
       return
     }
-    const { code, stderr, running } = await start(dir)
+    const { code, stderr, running } = await start(dir, env)
     expect(running).toBe(false)
+    expect(stderr).not.toContain('s3cret')
     expect(code).not.toBe(0)
     expect(code).not.toBe(null)
     const lines = stderr.trim().split('\n')

@@ -2,6 +2,7 @@
 // or in the `postgres` test project a fresh PostgreSQL database), with a clock that moves only
 // when the test says so, a recording SMS sender and a record of every push sent. Requests go
 // through HTTP (`app.inject`), the same way the app sends them.
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -14,7 +15,8 @@ import { createSession } from './auth.js'
 import { buildService } from './build.js'
 import { fakeClock } from './clock.js'
 import { DATABASE_FILE, openStorage } from './db/index.js'
-import type { UsersTable } from './db/schema.js'
+import { CUBOIDS, DIMENSIONS, TOP_BAND } from './db/car_lists.js'
+import type { Db, UsersTable } from './db/schema.js'
 import type { ServiceDeps, SmsSender } from './deps.js'
 import { createObjectStore, type ObjectStoreOptions } from './oss/store.js'
 import type { PushBus } from './push/bus.js'
@@ -41,6 +43,8 @@ export interface TestServiceOptions {
   ossOptions?: ObjectStoreOptions
   /** an empty folder to use as the data dir (a small filesystem, say) instead of a fresh temp dir */
   dir?: string
+  /** the database to build on (its owner removes it) in place of a fresh one; 'sqlite' a fresh SQLite file in either project */
+  database?: string | 'sqlite'
   /** the push bus (defaults to one of its own in this process): two services on one bus act as two instances */
   bus?: PushBus
   /** another instance of the same service: this one opens its database and data dir (the first one drops them) */
@@ -62,13 +66,15 @@ export interface TestService {
   call<T = unknown>(action: string, fields?: Record<string, unknown>): Promise<ServiceReply<T>>
   /** creates an open user (a fresh mobile unless given) with a live session; the record as the app holds it */
   signIn(mobile?: string, fields?: Partial<Omit<Insertable<UsersTable>, 'id' | 'mobile'>>): Promise<SessionUser>
+  /** sends the picture to POST /upload as the app does (the user's id and token first) and returns its file id */
+  upload(as: SessionUser, picture: Buffer): Promise<string>
   close(): Promise<void>
 }
 
 let mobiles = 0
 
 /** the PostgreSQL server of the `postgres` test project (service/pg_setup.ts); unset: the tests run on SQLite */
-const pgServer = process.env.CORVANTA_TEST_PG || undefined
+const pgServer = process.env.CORVANTA_TEST_DB === 'postgres' ? process.env.CORVANTA_TEST_PG : undefined
 export const onPostgres = pgServer !== undefined
 
 let admin: Promise<pg.Client> | undefined
@@ -105,7 +111,9 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
   const settings: Settings = { ...readSettings({}), dataDir: dir, seedDemo: false, ...opts.settings }
   const database: TestDatabase = opts.instanceOf
     ? { target: opts.instanceOf.database.target, drop: async () => {} }
-    : await freshDatabase(dir)
+    : opts.database === undefined
+      ? await freshDatabase(dir)
+      : { target: opts.database === 'sqlite' ? path.join(dir, DATABASE_FILE) : opts.database, drop: async () => {} }
   const storage = await openStorage(database.target)
   const recorded: RecordingSms['sent'] = []
   const sms: RecordingSms = {
@@ -142,6 +150,27 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
       const res = await app.inject({ method: 'POST', url: '/service', payload: { action, ...fields } })
       return res.json<ServiceReply<T>>()
     },
+    async upload(as, picture) {
+      const boundary = '----corvanta-test'
+      const field = (name: string, value: string) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+      const res = await app.inject({
+        method: 'POST',
+        url: '/upload',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: Buffer.concat([
+          Buffer.from(field('uid', String(as.id)) + field('token', as.token)),
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+          ),
+          picture,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      })
+      const { fileID } = res.json<{ fileID?: string }>()
+      if (!fileID) throw new Error(`upload refused: ${res.body}`)
+      return fileID
+    },
     async signIn(mobile, fields = {}) {
       const number = mobile ?? `139${String(++mobiles).padStart(8, '0')}`
       const row = await storage.db
@@ -161,4 +190,70 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
       else fs.rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/** The kept counts' cells (those not 0) and each search text's count of published listings, by key. */
+export interface CarCounts {
+  cells: Map<string, number>
+  texts: Map<number, number>
+}
+
+/** What the triggers should have kept, counted afresh from the published listings. */
+export async function freshCarCounts(db: Db): Promise<CarCounts> {
+  const cars = await db.selectFrom('cars').selectAll().where('isshow', '=', 1).execute()
+  const cells = new Map<string, number>()
+  const texts = new Map<number, number>()
+  for (const c of cars) {
+    const v = {
+      b: c.p_brand,
+      s: c.p_subbrand,
+      a: c.aid,
+      c: c.cid,
+      d: c.isdaben,
+      y: c.p_year,
+      p: Math.max(0, Math.min(TOP_BAND, Math.trunc(c.p_price))),
+    }
+    CUBOIDS.forEach((dims, cube) => {
+      const key = [cube, ...DIMENSIONS.map((d) => (dims.includes(d) ? v[d] : -1))].join(',')
+      cells.set(key, (cells.get(key) ?? 0) + 1)
+    })
+    texts.set(c.text_id!, (texts.get(c.text_id!) ?? 0) + 1)
+  }
+  return { cells, texts }
+}
+
+/** What the triggers kept. */
+export async function keptCarCounts(db: Db): Promise<CarCounts> {
+  const rows = await db.selectFrom('car_counts').selectAll().where('n', '!=', 0).execute()
+  const textRows = await db.selectFrom('car_texts').select(['id', 'n']).where('n', '!=', 0).execute()
+  return {
+    cells: new Map(rows.map((r) => [[r.cube, ...DIMENSIONS.map((d) => r[d])].join(','), r.n])),
+    texts: new Map(textRows.map((r) => [r.id, r.n])),
+  }
+}
+
+/**
+ * Runs the real service (service/main.ts) with these settings over a quiet default set until it
+ * exits or says it is running (then stops it): what it printed on standard error and how it ended.
+ */
+export function runService(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stderr: string; running: boolean }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', SMS_PROVIDER: 'dev', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stderr = ''
+    let running = false
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+    child.stdout.on('data', (d: Buffer) => {
+      if (!running && d.toString().includes('Corvanta is running')) {
+        running = true
+        child.kill('SIGTERM')
+      }
+    })
+    child.on('exit', (code) => resolve({ code, stderr, running }))
+  })
 }

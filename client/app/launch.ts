@@ -3,6 +3,7 @@
 import type { SessionUser } from '../../protocol/index.js'
 import type { App } from './app.js'
 import { K } from './keys.js'
+import { forgetUser } from './signin.js'
 
 export function launch(app: App) {
   const { platform, state } = app
@@ -32,7 +33,7 @@ export function launch(app: App) {
     void refreshUser(app)
   }
   platform.push.onReceive((msg) => app.onPushMessage(msg))
-  platform.push.onClick(() => app.receiveMsg())
+  platform.push.onClick((msg) => app.onPushClick(msg))
 }
 
 /** Asks the service for the current record of the stored user; a refusal signs the app out. */
@@ -44,9 +45,6 @@ export async function refreshUser(app: App) {
   if (!reply) return
   if (reply.msg === 'ok') {
     app.setJSON(K.user, reply.data)
-  } else {
-    app.platform.store.remove(K.user)
-    app.platform.store.set(K.changeuser, 1)
-  }
-  app.checklocaluser()
+    app.checklocaluser()
+  } else forgetUser(app)
 }

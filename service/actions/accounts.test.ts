@@ -337,6 +337,18 @@ describe('onekey', () => {
     expect(r.data).toMatchObject({ mobile: MOBILE })
     expect((await t.call('updateuser', { token: r.data!.token })).msg).toBe('ok')
   })
+
+  it('makes one user of parallel first sign-ins of a number', async () => {
+    const mobile = '13612345678'
+    t.deps.carrier = { verify: async () => mobile }
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => t.call<SessionUser>('onekey', { access_token: 'good', openid: 'o1' })),
+    )
+    expect(replies.map((r) => r.msg)).toEqual(Array(20).fill('ok'))
+    expect(new Set(replies.map((r) => r.data!.id)).size).toBe(1)
+    const users = await t.deps.storage.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()
+    expect(users).toHaveLength(1)
+  })
 })
 
 describe('logout', () => {
@@ -369,7 +381,8 @@ describe('logout', () => {
     await t.call('logout', { id: u.id + 1, token: u.token })
     expect((await t.call('updateuser', { token: u.token })).msg).toBe('ok')
     await t.call('logout', { id: u.id, token: u.token })
-    expect(await t.deps.push.aliases(u.id)).toEqual([])
+    const bound = t.deps.storage.db.selectFrom('push_bindings').select('clientid').where('uid', '=', u.id)
+    expect(await bound.execute()).toEqual([])
   })
 
   it('answers a visitor, who has no session', async () => {
@@ -463,24 +476,7 @@ describe('uploadhead', () => {
     const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c91623' } })
       .png()
       .toBuffer()
-    const boundary = '----corvanta'
-    const field = (name: string, value: string) =>
-      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
-    const body = Buffer.concat([
-      Buffer.from(field('uid', String(as.id)) + field('token', as.token)),
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-      ),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/upload',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: body,
-    })
-    return res.json<{ fileID: string }>().fileID
+    return t.upload(as, png)
   }
 
   it("stores the uploaded picture as the user's avatar and answers its path, without a host", async () => {

@@ -2,9 +2,8 @@ import fs from 'node:fs'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CarListing, SessionUser } from '../../protocol/index.js'
-import { CUBOIDS, DIMENSIONS, TOP_BAND } from '../db/car_lists.js'
 import { decide } from '../review/kinds.js'
-import { makeTestService, type TestService } from '../testing.js'
+import { freshCarCounts, keptCarCounts, makeTestService, type TestService } from '../testing.js'
 import { PUBLISH_MSG, REFRESH_EVERY_MS } from './carpublish.js'
 
 let t: TestService
@@ -112,7 +111,7 @@ describe('publishing a listing', () => {
     expect(mine.data!.map((c) => c.id)).toEqual([r.data!.id])
   })
 
-  it.each([
+  it.each<[string, object | 'ten', string]>([
     ['no photo', { p_pics: '', p_mainpic: '' }, PUBLISH_MSG.noPics],
     ['ten photos', 'ten', PUBLISH_MSG.tooManyPics],
     ['a cover that is not one of them', { p_mainpic: '/pics/1/x.jpg' }, PUBLISH_MSG.badCover],
@@ -128,6 +127,9 @@ describe('publishing a listing', () => {
     ['a price beyond the bound', { p_price: '100001', lowerprice: '1' }, PUBLISH_MSG.badPrice],
     ['a member price above the price', { lowerprice: '26' }, PUBLISH_MSG.lowerAbove],
     ['a year before 2001', { p_year: 1999 }, PUBLISH_MSG.badYear],
+    ...['13', '00', '99', '0', '1a'].map(
+      (m) => [`month ${m}`, { p_month: m }, PUBLISH_MSG.badMonth] as [string, object, string],
+    ),
     ['a price that is no number', { p_price: 'abc' }, '参数格式错误：p_price'],
   ])('refuses %s with a clear msg and stores nothing', async (_name, over, msg) => {
     const u = await t.signIn()
@@ -136,6 +138,33 @@ describe('publishing a listing', () => {
       over === 'ten' ? { p_pics: Array.from({ length: 10 }, () => pic).join('|') } : (over as Record<string, unknown>)
     expect((await add(u, [pic], fields)).msg).toBe(msg)
     expect(await t.deps.storage.db.selectFrom('cars').select('id').execute()).toEqual([])
+  })
+
+  it.each([
+    ['an escape sequence', '宝马3系\u001B[2J 自动', '急售\u001B]0;x\u0007', '宝马3系[2J 自动', '急售]0;x'],
+    ['a right-to-left override', '宝马3系\u202E 自动', '\u202E急售', '宝马3系 自动', '急售'],
+    ['a C1 control and a byte-order mark', '宝马3系\u009B\uFEFF 自动', '急\u0085售', '宝马3系 自动', '急售'],
+    ['line and paragraph separators', '宝马3系\u2028 自动', '急售\u2029', '宝马3系 自动', '急售'],
+  ])('keeps the title and keywords as plain text without %s', async (_case, p_allname, p_keyword, title, keyword) => {
+    const u = await t.signIn()
+    const r = await add(u, [await photo(u)], { p_allname, p_keyword })
+    const row = await t.deps.storage.db
+      .selectFrom('cars')
+      .select(['p_allname', 'p_keyword'])
+      .where('id', '=', r.data!.id)
+      .executeTakeFirstOrThrow()
+    expect([row.p_allname, row.p_keyword]).toEqual([title, keyword])
+  })
+
+  it.each(['', '1', '09', '12'])('takes the month %j as typed', async (p_month) => {
+    const u = await t.signIn()
+    const r = await add(u, [await photo(u)], { p_month })
+    const row = await t.deps.storage.db
+      .selectFrom('cars')
+      .select('p_month')
+      .where('id', '=', r.data!.id)
+      .executeTakeFirstOrThrow()
+    expect(row.p_month).toBe(p_month)
   })
 
   it("refuses pictures that are not the user's own uploads", async () => {
@@ -330,32 +359,6 @@ describe('my listings and offers', () => {
 })
 
 describe('the kept counts', () => {
-  /** what the triggers should have kept, counted afresh from the published listings */
-  async function freshCounts() {
-    const cars = await t.deps.storage.db.selectFrom('cars').selectAll().where('isshow', '=', 1).execute()
-    const cells = new Map<string, number>()
-    CUBOIDS.forEach((dims, cube) => {
-      for (const c of cars) {
-        const v = {
-          b: c.p_brand,
-          s: c.p_subbrand,
-          a: c.aid,
-          c: c.cid,
-          d: c.isdaben,
-          y: c.p_year,
-          p: Math.max(0, Math.min(TOP_BAND, Math.trunc(c.p_price))),
-        }
-        const key = [cube, ...DIMENSIONS.map((d) => (dims.includes(d) ? v[d] : -1))].join(',')
-        cells.set(key, (cells.get(key) ?? 0) + 1)
-      }
-    })
-    return cells
-  }
-  async function keptCounts() {
-    const rows = await t.deps.storage.db.selectFrom('car_counts').selectAll().where('n', '!=', 0).execute()
-    return new Map(rows.map((r) => [[r.cube, ...DIMENSIONS.map((d) => r[d])].join(','), r.n]))
-  }
-
   it('stay equal to a fresh count after a random sequence of writes and reviews', async () => {
     let seed = 7
     const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
@@ -414,7 +417,7 @@ describe('the kept counts', () => {
     }
     const published = await t.deps.storage.db.selectFrom('cars').select('id').where('isshow', '=', 1).execute()
     expect(published.length).toBeGreaterThan(3)
-    expect(await keptCounts()).toEqual(await freshCounts())
+    expect((await keptCarCounts(t.deps.storage.db)).cells).toEqual((await freshCarCounts(t.deps.storage.db)).cells)
     // the search texts' published counts too
     const texts = await t.deps.storage.db.selectFrom('car_texts').selectAll().execute()
     for (const tx of texts) {

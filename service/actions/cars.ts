@@ -11,10 +11,11 @@
 // statement cache, so a request only builds its SQL text and runs the prepared statement.
 import { SORT_COLUMNS, type CarListing, type ServiceReply } from '../../protocol/index.js'
 import { RECOMMENDED_INDEX, TEXT_INDEX } from '../db/car_lists.js'
+import { after, type Awaitable } from '../db/dialect.js'
 import { defineAction } from '../registry.js'
 import { countListings, countThrough, publishedCount } from './cars_counts.js'
 import { storageReads, type Reads, type Terms } from './cars_reads.js'
-import { matchWords } from './cars_search.js'
+import { matchWords, type Matched } from './cars_search.js'
 import {
   W_TEXTS,
   listFields,
@@ -78,18 +79,36 @@ function listPage(r: Reads, idsOnly: boolean, index: string, q: ListQuery, where
 }
 
 /** One page of published listings and the number of all that match. */
-export async function listCars(r: Reads, q: ListQuery, now: number): Promise<{ data: CarListing[]; total: number }> {
-  const matched = q.p_keyword ? await matchWords(r, q.p_keyword) : undefined
+export function listCars(r: Reads, q: ListQuery, now: number): Awaitable<ListPage> {
+  if (!q.p_keyword) return listOf(r, q, now, undefined)
+  return after(matchWords(r, q.p_keyword), (matched) => listOf(r, q, now, matched))
+}
+
+type ListPage = { data: CarListing[]; total: number }
+
+function listOf(r: Reads, q: ListQuery, now: number, matched: Matched | undefined): Awaitable<ListPage> {
   const fl = listFilters(q, now, matched)
   if (fl.none) return { data: [], total: 0 }
   const offset = (q.page - 1) * q.rows
   const where = whereTerms(r, fl)
-  if (matched && matched.count <= fewMatchesOf(await publishedCount(r))) {
-    return fewMatches(r, q, fl, where, matched.count, offset)
-  }
-  const total = await countListings(r, fl, where, matched?.count ?? 0)
-  if (total <= offset) return { data: [], total }
-  return { data: await r.all<CarListing>(listPage(r, false, listIndex(fl.where, q.sort), q, where, offset)), total }
+  if (!matched) return counted(r, q, fl, where, 0, offset)
+  return after(publishedCount(r), (published) =>
+    matched.count <= fewMatchesOf(published)
+      ? fewMatches(r, q, fl, where, matched.count, offset)
+      : counted(r, q, fl, where, matched.count, offset),
+  )
+}
+
+/** the page through the list's own index, its total from the counts */
+function counted(r: Reads, q: ListQuery, fl: Filters, where: WhereTerms, wordsAlone: number, offset: number) {
+  return after(countListings(r, fl, where, wordsAlone), (total) =>
+    total <= offset
+      ? { data: [], total }
+      : after(r.all<CarListing>(listPage(r, false, listIndex(fl.where, q.sort), q, where, offset)), (data) => ({
+          data,
+          total,
+        })),
+  )
 }
 
 /**
@@ -98,20 +117,23 @@ export async function listCars(r: Reads, q: ListQuery, now: number): Promise<{ d
  * read from an index: SQLite keeps the best page of the matching index entries, which costs
  * less than reading them all out; the rows of the page are read by id afterwards.
  */
-async function fewMatches(r: Reads, q: ListQuery, fl: Filters, where: WhereTerms, wordsAlone: number, offset: number) {
+function fewMatches(r: Reads, q: ListQuery, fl: Filters, where: WhereTerms, wordsAlone: number, offset: number) {
   // the words alone were counted already; other filters are counted among their matches
-  const total = fl.where === W_TEXTS ? wordsAlone : await r.one(countThrough(r, TEXT_INDEX, where))
-  if (total <= offset) return { data: [], total }
-  const ids = r.sql.idList(await r.column<number>(listPage(r, true, TEXT_INDEX, q, where, offset)))
-  // the page's rows by id, in the page's order (a sort of one page at most)
-  const sql = r.textOfShape('', 1) ?? r.keepShape('', 1, r.sql.rowsByIds(selectList(r)))
-  return { data: await r.all<CarListing>({ sql, values: [ids] }), total }
+  const counting = fl.where === W_TEXTS ? wordsAlone : r.one(countThrough(r, TEXT_INDEX, where))
+  return after(counting, (total): Awaitable<ListPage> => {
+    if (total <= offset) return { data: [], total }
+    return after(r.column<number>(listPage(r, true, TEXT_INDEX, q, where, offset)), (ids) => {
+      // the page's rows by id, in the page's order (a sort of one page at most)
+      const sql = r.textOfShape('', 1) ?? r.keepShape('', 1, r.sql.rowsByIds(selectList(r)))
+      return after(r.all<CarListing>({ sql, values: [r.sql.idList(ids)] }), (data) => ({ data, total }))
+    })
+  })
 }
 
 const HOME_RECOMMENDED = [HOME_REC_ROWS, 0]
 
 /** The recommended published listings of the home strip, newest first. */
-export async function homeRecommended(r: Reads): Promise<CarListing[]> {
+export function homeRecommended(r: Reads): Awaitable<CarListing[]> {
   const sql =
     r.textOfShape('', 2) ??
     r.keepShape(
@@ -127,9 +149,12 @@ export const carsGetlist = defineAction({
   name: 'cars_getlist',
   access: 'anyone',
   fields: listFields,
-  async handler(input, ctx): Promise<ServiceReply> {
-    const { data, total } = await listCars(storageReads(ctx.deps.storage), input, ctx.now)
-    return { msg: 'ok', data, total }
+  handler(input, ctx) {
+    return after(listCars(storageReads(ctx.deps.storage), input, ctx.now), ({ data, total }): ServiceReply => ({
+      msg: 'ok',
+      data,
+      total,
+    }))
   },
 })
 
@@ -137,8 +162,8 @@ export const gethomerec = defineAction({
   name: 'gethomerec',
   access: 'anyone',
   fields: {},
-  async handler(_input, ctx): Promise<ServiceReply> {
-    return { msg: 'ok', data: await homeRecommended(storageReads(ctx.deps.storage)) }
+  handler(_input, ctx) {
+    return after(homeRecommended(storageReads(ctx.deps.storage)), (data): ServiceReply => ({ msg: 'ok', data }))
   },
 })
 

@@ -2,6 +2,7 @@
 // set, whole price bands included (the ends of a price range are counted through the price index),
 // else a count through the list's own index.
 import { CUBOIDS, DIMENSIONS, TEXT_INDEX, TOP_BAND, indexName, type Dimension } from '../db/car_lists.js'
+import { after, type Awaitable } from '../db/dialect.js'
 import type { Reads, Terms } from './cars_reads.js'
 import {
   W_AID,
@@ -96,25 +97,30 @@ function keptTerms(cube: number, fl: Filters, bands?: { first: number; last: num
 }
 
 /** the kept count of the filters' combination; whole price bands [b, b+1) come from it, the ends of the range are counted */
-async function keptCount(r: Reads, cube: number, fl: Filters): Promise<number> {
+function keptCount(r: Reads, cube: number, fl: Filters): Awaitable<number> {
+  // (no promise is made where SQLite answers at once: this runs on every list)
+  return fl.where & W_PRICE ? keptPriceCount(r, cube, fl) : r.one(keptTerms(cube, fl))
+}
+
+function keptPriceCount(r: Reads, cube: number, fl: Filters): Awaitable<number> {
   const w = fl.where
-  if (!(w & W_PRICE)) return r.one(keptTerms(cube, fl))
   const lo = fl.priceLo
   const hi = w & W_PRICE_HI ? fl.priceHi : undefined
   const first = Math.ceil(lo)
   const last = hi === undefined ? TOP_BAND : Math.min(TOP_BAND - 1, Math.floor(hi) - 1)
   if (first > last) return priceCount(r, fl)
-  let edges = 0
-  if (lo < first) edges += await priceCount(r, { ...fl, where: w | W_PRICE_BELOW, priceBelow: first })
-  if (hi !== undefined && hi >= last + 1) edges += await priceCount(r, { ...fl, priceLo: last + 1 })
-  return (await r.one(keptTerms(cube, fl, { first, last }))) + edges
+  // the three counts are asked at once (PostgreSQL runs them side by side)
+  const below = lo < first ? priceCount(r, { ...fl, where: w | W_PRICE_BELOW, priceBelow: first }) : 0
+  const above = hi !== undefined && hi >= last + 1 ? priceCount(r, { ...fl, priceLo: last + 1 }) : 0
+  const kept = r.one(keptTerms(cube, fl, { first, last }))
+  return after(below, (b) => after(above, (a) => after(kept, (k) => k + b + a)))
 }
 
 /**
  * The number of published listings the filters match; `wordsAlone` is how many the search words
  * alone match (counted already).
  */
-export async function countListings(r: Reads, fl: Filters, where: WhereTerms, wordsAlone: number): Promise<number> {
+export function countListings(r: Reads, fl: Filters, where: WhereTerms, wordsAlone: number): Awaitable<number> {
   if (fl.where === W_TEXTS) return wordsAlone
   const cube = cubeOf(fl.where)
   if (cube >= 0) return keptCount(r, cube, fl)

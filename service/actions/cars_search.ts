@@ -1,7 +1,7 @@
 // Search words of the car lists. The words are matched as plain text (no character has a meaning) in
 // the distinct search texts (`car_texts`), which are kept in memory and matched once per word; a list
 // then reads the listings of the matching texts.
-import type { Dialect } from '../db/dialect.js'
+import { after, type Awaitable, type Dialect } from '../db/dialect.js'
 import type { Reads } from './cars_reads.js'
 
 /** Lower-case ASCII letters, as the stored search texts have them. */
@@ -29,31 +29,32 @@ class TextMatcher {
   private seen: unknown = undefined
   private readonly found = new Map<string, { upTo: number; ids: number[]; idList?: unknown }>()
 
-  private async refresh(r: Reads) {
+  private refresh(r: Reads): Awaitable<void> {
     // not traced: the texts are read once, and again only when some were added
-    const { rows, next } = await r.dialect.textsSince(this.seen)
-    for (const row of rows) {
-      if (this.known.has(row.id)) continue
-      this.known.add(row.id)
-      this.texts.push(row)
-    }
-    this.seen = next
+    return after(r.dialect.textsSince(this.seen), ({ rows, next }) => {
+      for (const row of rows) {
+        if (this.known.has(row.id)) continue
+        this.known.add(row.id)
+        this.texts.push(row)
+      }
+      this.seen = next
+    })
   }
 
   /**
-   * The texts that hold every word and how many published listings have one of them. Where texts
-   * were added since they were read, the new ones are read and the words matched again.
+   * The texts that hold every word and how many published listings have one of them. The count's
+   * statement also tells whether texts were added since they were read: then the new ones are
+   * read and the words matched again.
    */
-  async match(r: Reads, words: string[]): Promise<Matched> {
-    if (this.seen === undefined || (await r.dialect.textsChanged(this.seen))) await this.refresh(r)
+  match(r: Reads, words: string[]): Awaitable<Matched> {
+    if (this.seen === undefined) return after(this.refresh(r), () => this.match(r, words))
     const { ids, idList } = this.matchIds(r, words)
-    const count = await r.one({
-      sql:
-        r.textOfShape('', 3) ??
-        r.keepShape('', 3, `SELECT coalesce(sum(n), 0) AS n FROM car_texts WHERE ${r.sql.inIds('id')}`),
-      values: [idList],
+    return after(r.all<{ n: number; mark: number }>(r.dialect.textsMatched(idList, this.seen)), (rows) => {
+      const { n, mark } = rows[0]!
+      if (!r.dialect.textsAdded(Number(mark), this.seen))
+        return { ids, idList, count: Number(n), empty: ids.length === 0 }
+      return after(this.refresh(r), () => this.match(r, words))
     })
-    return { ids, idList, count, empty: ids.length === 0 }
   }
 
   private matchIds(r: Reads, words: string[]): { ids: number[]; idList: unknown } {
@@ -99,7 +100,7 @@ class TextMatcher {
 const matchers = new WeakMap<Dialect, TextMatcher>()
 
 /** The search texts that hold every word of `keyword`, or undefined where it has no words. */
-export async function matchWords(r: Reads, keyword: string): Promise<Matched | undefined> {
+export function matchWords(r: Reads, keyword: string): Awaitable<Matched | undefined> {
   const words = keyword ? searchWords(keyword) : []
   if (!words.length) return undefined
   let m = matchers.get(r.dialect)

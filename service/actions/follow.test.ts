@@ -269,3 +269,26 @@ describe('saved searches', () => {
     expect((await save({ minprice: 20, maxprice: OPEN_UPPER_BOUND })).data!.summary).toBe('20万以上')
   })
 })
+
+describe('alerts name the listing they speak of', () => {
+  const linked = (u: SessionUser) =>
+    t.deps.storage.db
+      .selectFrom('messages')
+      .select(['link_kind', 'link_id'])
+      .where('touid', '=', u.id)
+      .where('fromuid', '=', -1)
+      .orderBy('id')
+      .execute()
+
+  it('a price drop and a saved search that fits each open the listing when tapped', async () => {
+    const dropped = await listing()
+    await t.call('fav_set', { ...as(buyer), id: dropped, fav: 1 })
+    await t.call('cars_price', { ...as(seller), id: dropped, p_price: 19.8, lowerprice: 19 })
+    expect((await t.call('sub_add', { ...as(buyer), p_brand: 2, p_subbrand: 203 })).msg).toBe('ok')
+    const fitting = await approved()
+    expect(await linked(buyer)).toEqual([
+      { link_kind: 'car', link_id: dropped },
+      { link_kind: 'car', link_id: fitting },
+    ])
+  })
+})

@@ -4,6 +4,7 @@ import { accountActions } from './accounts.js'
 import { carActions } from './cars.js'
 import { carPublishActions } from './carpublish.js'
 import { carDetailActions } from './cardetail.js'
+import { contactActions } from './contact.js'
 import { fileActions } from './files.js'
 import { followActions } from './follow.js'
 import { messageActions } from './messages.js'
@@ -26,4 +27,5 @@ export const allActions: Action[] = [
   ...teamActions,
   ...purchaseActions,
   ...followActions,
+  ...contactActions,
 ]

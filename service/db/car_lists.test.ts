@@ -1,5 +1,6 @@
 // The service starts only on a database that holds the indexes and kept-count triggers its car lists
 // rely on, and says in one line why it will not start on any other.
+// SQLite's own account of them (sqlite_master): it runs on SQLite only; PostgreSQL's is in dialects.test.ts.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'

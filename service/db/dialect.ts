@@ -15,6 +15,15 @@ export interface Terms {
 /** A value now, or once the database answers. */
 export type Awaitable<T> = T | Promise<T>
 
+/**
+ * `f` of the value: at once where it is there, else once it arrives. SQLite answers the lists at
+ * once, so a list on it makes no promise and is answered in the same step, as before there was a
+ * second engine.
+ */
+export function after<T, U>(x: Awaitable<T>, f: (v: T) => Awaitable<U>): Awaitable<U> {
+  return x instanceof Promise ? x.then(f) : f(x)
+}
+
 /** The car lists' hot statements: run by their text, each prepared once per connection. */
 export interface ListRunner {
   /** the rows a statement answers */
@@ -57,9 +66,14 @@ export interface Dialect {
    * first) and what to hand back next time: new texts become visible without a gap, however their
    * transactions commit.
    */
-  textsSince(since: unknown): Promise<{ rows: { id: number; text: string }[]; next: unknown }>
-  /** whether texts were added since `since` (cheap: asked on every search) */
-  textsChanged(since: unknown): Awaitable<boolean>
+  textsSince(since: unknown): Awaitable<{ rows: { id: number; text: string }[]; next: unknown }>
+  /**
+   * The statement of a search: how many published listings the texts of `idList` have (`n`), and
+   * a `mark` that tells with `textsAdded` whether texts were added since `since` (one statement,
+   * run on every search).
+   */
+  textsMatched(idList: unknown, since: unknown): Terms
+  textsAdded(mark: number, since: unknown): boolean
   /** how the database differs from what the car lists rely on (empty: it agrees) */
   carListDifferences(): Promise<string[]>
   /** drops the lists' indexes and triggers before a bulk load */

@@ -8,8 +8,15 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
-/** where Debian puts the server's programs */
-export const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin'
+/** where Debian puts the server's programs: PG_BIN, else the newest installed version's */
+function findBin(): string {
+  if (process.env.PG_BIN) return process.env.PG_BIN
+  const root = '/usr/lib/postgresql'
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => /^\d+$/.test(v)) : []
+  const newest = versions.sort((a, b) => Number(b) - Number(a))[0] ?? '15'
+  return path.join(root, newest, 'bin')
+}
+export const PG_BIN = findBin()
 
 export const pgInstalled = () => fs.existsSync(path.join(PG_BIN, 'initdb'))
 

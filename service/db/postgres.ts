@@ -28,9 +28,9 @@ const PG_SQL: ListSql = {
   limit: 'LIMIT ? OFFSET ?',
   // one column that is a number or '' (a JSON value: read back as either)
   year: (column) => `CASE WHEN ${column} <> 0 THEN to_jsonb(${column}) ELSE to_jsonb(''::text) END`,
-  inIds: (column) => `${column} = ANY(?::int[])`,
+  inIds: (column) => `${column} = ANY(?::bigint[])`,
   rowsByIds: (columns) =>
-    `SELECT ${columns} FROM unnest(?::int[]) WITH ORDINALITY AS page(id, key) JOIN cars ON cars.id = page.id ORDER BY page.key`,
+    `SELECT ${columns} FROM unnest(?::bigint[]) WITH ORDINALITY AS page(id, key) JOIN cars ON cars.id = page.id ORDER BY page.key`,
   idList: (ids) => [...ids],
   // SQLite's CAST to an integer truncates: trunc() does the same
   priceBand: (price) => `trunc(ln(greatest(${price}, 0.01)) * 50)::integer`,
@@ -118,10 +118,10 @@ const KEY = ['cube', ...DIMENSIONS].join(', ')
 type Changed = readonly (readonly [table: string, delta: 1 | -1])[]
 
 /**
- * The counts and texts a statement changed, netted per cell and applied in key order. The cell of
- * every listing (cube 0) comes first and is written whenever a published row was touched, so a
- * transaction that writes counts holds it until it ends: count writers take their cells one
- * transaction at a time, in one order, and cannot wait on each other in a circle.
+ * The counts and texts a statement changed, netted per cell and applied in key order. Writers of
+ * listings cannot wait on each other in a circle: each takes the one lock of listing writers before
+ * its statement touches a row (cars_lock), and holds it until its transaction ends, so they write
+ * listings, cells and texts one transaction at a time, as on SQLite.
  */
 function applyCounts(changed: Changed) {
   const cells = changed.map(([table, delta]) => cellsOf(table, delta)).join(' UNION ALL ')
@@ -131,7 +131,7 @@ function applyCounts(changed: Changed) {
   return `BEGIN
     INSERT INTO car_counts AS k (${KEY}, n)
       SELECT ${KEY}, sum(delta) FROM (${cells}) ch
-      GROUP BY ${KEY} HAVING sum(delta) <> 0 OR cube = 0 ORDER BY ${KEY}
+      GROUP BY ${KEY} HAVING sum(delta) <> 0 ORDER BY ${KEY}
       ON CONFLICT (${KEY}) DO UPDATE SET n = k.n + EXCLUDED.n;
     UPDATE car_texts t SET n = t.n + ch.delta FROM (
       SELECT text_id, sum(delta) AS delta FROM (${texts}) c GROUP BY text_id HAVING sum(delta) <> 0
@@ -141,12 +141,11 @@ function applyCounts(changed: Changed) {
 }
 
 const FUNCTIONS: Record<string, string> = {
-  // every writer of listings, one transaction at a time from its first write of one to its end
-  // (as on SQLite); and each row's search text, found or added
+  // every writer of listings, one transaction at a time from its first statement on them to its end
+  cars_lock: `BEGIN PERFORM pg_advisory_xact_lock(0, hashtext('cars')); RETURN NULL; END`,
+  // each row's search text, found or added
   cars_before: `
     BEGIN
-      PERFORM pg_advisory_xact_lock(0, hashtext('cars'));
-      IF TG_OP = 'DELETE' THEN RETURN OLD; END IF;
       IF TG_OP = 'INSERT' OR NEW.brandname IS DISTINCT FROM OLD.brandname
         OR NEW.subbrandname IS DISTINCT FROM OLD.subbrandname OR NEW.p_allname IS DISTINCT FROM OLD.p_allname
         OR NEW.p_keyword IS DISTINCT FROM OLD.p_keyword OR NEW.text_id IS NULL THEN
@@ -168,7 +167,8 @@ const FUNCTIONS: Record<string, string> = {
 }
 
 const TRIGGERS: Record<string, string> = {
-  cars_before: 'BEFORE INSERT OR DELETE OR UPDATE ON cars FOR EACH ROW',
+  cars_lock: 'BEFORE INSERT OR DELETE OR UPDATE ON cars FOR EACH STATEMENT',
+  cars_before: 'BEFORE INSERT OR UPDATE ON cars FOR EACH ROW',
   cars_counts_insert: 'AFTER INSERT ON cars REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT',
   cars_counts_update: 'AFTER UPDATE ON cars REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT',
   cars_counts_delete: 'AFTER DELETE ON cars REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT',
@@ -185,6 +185,10 @@ export const PG_CAR_LIST_DDL: readonly string[] = [
 
 /** SQL texts compared as statements: runs of white space count as one blank */
 const same = (a: string, b: string) => a.replace(/\s+/g, ' ').trim() === b.replace(/\s+/g, ' ').trim()
+
+/** a search's count, and how many texts were written at or after the horizon */
+const TEXTS_MATCHED = `SELECT coalesce(sum(n), 0) AS n, (SELECT count(*) FROM car_texts WHERE tx >= ?::text::xid8) AS mark
+  FROM car_texts WHERE id = ANY(?::bigint[])`
 
 export class PgStorageDialect implements Dialect {
   readonly name = 'postgres'
@@ -208,14 +212,16 @@ export class PgStorageDialect implements Dialect {
     return { rows: rows.filter((r) => r.id !== null) as { id: number; text: string }[], next }
   }
 
-  async textsChanged(since: unknown) {
+  textsMatched(idList: unknown, since: unknown): Terms {
+    return {
+      sql: TEXTS_MATCHED,
+      values: [(since as TextsSeen | undefined)?.horizon ?? '0', idList],
+    }
+  }
+
+  textsAdded(mark: number, since: unknown): boolean {
     const seen = since as TextsSeen | undefined
-    if (!seen) return true
-    const n = await this.lists.one({
-      sql: 'SELECT count(*) FROM car_texts WHERE tx >= ?::text::xid8',
-      values: [seen.horizon],
-    })
-    return n !== seen.recent
+    return !seen || mark !== seen.recent
   }
 
   async carListDifferences(): Promise<string[]> {

@@ -127,9 +127,9 @@ export interface CarsTable {
   issell: number
   /** 0 waiting for review, 1 published, -1 rejected */
   isshow: number
-  /** milliseconds since 1970 */
+  /** seconds since 1970 */
   listtime: number
-  /** milliseconds since 1970 */
+  /** seconds since 1970 */
   p_addtime: number
   /** set by a trigger: the listing's row in car_texts */
   text_id: Generated<number | null>
@@ -189,6 +189,11 @@ export interface MessagesTable {
   create_time: number
   /** 1 once the receiver has read it */
   reads: number
+  /** what the message leads to: 'car', 'purchase', 'offer' (the offers on a listing); '' nothing */
+  link_kind: Generated<string>
+  link_id: Generated<number>
+  /** 1: a card of the linked listing or request, its content the card's JSON */
+  card: Generated<number>
 }
 
 /** One user's side of a conversation: written with every message, so lists never group messages. */

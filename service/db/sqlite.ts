@@ -54,6 +54,10 @@ class SqliteRunner implements ListRunner {
 /** the id of the newest search text read: texts get their ids in the order they commit (one writer) */
 type TextsSeen = number
 
+/** a search's count, and the newest text's id */
+const TEXTS_MATCHED = `SELECT coalesce(sum(n), 0) AS n, coalesce((SELECT max(id) FROM car_texts), 0) AS mark
+  FROM car_texts WHERE id IN (SELECT value FROM json_each(?))`
+
 export class SqliteStorageDialect implements Dialect {
   readonly name = 'sqlite'
   readonly sql = SQLITE_SQL
@@ -70,7 +74,7 @@ export class SqliteStorageDialect implements Dialect {
     this.lists = new SqliteRunner(reader)
   }
 
-  async textsSince(since: unknown) {
+  textsSince(since: unknown) {
     const last = (since as TextsSeen | undefined) ?? 0
     const rows = this.lists.all<{ id: number; text: string }>({
       sql: 'SELECT id, text FROM car_texts WHERE id > ? ORDER BY id',
@@ -79,10 +83,15 @@ export class SqliteStorageDialect implements Dialect {
     return { rows, next: rows.length ? rows.at(-1)!.id : last }
   }
 
-  textsChanged(since: unknown): boolean {
-    return (
-      this.lists.one({ sql: 'SELECT coalesce(max(id), 0) FROM car_texts', values: [] }) > ((since as TextsSeen) ?? 0)
-    )
+  textsMatched(idList: unknown): Terms {
+    return {
+      sql: TEXTS_MATCHED,
+      values: [idList],
+    }
+  }
+
+  textsAdded(mark: number, since: unknown): boolean {
+    return mark > ((since as TextsSeen | undefined) ?? 0)
   }
 
   async carListDifferences() {

@@ -184,7 +184,7 @@ export async function changePrice(
   const content = `您收藏的车源降价了：${car.p_allname} ${wan(car.p_price)} → ${wan(price)}`
   const notices: Notice[] = []
   for (const f of fans) {
-    await sendSystemMessage(trx, f.uid, content, now)
+    await sendSystemMessage(trx, f.uid, content, now, { kind: 'car', id: car.id })
     notices.push({ uid: f.uid, payload: { type: 'pricedrop', id: car.id, content } })
   }
   return { ok: true, notices }
@@ -385,7 +385,7 @@ export async function fitSavedSearches(trx: Conn, carId: number, now: number): P
   const notices: Notice[] = []
   for (const s of due) {
     const content = `您订阅的“${s.summary}”有新车源：${car.p_allname}`
-    await sendSystemMessage(trx, s.uid, content, now)
+    await sendSystemMessage(trx, s.uid, content, now, { kind: 'car', id: car.id })
     await trx.updateTable('saved_searches').set({ alerted_at: now }).where('id', '=', s.id).execute()
     notices.push({ uid: s.uid, payload: { type: 'savedsearch', id: car.id, sid: s.id, content } })
   }

@@ -102,7 +102,6 @@ export async function createPushHub(
     async unbindUser(uid) {
       await db.deleteFrom('push_bindings').where('uid', '=', uid).execute()
     },
-    aliases,
     connect(clientid, ws) {
       let set = sockets.get(clientid)
       if (!set) sockets.set(clientid, (set = new Set()))

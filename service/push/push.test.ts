@@ -6,6 +6,7 @@ import WebSocket from 'ws'
 import type { SessionUser } from '../../protocol/index.js'
 import { NOT_SIGNED_IN } from '../registry.js'
 import { makeTestService, type TestService } from '../testing.js'
+import type { PushBus, PushEnvelope } from './bus.js'
 import { createPushHub, type SocketPushHub } from './hub.js'
 
 let t: TestService
@@ -58,10 +59,9 @@ describe('POST /api/igt/alias', () => {
 
   it('binds the device to the token’s user, and moves it when another user signs in on it', async () => {
     expect((await alias({ token: u.token, uid: u.id, clientid: CID })).json()).toEqual({ msg: 'ok' })
-    expect(await t.deps.push.aliases(u.id)).toEqual([CID])
+    expect((await bindings()).map((b) => [b.clientid, b.uid])).toEqual([[CID, u.id]])
     const other = await t.signIn()
     await alias({ token: other.token, uid: other.id, clientid: CID })
-    expect(await t.deps.push.aliases(u.id)).toEqual([])
     expect((await bindings()).map((b) => [b.clientid, b.uid])).toEqual([[CID, other.id]])
   })
 })
@@ -96,8 +96,11 @@ describe('the push socket', () => {
 
   it('keeps bindings across a restart of the service', async () => {
     await alias({ token: u.token, uid: u.id, clientid: CID })
-    const restarted = await createPushHub(t.deps.storage.db, t.clock)
-    expect(await restarted.aliases(u.id)).toEqual([CID])
+    const published: PushEnvelope[] = []
+    const bus: PushBus = { publish: async (e) => void published.push(e), subscribe: () => {}, close: async () => {} }
+    const restarted = await createPushHub(t.deps.storage.db, t.clock, bus)
+    await restarted.sendToUser(u.id, { fromid: 1 })
+    expect(published).toEqual([{ clientids: [CID], payload: { fromid: 1 } }])
     restarted.close()
   })
 

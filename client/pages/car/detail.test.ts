@@ -44,14 +44,31 @@ describe('car detail: loading', () => {
     const [req] = platform.sent('cars_getone_new')
     expect(Object.keys(req!)).toEqual(['action', 'id', 'uid', 'token'])
     expect(req).toEqual({ action: 'cars_getone_new', id: 5, uid: 7, token: 'tok-7' })
-    expect(s.state).toMatchObject({ carid: 5, oss: app.state.$oss, reduceinfostr: '{"newprice":""}' })
+    expect(s.state).toMatchObject({ carid: 5, oss: app.state.$oss })
     expect(s.state.similar.map((c) => c.id)).toEqual([8])
     expect(s.state.sameprie.map((c) => c.id)).toEqual([9, 10])
-    expect(JSON.parse(String(platform.data.get('car_detail_id_5')))).toEqual(
-      reply(listing(5, { lowerprice: 12.5 })).data,
-    )
+    const { lowerprice: _floor, ...stored } = listing(5)
+    expect(JSON.parse(String(platform.data.get('car_detail_id_5')))).toEqual(reply(stored as CarListing).data)
     expect(platform.titles).toEqual(['宝马3系 2020款 5'])
   })
+
+  it.each([12.5, 'notvip', 'nologin'])(
+    'the stored copy holds no floor price (the viewer was sent %s): whoever opens it next sees none from it',
+    async (lowerprice) => {
+      const { app, platform, s } = setup({ signedIn: true })
+      platform.answer('cars_getone_new', reply(listing(5, { lowerprice })))
+      await s.onLoad({ id: '5' })
+      expect(floorLine(s.state.car.lowerprice)).not.toEqual({ kind: 'none' })
+      expect(JSON.parse(String(platform.data.get('car_detail_id_5'))).car).not.toHaveProperty('lowerprice')
+      // the next visit, signed out, while the service is slow
+      app.state.$user = fakeApp().app.state.$user
+      platform.hold('cars_getone_new')
+      const next = carDetail(app)
+      void next.onLoad({ id: '5' })
+      expect(next.state.car.id).toBe(5)
+      expect(floorLine(next.state.car.lowerprice)).toEqual({ kind: 'none' })
+    },
+  )
 
   it('a visitor asks with uid 0 and an empty token', async () => {
     const { platform, s } = setup()
@@ -83,6 +100,26 @@ describe('car detail: loading', () => {
     await platform.advance(1)
     expect(platform.navigated()).toEqual(['switchTab:pages/index/index'])
     expect(platform.data.has('car_detail_id_5')).toBe(true)
+  })
+
+  it.each([
+    [true, 'unreachable'],
+    [false, 'offline'],
+  ])('online %s, a listing never opened before that cannot come says why (%s)', async (online, failed) => {
+    const { platform, s } = setup()
+    platform.online_ = online
+    platform.answer(
+      'cars_getone_new',
+      () => {
+        throw new Error('offline')
+      },
+      reply(listing(5)),
+    )
+    await s.onLoad({ id: '5' })
+    expect(s.state).toMatchObject({ failed, car: {} })
+    // its retry
+    await s.getdata()
+    expect(s.state).toMatchObject({ failed: '', car: { id: 5 } })
   })
 
   it('a transport failure shows nothing and keeps the cached copy', async () => {
@@ -162,7 +199,7 @@ describe('car detail: the sign-in gate', () => {
     s.clicktoshowlowprice()
     expect(s.state.showpop).toBe(false)
     s.showkanjia()
-    expect(s.state).toMatchObject({ showpop: true, popIndex: 0, type: 'bottom' })
+    expect(s.state).toMatchObject({ showpop: true, popIndex: 0 })
     expect(platform.toasts).toEqual([])
   })
 
@@ -222,17 +259,16 @@ describe('car detail: sending an offer', () => {
     expect(s.state.reduceinfo.newprice).toBe('')
   })
 
+  const lost = () => {
+    throw new Error('offline')
+  }
   it.each([
-    ['a refusal', () => ({ msg: '意向价格不能超过原价的10倍' }), ['砍价失败，请重试']],
-    [
-      'a transport failure',
-      () => {
-        throw new Error('offline')
-      },
-      [],
-    ],
-  ])('%s keeps the pop-up open with the typed price', async (_, answer, toasts) => {
+    ['a refusal', () => ({ msg: '意向价格不能超过原价的10倍' }), true, ['砍价失败，请重试']],
+    ['a service out of reach', lost, true, ['砍价失败，请重试']],
+    ['no network', lost, false, ['网络已断开']],
+  ])('%s says so and keeps the pop-up open with the typed price', async (_, answer, online, toasts) => {
     const { platform, s } = await withForm()
+    platform.online_ = online
     platform.answer('kanjia', answer)
     type(s, '18.5')
     await s.kanjia()
@@ -243,12 +279,24 @@ describe('car detail: sending an offer', () => {
 })
 
 describe('car detail: the pop-up and the share sheet', () => {
+  it('offline, the share button of a listing that could not come opens nothing and says why', async () => {
+    const { platform, s } = setup()
+    platform.online_ = false
+    platform.answer('cars_getone_new', () => {
+      throw new Error('offline')
+    })
+    await s.onLoad({ id: '5' })
+    s.onNavigationBarButtonTap(0)
+    expect(s.state.showpop).toBe(false)
+    expect(platform.toastTitles()).toEqual(['网络已断开'])
+  })
+
   it('the share button fills sharedata and switches the one pop-up between the offer form and the sheet', async () => {
     const { app, platform, s } = setup({ signedIn: true })
     platform.answer('cars_getone_new', reply(listing(5)))
     await s.onLoad({ id: '5' })
     s.onNavigationBarButtonTap(0)
-    expect(s.state).toMatchObject({ showpop: true, popIndex: 1, type: 'bottom' })
+    expect(s.state).toMatchObject({ showpop: true, popIndex: 1 })
     expect(s.state.sharedata).toEqual({
       id: 5,
       sharetype: 'car',
@@ -310,19 +358,20 @@ describe('share sheet', () => {
         imageUrl: 'https://oss.test/demo/cars/5.jpg/w200x200',
       },
     ],
-    [
-      'copy',
-      {
-        provider: 'copy',
-        title: 'Corvanta—T',
-        summary: '安全靠谱的抵押车交易平台',
-        href: data.href,
-        imageUrl: 'https://oss.test/demo/cars/5.jpg/w200x200',
-      },
-    ],
   ] as const)('the message to %s', (target, message) => {
     const { app } = fakeApp()
     expect(shareMessage(app, data, target)).toEqual(message)
+  })
+
+  it.each(['system', 'copy'] as const)('the browser share (%s) sends the title as it is', (target) => {
+    const { app } = fakeApp()
+    expect(shareMessage(app, { ...data, title: 'Corvanta' }, target)).toEqual({
+      provider: target,
+      title: 'Corvanta',
+      summary: '安全靠谱的抵押车交易平台',
+      href: data.href,
+      imageUrl: 'https://oss.test/demo/cars/5.jpg/w200x200',
+    })
   })
 
   it.each([
@@ -363,7 +412,7 @@ describe('share sheet', () => {
     await sheet.share(undefined, 'copy')
     await platform.advance(200)
     expect(done).toBe(0)
-    expect(platform.shares[0]!.title).toBe('Corvanta—Corvanta')
+    expect(platform.shares[0]!.title).toBe('Corvanta')
     platform.share.share = async () => {
       throw new Error('denied')
     }
@@ -375,5 +424,41 @@ describe('share sheet', () => {
     await platform.advance(200)
     expect(platform.toastTitles()).toEqual(['链接已复制', '分享失败'])
     expect(done).toBe(0)
+  })
+})
+
+describe('car detail: chat with the seller', () => {
+  const SELLER = 77
+
+  it('a signed-in buyer opens the conversation with the seller, the listing to be sent as a card', async () => {
+    const { platform, s } = setup({ signedIn: true })
+    platform.answer('cars_getone_new', reply(listing(5, { uid: SELLER })))
+    await s.onLoad({ id: '5' })
+    expect(s.canchat()).toBe(true)
+    s.chat()
+    expect(platform.navigated()).toEqual([`navigateTo:/pages/message/detail?otheruid=${SELLER}&cardtype=car&cardid=5`])
+  })
+
+  it('a visitor sees the control, and a tap shows "请先登录" and the sign-in prompt 500 ms later', async () => {
+    const { platform, s } = setup()
+    platform.answer('cars_getone_new', reply(listing(5, { uid: SELLER })))
+    await s.onLoad({ id: '5' })
+    expect(s.canchat()).toBe(true)
+    s.chat()
+    expect(platform.toasts).toEqual([{ title: '请先登录', icon: 'none' }])
+    await platform.advance(500)
+    expect(platform.navigated()).toEqual(['navigateTo:/pages/me/login'])
+  })
+
+  it.each([
+    ["one's own listing", (id: number) => id],
+    ['a listing whose seller is not known (an older cached copy)', () => undefined],
+  ])('%s shows no chat control', async (_name, seller) => {
+    const { app, platform, s } = setup({ signedIn: true })
+    platform.answer('cars_getone_new', reply(listing(5, { uid: seller(app.state.$user.id) })))
+    await s.onLoad({ id: '5' })
+    expect(s.canchat()).toBe(false)
+    s.chat()
+    expect(platform.navigated()).toEqual([])
   })
 })

@@ -6,16 +6,20 @@ import { reactive } from 'vue'
 import type { CarListing, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
+import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { cacheKey, K } from '../../app/keys.js'
+import { failureNow, type NetFailure } from '../../app/paging.js'
 import { GATE_DELAY_MS, SIGN_IN_FIRST, loginM } from '../../app/signin.js'
 import { SLOGAN, type ShareData } from '../../components/newshare.js'
 import type { Query } from '../../platform/types.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const DETAIL_ROUTE = 'pages/car/detail'
 export const HOME_TAB = 'pages/index/index'
 export const NO_SUCH_CAR = '车辆不存在'
 export const OFFER_SENT = '提交成功！'
 export const OFFER_FAILED = '砍价失败，请重试'
+export const OFFLINE = '网络已断开'
 export const HOME_DELAY_MS = 400
 export const RESET_FORM_MS = 500
 
@@ -36,6 +40,15 @@ export function floorLine(lowerprice: unknown): FloorLine {
   return { kind: 'none' }
 }
 
+/**
+ * What of a reply is kept for the next visit: all but the member floor price, which is the viewer's
+ * own (a VIP's number would show to whoever opens the listing next on this phone, signed out or not).
+ */
+export function withoutFloorPrice(detail: CarDetail): CarDetail {
+  const { lowerprice: _floor, ...car } = detail.car ?? ({} as CarListing)
+  return { ...detail, car: car as CarListing }
+}
+
 export function carDetail(app: App) {
   const { platform } = app
   const state = reactive({
@@ -46,14 +59,13 @@ export function carDetail(app: App) {
     similar: [] as CarListing[],
     sameprie: [] as CarListing[],
     tabIndex: 0,
-    type: '',
     popIndex: 0,
     /** the bottom pop-up is open */
     showpop: false,
-    className: 'goods-content-detail',
     reduceinfo: { newprice: '' },
-    reduceinfostr: '',
     cansend: false,
+    /** why the listing could not come on its last load ('' when it came or nothing was asked) */
+    failed: '' as NetFailure,
     sharedata: {
       id: 0,
       sharetype: 'car',
@@ -73,18 +85,23 @@ export function carDetail(app: App) {
   }
 
   async function getdata() {
-    const key = cacheKey.carDetail(state.carid)
-    const cached = app.getJSON<CarDetail>(key)
-    if (cached) show(cached)
-    const reply = await app.service<CarDetail>(
-      { action: 'cars_getone_new', id: state.carid, uid: app.state.$user.id ?? 0, token: app.state.$user.token ?? '' },
-      `${DETAIL_ROUTE} getdata`,
-    )
+    const { reply } = await cachedThenFresh<CarDetail>(app, {
+      key: cacheKey.carDetail(state.carid),
+      request: {
+        action: 'cars_getone_new',
+        id: state.carid,
+        uid: app.state.$user.id ?? 0,
+        token: app.state.$user.token ?? '',
+      },
+      where: `${DETAIL_ROUTE} getdata`,
+      read: anObject,
+      take: show,
+      keep: withoutFloorPrice,
+    })
+    // a listing never seen before cannot show without the service: the screen says why, with a retry
+    state.failed = reply ? '' : failureNow(app)
     if (!reply) return
-    if (reply.msg === 'ok') {
-      app.setJSON(key, reply.data)
-      show(reply.data)
-    } else {
+    if (reply.msg !== 'ok') {
       platform.ui.toast({ title: NO_SUCH_CAR, icon: 'none' })
       platform.timer.after(HOME_DELAY_MS, () => platform.nav.switchTab(HOME_TAB))
     }
@@ -105,7 +122,6 @@ export function carDetail(app: App) {
 
   function openpop(index: 0 | 1) {
     state.popIndex = index
-    state.type = 'bottom'
     state.showpop = true
   }
   function closepop() {
@@ -130,13 +146,16 @@ export function carDetail(app: App) {
       },
       `${DETAIL_ROUTE} kanjia`,
     )
-    if (!reply) return
+    if (!reply) {
+      platform.ui.toast({ title: failureNow(app) === 'offline' ? OFFLINE : OFFER_FAILED, icon: 'none' })
+      return
+    }
     if (reply.msg === 'ok') {
       platform.ui.toast({ title: OFFER_SENT, icon: 'success' })
       closepop()
       state.cansend = false
       platform.timer.after(RESET_FORM_MS, () => {
-        state.reduceinfo = JSON.parse(state.reduceinfostr) as { newprice: string }
+        state.reduceinfo = { newprice: '' }
       })
     } else {
       platform.ui.toast({ title: OFFER_FAILED, icon: 'none' })
@@ -149,7 +168,24 @@ export function carDetail(app: App) {
     if (confirm) platform.device.dial(mobile)
   }
 
+  /** the listing is someone else's (a visitor may see the control and is asked to sign in) */
+  function canchat() {
+    const seller = Number(state.car.uid ?? 0)
+    return seller > 0 && seller !== Number(state.user.id ?? 0)
+  }
+
+  /** the chat with the seller, the listing sent as a card at the top of a new conversation */
+  function chat() {
+    if (!gate() || !canchat()) return
+    platform.nav.navigateTo(`/pages/message/detail?otheruid=${state.car.uid}&cardtype=car&cardid=${state.carid}`)
+  }
+
   function showshare() {
+    // a listing that could not come has nothing to share: offline, the tap says why
+    if (state.car.id === undefined) {
+      if (state.failed === 'offline') platform.ui.toast({ title: OFFLINE, icon: 'none' })
+      return
+    }
     Object.assign(state.sharedata, {
       id: state.car.id ?? state.carid,
       sharetype: 'car',
@@ -166,6 +202,8 @@ export function carDetail(app: App) {
     checknewprice,
     kanjia,
     dial,
+    canchat,
+    chat,
     showshare,
     closepop,
     showkanjia() {
@@ -185,7 +223,6 @@ export function carDetail(app: App) {
       state.carid = Number(q.id) || 0
       state.oss = app.state.$oss
       state.user = { ...app.state.$user }
-      state.reduceinfostr = JSON.stringify(state.reduceinfo)
       return getdata()
     },
     onShow() {
@@ -195,9 +232,7 @@ export function carDetail(app: App) {
       return getdata()
     },
     onPullDownRefresh() {
-      const done = getdata()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, getdata())
     },
     onNavigationBarButtonTap(index: number) {
       if (index === 0) showshare()

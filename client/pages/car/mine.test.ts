@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeApp, testUser } from '../../app/testing.js'
 import { flush } from '../../platform/fake.js'
-import { carMine, stateLabels, type MyCar } from './mine.js'
+import { carMine, ITEMS, stateLabels, type MyCar } from './mine.js'
 
 const car = (over: Partial<MyCar> = {}): MyCar => ({
   id: 5,
@@ -47,7 +47,7 @@ describe('my listings', () => {
     expect(platform.sent('mycars')).toEqual([
       { action: 'mycars', uid: 7, token: 'tok-7', p_keyword: '', rows: 10, page: 1, isshow: -99, issell: -99 },
     ])
-    expect(JSON.parse(String(platform.store.get('mycars_page_1_-99')))).toEqual([car()])
+    expect(JSON.parse(String(platform.store.get('mycars_uid_7_page_1_-99')))).toEqual([car()])
     expect(s.state.itemList).toEqual(['设为已售', '编辑车源', '删除车源', '刷新车源', '查看车源'])
   })
 
@@ -77,7 +77,7 @@ describe('my listings', () => {
     'tab %s sends isshow %s and issell %s, and caches its first page under its own key',
     async (bar, isshow, issell) => {
       const t = await screen()
-      t.platform.store.set(`mycars_page_1_${bar}`, JSON.stringify([car({ id: 99 })]))
+      t.platform.store.set(`mycars_uid_7_page_1_${bar}`, JSON.stringify([car({ id: 99 })]))
       t.listed.data = [car({ id: 1 })]
       const done = t.s.changeIndex(bar)
       expect(t.s.state.lists.map((c) => c.id)).toEqual([99])
@@ -86,6 +86,18 @@ describe('my listings', () => {
       expect(t.s.state.lists.map((c) => c.id)).toEqual([1])
     },
   )
+
+  it("the next user of the phone never sees the previous user's cached first page", async () => {
+    const { app, platform } = fakeApp()
+    platform.store.set('mycars_uid_7_page_1_-99', JSON.stringify([car({ id: 99, isshow: 0 })]))
+    platform.store.set('user', JSON.stringify(testUser({ id: 8, token: 'tok-8' })))
+    app.checklocaluser()
+    platform.hold('mycars')
+    const s = carMine(app)
+    void s.onLoad()
+    await flush()
+    expect(s.state.lists).toEqual([])
+  })
 
   it('typing alone does not reload; confirming does; clearing reloads at once, hiding the keyboard', async () => {
     const t = await screen()
@@ -162,13 +174,13 @@ describe('my listings', () => {
     expect(t.platform.sent('mycars')).toHaveLength(reloads ? 2 : 1)
   })
 
-  it('a failure in transport shows nothing', async () => {
+  it('a failure in transport says the operation failed, as a lost reply does', async () => {
     const t = await screen()
     t.platform.answer('cars_pro', () => {
       throw new Error('offline')
     })
     await choose(t, car(), '刷新车源')
-    expect(t.platform.toasts).toEqual([])
+    expect(t.platform.toasts).toEqual([{ title: '操作失败，请刷新页面重新操作', icon: 'none' }])
   })
 
   it('a listing with offers gains "查看砍价": a pop-up with each offer, and a call to the buyer', async () => {
@@ -211,5 +223,36 @@ describe('my listings', () => {
     [{ issell: 1, isshow: 1 }, ['已售']],
   ])('a row %j shows the labels %j', (c, labels) => {
     expect(stateLabels(c).map((l) => l.text)).toEqual(labels)
+  })
+})
+
+describe('my listings: offers and matched requests', () => {
+  it('a published listing that fits requests offers "求购匹配" last, which opens those requests', async () => {
+    const t = await screen()
+    t.platform.actionSheetAnswers.push(5)
+    await t.s.tapcar(car({ matchnum: 2 }))
+    expect(t.platform.device_calls.find((d) => d.kind === 'actionSheet')!.arg).toEqual([...ITEMS, '求购匹配'])
+    expect(t.platform.navigated()).toEqual(['navigateTo:/pages/purchase/matches?carid=5'])
+  })
+
+  it.each([
+    ['waiting for review', { isshow: 0, matchnum: 2 }],
+    ['fitting none', { matchnum: 0 }],
+  ])('a listing %s offers no "求购匹配"', async (_name, over) => {
+    const t = await screen()
+    await t.s.tapcar(car(over))
+    expect(t.platform.device_calls.find((d) => d.kind === 'actionSheet')!.arg).not.toContain('求购匹配')
+  })
+
+  it('opened from an offer message, it shows the offers on that listing with its title at once', async () => {
+    const { app, platform } = fakeApp()
+    platform.store.set('user', JSON.stringify(testUser()))
+    app.checklocaluser()
+    platform.answer('mycars', { msg: 'ok', data: [car({ id: 4 }), car({ id: 5, p_allname: '奥迪A4' })], total: 2 })
+    platform.answer('mykanjia', { msg: 'ok', data: [] })
+    const s = carMine(app)
+    await s.onLoad({ kanjia: '5' })
+    expect(platform.sent('mykanjia')).toEqual([{ action: 'mykanjia', id: 5, uid: 7, token: 'tok-7' }])
+    expect([s.state.showkanjia, s.state.nowcar.p_allname]).toEqual([true, '奥迪A4'])
   })
 })

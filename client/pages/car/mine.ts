@@ -1,18 +1,20 @@
 // pages/car/mine "我的车源": the signed-in user's own listings under five tabs (all, waiting for
 // review, published, sold, not approved), searched from the title bar. A tap on a row opens the
-// operations on it: sell off, edit, delete, refresh, view, the offers buyers sent, and for
-// privileged users the one-key refresh.
+// operations on it: sell off, edit, delete, refresh, view, the offers buyers sent, the purchase
+// requests it fits, and for privileged users the one-key refresh. Opened with `kanjia` (a listing's
+// id, from an offer's message or notice) it shows the offers on that listing at once.
 import { reactive } from 'vue'
-import type { CarListing, ServiceReply, SessionUser } from '../../../protocol/index.js'
+import type { CarListing, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import type { Query } from '../../platform/types.js'
 import { K, cacheKey } from '../../app/keys.js'
 import { SIGN_IN_FIRST } from '../../app/signin.js'
-import { pagedList } from './paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
+import { backToTop, stopPullDownAfter } from '../../app/screens.js'
 
 export const ANY = -99
 export const RELOAD_DELAY_MS = 300
 export const STOP_REFRESH_MS = 500
-export const FLOOR_SCROLL = 350
 
 /** A listing as the seller's own list carries it: with the review reason and the number of offers. */
 export interface MyCar extends CarListing {
@@ -42,6 +44,8 @@ export const TABS = [
 export const ITEMS = ['设为已售', '编辑车源', '删除车源', '刷新车源', '查看车源'] as const
 export const ONEKEY_ITEM = '一键刷新'
 export const OFFERS_ITEM = '查看砍价'
+/** the purchase requests a published listing fits, each to write to */
+export const MATCHES_ITEM = '求购匹配'
 
 /** The state labels of a row, in order: a rejected listing that is also sold shows two. */
 export function stateLabels(car: Pick<CarListing, 'issell' | 'isshow'>): { text: string; kind: string }[] {
@@ -68,6 +72,7 @@ export function carMine(app: App) {
     page: 1,
     hasmore: true,
     showloading: false,
+    failed: '' as NetFailure,
     floorstatus: false,
     nowcar: {} as Partial<MyCar>,
     itemList: [...ITEMS] as string[],
@@ -76,9 +81,10 @@ export function carMine(app: App) {
     kanjialist: [] as Offer[],
   })
 
+  const floor = backToTop(app, state, 'feed', { duration: 300 })
   const paged = pagedList(app, state, {
     where: 'mine getlist',
-    cacheKey: () => cacheKey.mycars(state.barIndex),
+    cacheKey: () => cacheKey.mycars(state.barIndex, Number(g.$user.id)),
     request: () => ({
       action: 'mycars',
       uid: g.$user.id,
@@ -96,11 +102,17 @@ export function carMine(app: App) {
     return paged.load()
   }
 
-  function onLoad() {
+  async function onLoad(query: Query = {}) {
     state.user = g.$user
     if (!state.user.id) return platform.ui.toast({ title: SIGN_IN_FIRST, icon: 'none' })
     if (Number(state.user.tq) === 1) state.itemList.push(ONEKEY_ITEM)
-    return downcallback()
+    await downcallback()
+    const offersOf = Number(query.kanjia)
+    if (Number.isSafeInteger(offersOf) && offersOf > 0) {
+      // the listing as the list shows it when it is there, for the pop-up's title
+      state.nowcar = state.lists.find((c) => Number(c.id) === offersOf) ?? { id: offersOf }
+      await viewkanjia()
+    }
   }
 
   function onShow() {
@@ -138,22 +150,12 @@ export function carMine(app: App) {
 
   /** sends one write on the tapped listing and answers as the reply says */
   async function send(caraction: 'selloff' | 'del' | 'refreshcar' | 'onkeyrefresh') {
-    let reply: ServiceReply | undefined
-    try {
-      const res = await platform.cloud.call({
-        action: 'cars_pro',
-        id: state.nowcar.id,
-        uid: g.$user.id,
-        token: g.$user.token,
-        caraction,
-      })
-      reply = res?.result
-    } catch (err) {
-      // a failure in transport shows nothing
-      platform.log.debug(`mine ${caraction}`, err)
-      return
-    }
-    if (!reply || typeof reply !== 'object') {
+    const reply = await app.service(
+      { action: 'cars_pro', id: state.nowcar.id, uid: g.$user.id, token: g.$user.token, caraction },
+      `mine ${caraction}`,
+    )
+    // no reply (a lost one, or none could be sent): the write may not have happened
+    if (!reply) {
       return toast(caraction === 'del' ? '删除失败，请刷新页面重新操作' : '操作失败，请刷新页面重新操作')
     }
     if (reply.msg !== 'ok') return toast(String(reply.msg))
@@ -227,9 +229,19 @@ export function carMine(app: App) {
     platform.device.dial(offer.mobile)
   }
 
-  /** the sheet's items for a listing: the offers item only where buyers sent some */
-  const itemsFor = (c: Partial<MyCar>) =>
-    Number(c.kanjianum ?? 0) > 0 ? [...state.itemList, OFFERS_ITEM] : state.itemList
+  /** the purchase requests the tapped listing fits */
+  function viewmatches() {
+    const c = state.nowcar
+    if (!c.id) return toast('数据为空')
+    platform.nav.navigateTo(`/pages/purchase/matches?carid=${c.id}`)
+  }
+
+  /** the sheet's items for a listing: the offers item only where buyers sent some, the requests only where it fits some */
+  const itemsFor = (c: Partial<MyCar>) => [
+    ...state.itemList,
+    ...(Number(c.kanjianum ?? 0) > 0 ? [OFFERS_ITEM] : []),
+    ...(Number(c.isshow) === 1 && Number(c.matchnum ?? 0) > 0 ? [MATCHES_ITEM] : []),
+  ]
 
   const OPERATIONS: Record<string, () => unknown> = {
     设为已售: selloff,
@@ -239,6 +251,7 @@ export function carMine(app: App) {
     查看车源: view,
     [ONEKEY_ITEM]: onekey,
     [OFFERS_ITEM]: viewkanjia,
+    [MATCHES_ITEM]: viewmatches,
   }
 
   async function tapcar(car: MyCar) {
@@ -262,25 +275,20 @@ export function carMine(app: App) {
     view,
     onekey,
     viewkanjia,
+    viewmatches,
     callbuyer,
     closekanjia: () => {
       state.showkanjia = false
     },
     onLoad,
     onShow,
+    retry: paged.retry,
     onReachBottom: () => paged.more(),
     onPullDownRefresh() {
-      const done = downcallback()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, downcallback())
     },
-    onPageScroll(scrollTop: number) {
-      state.floorstatus = scrollTop > FLOOR_SCROLL
-    },
-    mygotop() {
-      state.floorstatus = false
-      platform.nav.pageScrollTo(0, 300)
-    },
+    onPageScroll: floor.onPageScroll,
+    mygotop: floor.gotop,
     onNavigationBarSearchInputChanged,
     onNavigationBarSearchInputConfirmed,
   }

@@ -62,6 +62,18 @@ describe('news list', () => {
     expect(platform.toasts).toEqual([])
   })
 
+  it('a refused later page keeps the loading indicator shown and the rows as they were', async () => {
+    const { app, platform } = fakeApp()
+    platform.answer('news_getlist', { msg: 'ok', data: page(1, 10), total: 30 }, { msg: '服务繁忙' })
+    const s = newsList(app)
+    await s.onLoad({ catid: '1', catname: '资讯' })
+    await platform.advance(500)
+    await s.onReachBottom()
+    await platform.advance(1000)
+    expect(s.state).toMatchObject({ showloading: true, page: 2, hasmore: true })
+    expect(s.state.lists).toHaveLength(10)
+  })
+
   it('shows the back-to-top button past 350 px, opens an article, and ends the refresh after 500 ms', async () => {
     const { app, platform } = fakeApp()
     platform.answer('news_getlist', { msg: 'ok', data: [], total: 0 })
@@ -103,13 +115,28 @@ describe('news article', () => {
     expect(app.getJSON<NewsArticle>('news_id_5')?.title).toBe('新标题')
   })
 
-  it('a refused reply leaves the screen as it was', async () => {
+  it('an article the service does not have says "文章不存在" and goes back 400 ms later', async () => {
     const { app, platform } = fakeApp()
     platform.answer('news_getone', { msg: '文章不存在或已下线' })
     const s = newsDetail(app)
     await s.onLoad({ id: '7' })
     expect(s.state.newsinfo).toEqual({})
     expect(platform.titles).toEqual([])
-    expect(platform.toasts).toEqual([])
+    expect(platform.toasts).toEqual([{ title: '文章不存在', icon: 'none' }])
+    await platform.advance(399)
+    expect(platform.navigated()).toEqual([])
+    await platform.advance(1)
+    expect(platform.navigated()).toEqual(['navigateBack:1'])
+  })
+
+  it('an article that cannot be fetched leaves the screen as it was', async () => {
+    const { app, platform } = fakeApp()
+    platform.answer('news_getone', () => {
+      throw new Error('offline')
+    })
+    const s = newsDetail(app)
+    await s.onLoad({ id: '7' })
+    await platform.advance(1000)
+    expect([s.state.newsinfo, platform.toasts, platform.navigated()]).toEqual([{}, [], []])
   })
 })

@@ -13,6 +13,7 @@ import * as messages from './0009_messages.js'
 import * as news from './0010_news.js'
 import * as purchases from './0011_purchases.js'
 import * as follow from './0013_follow.js'
+import * as messageLinks from './0014_message_links.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0010_news': news,
   '0011_purchases': purchases,
   '0013_follow': follow,
+  '0014_message_links': messageLinks,
 }

@@ -2,9 +2,9 @@
 // edited, in step with SQLite's (../migrations/).
 import type { Migration } from 'kysely'
 import * as baseline from './0001_baseline.js'
-import * as follow from './0013_follow.js'
+import * as followLinks from './0002_follow_links.js'
 
 export const pgMigrations: Record<string, Migration> = {
   '0001_baseline': baseline,
-  '0013_follow': follow,
+  '0002_follow_links': followLinks,
 }
