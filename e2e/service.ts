@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { openStorage } from '../service/db/index.js'
+import { openStorage, sqliteOf } from '../service/db/index.js'
 
 export function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -64,13 +64,13 @@ export async function ownService(opts: { listings?: number } = {}) {
 async function copyListings(seeded: ChildProcess, dataDir: string, count: number) {
   await stopService(seeded)
   const storage = await openStorage(path.join(dataDir, 'corvanta.db'))
-  const columns = (storage.sqlite.prepare('PRAGMA table_info(cars)').all() as { name: string }[])
+  const sqlite = sqliteOf(storage).connection
+  const columns = (sqlite.prepare('PRAGMA table_info(cars)').all() as { name: string }[])
     .map((c) => c.name)
     .filter((name) => name !== 'id' && name !== 'text_id')
     .join(', ')
-  const listed = () =>
-    (storage.sqlite.prepare('SELECT count(*) AS n FROM cars WHERE isshow = 1').get() as { n: number }).n
-  const copy = storage.sqlite.prepare(
+  const listed = () => (sqlite.prepare('SELECT count(*) AS n FROM cars WHERE isshow = 1').get() as { n: number }).n
+  const copy = sqlite.prepare(
     `INSERT INTO cars (${columns}) SELECT ${columns} FROM cars WHERE isshow = 1 ORDER BY id LIMIT ?`,
   )
   for (let n = listed(); n < count; n = listed()) copy.run(count - n)
