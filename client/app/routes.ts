@@ -34,6 +34,7 @@ export const ROUTES: RouteDef[] = [
   r('pages/message/service', { title: '联系客服', pullDown: 'on' }),
   r('pages/setting/down', { title: '下载Corvanta', pullDown: 'off' }),
   r('pages/me/favorites', { title: '我的收藏', pullDown: 'on' }),
+  r('pages/me/subscriptions', { title: '我的订阅', pullDown: 'on' }),
   r('pages/me/team', {
     title: '我的团队',
     pullDown: 'on',

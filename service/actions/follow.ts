@@ -177,7 +177,18 @@ export const sub_list = defineAction({
   fields: {},
   async handler(_input, ctx) {
     const rows = await inTransaction(ctx.db, (trx) => savedSearches(trx, ctx.uid))
-    return { msg: 'ok', data: rows, total: rows.length }
+    // the names the filtered list shows for the terms, from the reference data
+    const data = rows.map((r) => {
+      const brand = r.p_brand ? findBrand(r.p_brand, r.p_subbrand || undefined) : undefined
+      const area = r.aid ? findArea(r.aid, r.cid || undefined) : undefined
+      return {
+        ...r,
+        brandname: brand?.series?.text ?? brand?.brand.text ?? '',
+        province: area?.province.text ?? '',
+        city: area?.city?.text ?? '',
+      }
+    })
+    return { msg: 'ok', data, total: data.length }
   },
 })
 

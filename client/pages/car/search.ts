@@ -5,6 +5,7 @@ import { STOP_REFRESH_MS } from '../../app/core.js'
 import type { Query } from '../../platform/types.js'
 import { K } from '../../app/keys.js'
 import { PANEL_FILTER, carFilters } from './filters.js'
+import { subscribeTo } from './subscribe.js'
 import { stopPullDownAfter } from '../../app/screens.js'
 
 export const EMPTY_WORDS = '搜索关键字不能为空'
@@ -42,13 +43,17 @@ export function carSearch(app: App) {
 
   return {
     ...f,
+    subscribe: subscribeTo(app, f.state),
     searchcar,
     searchbyhistory,
     clearhistory,
-    onLoad(_query?: Query) {
+    onLoad(query?: Query) {
       f.loadAreas()
       const stored = app.getJSON<unknown>(K.searchHistory)
       if (Array.isArray(stored)) state.historylist = stored.filter((w): w is string => typeof w === 'string')
+      // a saved search with words opens here with them searched
+      const words = query?.p_keyword?.trim()
+      if (words) searchbyhistory(words)
     },
     onNavigationBarSearchInputChanged(text: string) {
       state.p_keyword = text

@@ -53,18 +53,19 @@ describe('the me tab', () => {
     expect(platform.navigated()).toEqual(['navigateTo:/pages/setting/setting'])
   })
 
-  it('my team, sharing, purchase requests and favourites sit behind the gate', async () => {
+  it('my team, sharing, purchase requests, favourites and saved searches sit behind the gate', async () => {
     const visitor = screen()
     visitor.s.moreclick(4)
     expect(visitor.platform.toastTitles()).toEqual(['请先登录'])
     const user = screen(true)
-    for (let i = 0; i < 5; i++) user.s.moreclick(i)
+    for (let i = 0; i < 6; i++) user.s.moreclick(i)
     expect(user.platform.navigated()).toEqual([
       'navigateTo:/pages/me/team',
       'navigateTo:/pages/me/share',
       'navigateTo:/pages/me/purchase',
       'navigateTo:/pages/purchase/list',
       'navigateTo:/pages/me/favorites',
+      'navigateTo:/pages/me/subscriptions',
     ])
   })
 

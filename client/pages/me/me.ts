@@ -32,6 +32,7 @@ export const MORE: readonly MeEntry[] = [
   { caption: '我的求购', icon: '/static/me/purchase.png', needsUser: true, url: '/pages/me/purchase' },
   { caption: '求购信息', icon: '/static/me/purchaselist.png', needsUser: true, url: '/pages/purchase/list' },
   { caption: '我的收藏', icon: '/static/me/favorite.png', needsUser: true, url: '/pages/me/favorites' },
+  { caption: '我的订阅', icon: '/static/me/subscription.png', needsUser: true, url: '/pages/me/subscriptions' },
 ]
 
 export function me(app: App) {
