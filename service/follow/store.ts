@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { OPEN_UPPER_BOUND } from '../../protocol/index.js'
 import { searchWords } from '../actions/cars_search.js'
 import { yearRange } from '../actions/cars_terms.js'
+import { lockSubject } from '../db/dialect.js'
 import type { Conn } from '../db/schema.js'
 import { sendSystemMessage } from '../messages/system.js'
 import type { Notice } from '../review/notice.js'
@@ -201,11 +202,12 @@ export interface PriceHistory {
 export async function priceHistory(db: Conn, carId: number): Promise<PriceHistory | undefined> {
   const car = await db
     .selectFrom('cars')
-    .select(['first_published_at'])
+    .select(['first_published_at', 'reviewed_at', 'p_addtime'])
     .where('id', '=', carId)
     .where('isshow', '=', 1)
     .executeTakeFirst()
   if (!car) return undefined
+  // a listing published without going through review (the demo, a copy) counts from its review or its listing
   const changes = await db
     .selectFrom('price_changes')
     .select(['old_price', 'new_price', 'changed_at'])
@@ -213,7 +215,7 @@ export async function priceHistory(db: Conn, carId: number): Promise<PriceHistor
     .orderBy('id', 'desc')
     .limit(50)
     .execute()
-  return { first_published_at: car.first_published_at, changes }
+  return { first_published_at: car.first_published_at || car.reviewed_at || car.p_addtime * 1000, changes }
 }
 
 // ------------------------------------------------------------------ saved searches
@@ -255,6 +257,8 @@ export async function saveSearch(
       .where('maxyear', '=', terms.maxyear)
       .where('words', '=', terms.words)
       .executeTakeFirst()
+  // the count and the new row of one user at a time: parallel saves cannot pass the limit together
+  await lockSubject(trx, 'saved_searches', uid)
   const existing = await same()
   if (existing) return { ok: true, id: existing.id }
   const { n } = await trx
