@@ -60,6 +60,8 @@ export default defineConfig({
     target: 'es2020',
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
+    // the service reads it to name a screen's chunk in the page of a shared link
+    manifest: true,
   },
   server: {
     proxy: {

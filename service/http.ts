@@ -10,6 +10,7 @@ import { DISK_FULL, isDiskFull } from './diskfull.js'
 import { BAD_REQUEST, BUSY, SERVICE_PATH, TOO_LARGE, UNSUPPORTED, type Endpoint } from './endpoint.js'
 import { registerAdmin } from './admin/routes.js'
 import { registerGeo } from './geo/routes.js'
+import { registerLinks } from './links/routes.js'
 import { registerSweeps } from './limits.js'
 import { registerOss } from './oss/routes.js'
 import { registerUploads } from './oss/uploads.js'
@@ -82,6 +83,8 @@ export async function registerRoutes(
     await scope.register(fastifyFormbody, { bodyLimit: 16 * 1024 })
     registerPush(scope, deps)
   })
+
+  if (opts.clientDir !== undefined) registerLinks(app, deps, opts.clientDir)
 
   const roots = [opts.clientDir, siteDir].filter(
     (d): d is string => d !== undefined && fs.existsSync(d) && fs.statSync(d).isDirectory(),

@@ -38,6 +38,8 @@ export interface TestServiceOptions {
   ossOptions?: ObjectStoreOptions
   /** an empty folder to use as the data dir (a small filesystem, say) instead of a fresh temp dir */
   dir?: string
+  /** folder of a built app to serve (its page and manifest) */
+  clientDir?: string
 }
 
 export interface TestService {
@@ -81,7 +83,10 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     sms,
     settings,
   }
-  const app = await buildService(deps, opts.logStream ? { logger: true, logStream: opts.logStream } : {})
+  const app = await buildService(deps, {
+    ...(opts.logStream ? { logger: true, logStream: opts.logStream } : {}),
+    ...(opts.clientDir ? { clientDir: opts.clientDir } : {}),
+  })
   await app.ready()
 
   return {

@@ -9,6 +9,7 @@ import type Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { CarListing, ServiceReply } from '../../protocol/index.js'
 import { sessionUser } from '../auth.js'
+import type { Storage } from '../db/index.js'
 import type { Db } from '../db/schema.js'
 import { prepared } from '../db/statements.js'
 import { f } from '../fields.js'
@@ -90,8 +91,8 @@ interface Reader {
   one(name: ReadName, ...values: unknown[]): unknown
 }
 
-function readerOf(ctx: ActionContext): Reader {
-  const { db, reader } = ctx.deps.storage
+function readerOf(storage: Pick<Storage, 'db' | 'reader'>): Reader {
+  const { db, reader } = storage
   const st = (name: ReadName, pluck: boolean) => statement(db, reader, name).pluck(pluck)
   return {
     all: <R>(name: ReadName, ...values: unknown[]) => st(name, false).all(...values) as R[],
@@ -127,6 +128,42 @@ async function viewerOf(ctx: ActionContext, uid: number, token: string): Promise
   return owner === uid ? uid : 0
 }
 
+export interface CarDetail {
+  car: CarListing
+  similar: CarListing[]
+  sameprice: CarListing[]
+}
+
+/**
+ * The listing as a viewer sees it (0: a visitor), with its related rows; undefined when there is no
+ * such listing or it is not published and the viewer is not its owner. The shared link's page
+ * inlines what a visitor gets here, so the two never differ.
+ */
+export function listingSeenBy(
+  storage: Pick<Storage, 'db' | 'reader'>,
+  id: number,
+  viewer: number | (() => Promise<number>),
+): CarDetail | undefined | Promise<CarDetail | undefined> {
+  const r = readerOf(storage)
+  const row = r.all<DetailRow>('car', id)[0]
+  if (!row) return undefined
+  if (typeof viewer === 'number') return seen(r, row, viewer)
+  return viewer().then((v) => seen(r, row, v))
+}
+
+function seen(r: Reader, row: DetailRow, viewer: number): CarDetail | undefined {
+  if (row.isshow !== 1 && (viewer === 0 || viewer !== row.uid)) return undefined
+  const grade = viewer ? Number(r.one('grade', viewer) ?? -1) : -1
+  const { uid: _uid, p_subbrand, lowerprice, ...car } = row
+  const shown: CarListing = {
+    ...car,
+    lowerprice: viewer === 0 ? 'nologin' : VIP_GRADES.has(grade) ? (lowerprice ?? 0) : 'notvip',
+  }
+  const similar = p_subbrand ? r.all<CarListing>('similar', p_subbrand, row.id, RELATED_ROWS) : []
+  const sameprice = samePrice(r, Number(row.p_price), row.id)
+  return { car: shown, similar, sameprice }
+}
+
 export const carsGetoneNew = defineAction({
   name: 'cars_getone_new',
   access: 'anyone',
@@ -136,20 +173,9 @@ export const carsGetoneNew = defineAction({
     token: f.text({ max: 200, default: '' }),
   },
   async handler(input, ctx): Promise<ServiceReply> {
-    const r = readerOf(ctx)
-    const row = r.all<DetailRow>('car', input.id)[0]
-    if (!row) return { msg: NO_SUCH_CAR }
-    const viewer = await viewerOf(ctx, input.uid, input.token)
-    if (row.isshow !== 1 && (viewer === 0 || viewer !== row.uid)) return { msg: NO_SUCH_CAR }
-    const grade = viewer ? Number(r.one('grade', viewer) ?? -1) : -1
-    const { uid: _uid, p_subbrand, lowerprice, ...car } = row
-    const shown: CarListing = {
-      ...car,
-      lowerprice: viewer === 0 ? 'nologin' : VIP_GRADES.has(grade) ? (lowerprice ?? 0) : 'notvip',
-    }
-    const similar = p_subbrand ? r.all<CarListing>('similar', p_subbrand, row.id, RELATED_ROWS) : []
-    const sameprice = samePrice(r, Number(row.p_price), row.id)
-    return { msg: 'ok', data: { car: shown, similar, sameprice } }
+    // the session is looked up only for a listing that exists
+    const data = await listingSeenBy(ctx.deps.storage, input.id, () => viewerOf(ctx, input.uid, input.token))
+    return data ? { msg: 'ok', data } : { msg: NO_SUCH_CAR }
   },
 })
 
