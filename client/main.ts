@@ -3,7 +3,7 @@ import { createApp as createVue } from 'vue'
 import { createApp, type AppConfig } from './app/app.js'
 import { makeFormatters } from './app/formatters.js'
 import { launch } from './app/launch.js'
-import { ENTRY_ROUTE, ROUTES, ROUTE_ALIASES, TABS, initialTitle } from './app/routes.js'
+import { ENTRY_ROUTE, LINKS, ROUTES, ROUTE_ALIASES, TABS, initialTitle } from './app/routes.js'
 import { webPlatform } from './platform/web/index.js'
 import { WebNavigator } from './platform/web/navigator.js'
 import Navigator from './platform/web/Navigator.vue'
@@ -24,8 +24,16 @@ const config: AppConfig = {
   amapHost: env.VITE_AMAP_HOST ?? origin,
 }
 
-const nav = new WebNavigator({ routes: ROUTES, tabs: TABS, entry: ENTRY_ROUTE, aliases: ROUTE_ALIASES, initialTitle })
-const app = createApp(webPlatform(origin, nav), config)
+const nav = new WebNavigator({
+  routes: ROUTES,
+  tabs: TABS,
+  entry: ENTRY_ROUTE,
+  aliases: ROUTE_ALIASES,
+  links: LINKS,
+  initialTitle,
+})
+// the platform reads a shared link's record before the navigator makes the address the app's own
+const app = createApp(webPlatform(origin, nav, LINKS), config)
 launch(app)
 
 const view = createVue(Navigator, { nav })

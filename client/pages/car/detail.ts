@@ -7,6 +7,7 @@ import type { CarListing, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey, K } from '../../app/keys.js'
+import { linkOf } from '../../app/routes.js'
 import { GATE_DELAY_MS, SIGN_IN_FIRST, loginM } from '../../app/signin.js'
 import { SLOGAN, type ShareData } from '../../components/newshare.js'
 import type { Query } from '../../platform/types.js'
@@ -74,7 +75,9 @@ export function carDetail(app: App) {
 
   async function getdata() {
     const key = cacheKey.carDetail(state.carid)
-    const cached = app.getJSON<CarDetail>(key)
+    // a shared link's page carries the listing as a visitor sees it: drawn at once, then the reply
+    // (with what this viewer may see) replaces it
+    const cached = platform.landing.record<CarDetail>(DETAIL_ROUTE, state.carid) ?? app.getJSON<CarDetail>(key)
     if (cached) show(cached)
     const reply = await app.service<CarDetail>(
       { action: 'cars_getone_new', id: state.carid, uid: app.state.$user.id ?? 0, token: app.state.$user.token ?? '' },
@@ -154,7 +157,8 @@ export function carDetail(app: App) {
       id: state.car.id ?? state.carid,
       sharetype: 'car',
       title: String(state.car.p_allname ?? ''),
-      href: `${app.state.$h5}/pages/car/detail?id=${state.carid}`,
+      // the listing's own address: a chat shows its preview card
+      href: linkOf(app.state.$domain, 'c', state.carid),
       headimg: String(state.car.p_mainpic ?? ''),
     })
     openpop(1)

@@ -2,6 +2,7 @@
 import type { Nav, Platform } from '../types.js'
 import { webDevice } from './device.js'
 import { webImages } from './images.js'
+import { webLanding } from './landing.js'
 import { webCloud, webHttp } from './net.js'
 import { webPush } from './push.js'
 import { webStore } from './store.js'
@@ -12,7 +13,8 @@ const pwa = () => import('./pwa.js')
 let installPrompt: Event | undefined
 addEventListener('beforeinstallprompt', (e) => (installPrompt = e))
 
-export function webPlatform(base: string, nav: Nav): Platform {
+/** `links`: the shared links' kinds and the screens they open, as the navigator has them */
+export function webPlatform(base: string, nav: Nav, links: Readonly<Record<string, string>> = {}): Platform {
   return {
     store: webStore,
     cloud: webCloud(base),
@@ -63,6 +65,7 @@ export function webPlatform(base: string, nav: Nav): Platform {
     log: {
       debug: (where, ...details) => console.debug(`[${where}]`, ...details),
     },
+    landing: webLanding(links),
   }
 }
 
