@@ -8,6 +8,7 @@ import { webPlatform } from './platform/web/index.js'
 import { WebNavigator } from './platform/web/navigator.js'
 import Navigator from './platform/web/Navigator.vue'
 import { APP } from './platform/web/screen.js'
+import { toasts } from './platform/web/ui.js'
 import './styles.css'
 
 const origin = location.origin
@@ -47,6 +48,8 @@ nav.start()
 requestAnimationFrame(() =>
   setTimeout(() => {
     view.mount('#app')
+    // the toast is fetched once the first screen is drawn, before a tap would want it
+    setTimeout(() => void toasts.fetch().catch(() => {}), 0)
     setTimeout(() => document.getElementById('shell')?.remove(), 3000)
     // the service worker and the offline banner come once the first screen stands
     if (!import.meta.env.DEV) setTimeout(() => void import('./platform/web/pwa.js').then((m) => m.startPwa()), 1000)

@@ -18,7 +18,9 @@ function builtClient(): string {
   fs.writeFileSync(
     path.join(dir, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8" /><title>Corvanta</title>' +
-      '<script type="module" crossorigin src="/assets/index-1.js"></script></head><body><div id="app"></div></body></html>',
+      '<script type="module" crossorigin src="/assets/index-1.js"></script>' +
+      '<link rel="modulepreload" crossorigin href="/assets/home-4.js" data-home>' +
+      '<link rel="modulepreload" crossorigin href="/assets/row-3.js" data-home></head><body><div id="app"></div></body></html>',
   )
   fs.mkdirSync(path.join(dir, '.vite'))
   fs.writeFileSync(
@@ -136,8 +138,11 @@ describe('a shared listing link', () => {
     expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/detail-2.js" />')
     expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/row-3.js" />')
     expect(res.body).toContain('<link rel="preload" as="style" href="/assets/detail-2.css" />')
-    // the entry the page loads anyway is not named twice
+    // the entry the page loads anyway is not named twice, and the home screen's hints give way
     expect(res.body.match(/assets\/index-1\.js/g)).toHaveLength(1)
+    // (a chunk the home screen and the detail share is named once, for the detail)
+    expect(res.body).not.toContain('home-4.js')
+    expect(res.body.match(/assets\/row-3\.js/g)).toHaveLength(1)
     expect(res.body).not.toContain(String(FLOOR))
   })
 

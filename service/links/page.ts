@@ -96,6 +96,9 @@ function chunkFiles(manifest: Manifest, view: string, html: string) {
 export function linkPage(built: Built, meta?: LinkMeta): string {
   if (!meta) return built.html
   const a = escapeHtml
+  // the home screen's hints give way: the linked screen has the network to itself, the home screen
+  // beneath it comes when it is first shown
+  const html = meta.view ? built.html.replace(/\s*<link [^>]*\bdata-home\b[^>]*>/g, '') : built.html
   const tags = [
     `<link rel="canonical" href="${a(meta.canonical)}" />`,
     `<meta name="description" content="${a(meta.description)}" />`,
@@ -113,7 +116,7 @@ export function linkPage(built: Built, meta?: LinkMeta): string {
       : []),
   ]
   if (meta.view) {
-    const { scripts, styles } = chunkFiles(built.manifest, meta.view, built.html)
+    const { scripts, styles } = chunkFiles(built.manifest, meta.view, html)
     for (const f of scripts) tags.push(`<link rel="modulepreload" crossorigin href="/${a(f)}" />`)
     for (const f of styles) tags.push(`<link rel="preload" as="style" href="/${a(f)}" />`)
   }
@@ -121,5 +124,5 @@ export function linkPage(built: Built, meta?: LinkMeta): string {
     tags.push(`<script type="application/json" id="${RECORD_ELEMENT}">${inlineJson(meta.record)}</script>`)
   // right after the title, ahead of the entry script: the hints start before anything else
   const head = tags.map((t) => `\n    ${t}`).join('')
-  return built.html.replace(/<title>[^<]*<\/title>/, () => `<title>${a(meta.title)}</title>${head}`)
+  return html.replace(/<title>[^<]*<\/title>/, () => `<title>${a(meta.title)}</title>${head}`)
 }

@@ -46,7 +46,7 @@ export function webPlatform(base: string, nav: Nav, links: Readonly<Record<strin
     share: {
       providers: async () => (typeof navigator.share === 'function' ? ['system'] : ['copy']),
       async share(opts) {
-        if (opts.provider === 'copy') return copyText(opts.href ?? '')
+        if (opts.provider === 'copy') return (await import('./extras.js')).copyText(opts.href ?? '')
         await navigator.share({ title: opts.title, text: opts.summary, url: opts.href })
       },
     },
@@ -67,19 +67,4 @@ export function webPlatform(base: string, nav: Nav, links: Readonly<Record<strin
     },
     landing: webLanding(links),
   }
-}
-
-/** Puts a text on the clipboard; where the clipboard interface is missing, through a selected field. */
-async function copyText(text: string): Promise<void> {
-  if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text)
-  const field = document.createElement('textarea')
-  field.value = text
-  field.setAttribute('readonly', '')
-  field.style.position = 'fixed'
-  field.style.opacity = '0'
-  document.body.appendChild(field)
-  field.select()
-  const ok = document.execCommand('copy')
-  field.remove()
-  if (!ok) throw new Error('copy refused')
 }
