@@ -20,7 +20,9 @@ function builtClient(): string {
     '<!doctype html><html><head><meta charset="utf-8" /><title>Corvanta</title>' +
       '<script type="module" crossorigin src="/assets/index-1.js"></script>' +
       '<link rel="modulepreload" crossorigin href="/assets/home-4.js" data-home>' +
-      '<link rel="modulepreload" crossorigin href="/assets/row-3.js" data-home></head><body><div id="app"></div></body></html>',
+      '<link rel="modulepreload" crossorigin href="/assets/row-3.js" data-home></head><body>' +
+      '<div id="shell" class="shell"><div class="shell-bar">搜索</div><img src="/static/image/b1.jpg" /><div></div></div>\n' +
+      '<div id="app"></div></body></html>',
   )
   fs.mkdirSync(path.join(dir, '.vite'))
   fs.writeFileSync(
@@ -144,6 +146,9 @@ describe('a shared listing link', () => {
     expect(res.body).not.toContain('home-4.js')
     expect(res.body.match(/assets\/row-3\.js/g)).toHaveLength(1)
     expect(res.body).not.toContain(String(FLOOR))
+    // the first frame draws that photo where the detail draws it, not the home screen's banner
+    const shell = /<div id="shell"[^>]*>([\s\S]*?)<\/div>\s*<div id="app">/.exec(res.body)![1]!
+    expect(shell).toMatch(/^\s*<img src="\/oss\/demo\/cars\/8\.jpg\/w400x300" [^>]*fetchpriority="high"[^>]*\/>\s*$/)
   })
 
   it('inlines exactly what cars_getone_new gives a visitor', async () => {

@@ -15,7 +15,10 @@ export interface LinkMeta {
   canonical: string
   /** the record the screen starts from, inlined as JSON */
   record?: unknown
-  /** a picture the screen draws first (absolute or root-relative) */
+  /**
+   * a picture the screen draws first, at the top, full width (absolute or root-relative): fetched
+   * at once, and drawn by the page's first frame in place of the home screen's banner
+   */
   preloadImage?: string
   /** the screen's view as the build names it ("pages/car/detail.vue"): its chunk is fetched at once */
   view?: string
@@ -92,6 +95,22 @@ function chunkFiles(manifest: Manifest, view: string, html: string) {
   return { scripts: [...scripts].filter((f) => !named(f)), styles: [...styles].filter((f) => !named(f)) }
 }
 
+/** the box the listing detail draws its photos in, at the top of the page under a clear title bar */
+const COVER_STYLE = 'display:block;width:100%;height:auto;aspect-ratio:750/562.5;object-fit:cover;background:#eee'
+
+/**
+ * The page's first frame (drawn before any script, then covered by the app's screens) shows the
+ * linked screen's picture where that screen draws it, rather than the home screen it stands for
+ * otherwise.
+ */
+function firstFrame(html: string, picture: string): string {
+  return html.replace(
+    /(<div id="shell"[^>]*>)[\s\S]*?(<\/div>\s*<div id="app">)/,
+    (_m, open: string, close: string) =>
+      `${open}\n      <img src="${escapeHtml(picture)}" width="400" height="300" alt="" fetchpriority="high" style="${COVER_STYLE}" />\n    ${close}`,
+  )
+}
+
 /** The page with the link's tags in its head; without meta, the page as it is (an unknown link). */
 export function linkPage(built: Built, meta?: LinkMeta): string {
   if (!meta) return built.html
@@ -124,5 +143,6 @@ export function linkPage(built: Built, meta?: LinkMeta): string {
     tags.push(`<script type="application/json" id="${RECORD_ELEMENT}">${inlineJson(meta.record)}</script>`)
   // right after the title, ahead of the entry script: the hints start before anything else
   const head = tags.map((t) => `\n    ${t}`).join('')
-  return html.replace(/<title>[^<]*<\/title>/, () => `<title>${a(meta.title)}</title>${head}`)
+  const framed = meta.preloadImage ? firstFrame(html, meta.preloadImage) : html
+  return framed.replace(/<title>[^<]*<\/title>/, () => `<title>${a(meta.title)}</title>${head}`)
 }
