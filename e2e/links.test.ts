@@ -96,3 +96,24 @@ test('a link to a listing that is gone shows "车辆不存在" and leads home', 
   await expect(top(page)).toHaveAttribute('data-route', 'pages/index/index')
   await expectAccessible(page)
 })
+
+test.describe('purchase request and article links', () => {
+  const cases = [
+    { kind: 'p', route: 'pages/purchase/detail', list: { action: 'purchase_getlist', rows: 1 } },
+    { kind: 'n', route: 'pages/news/detail', list: { action: 'news_getlist', catid: 1, rows: 1 } },
+  ]
+  for (const c of cases) {
+    test(`/${c.kind}/<id> opens ${c.route} over the home screen`, async ({ page, context, request }) => {
+      await asOwnPhone(context)
+      const reply = (await (await request.post('/service', { data: c.list })).json()) as { data: { id: number }[] }
+      const id = reply.data[0]!.id
+      const res = await page.goto(`/${c.kind}/${id}`)
+      expect(res!.status()).toBe(200)
+      await expect(page.locator('meta[property="og:title"]')).toHaveCount(1)
+      await expect(top(page)).toHaveAttribute('data-route', c.route)
+      await expectAccessible(page)
+      await top(page).getByRole('button', { name: '返回' }).click()
+      await expect(top(page)).toHaveAttribute('data-route', 'pages/index/index')
+    })
+  }
+})
