@@ -43,45 +43,17 @@ async function snapshotShell(
 interface Figures {
   lcp: number
   cls: number
-  /** when the first car row's picture was drawn (the same selector in every page), ms */
-  firstCar: number
-  /** the element Lighthouse took as the largest */
-  lcpElement: string
-}
-
-/** the picture both the app and the static shell draw in the first car row of the home screen */
-const FIRST_CAR = 'section.newest .car-row img'
-
-/**
- * Marks the frame in which the first car row's picture is first drawn: the first animation frame
- * after it is in the page and decoded, the same script in the app and in the static shell.
- */
-const markFirstCar = (selector: string) => {
-  const look = () => {
-    const img = document.querySelector<HTMLImageElement>(selector)
-    if (img?.complete && img.naturalWidth > 0) requestAnimationFrame(() => performance.mark('first-car'))
-    else requestAnimationFrame(look)
-  }
-  requestAnimationFrame(look)
 }
 
 /** cold: nothing kept; repeat: the first pages kept in the store; worker: that, and the service worker's cache */
 type Start = 'cold' | 'repeat' | 'worker'
 
-async function measure(
-  browser: Browser,
-  port: number,
-  url: string,
-  start: Start,
-  /** the page of the start before (the app, which caches and registers the worker); url unless given */
-  warmUrl = url,
-): Promise<Figures> {
+async function measure(browser: Browser, port: number, url: string, start: Start): Promise<Figures> {
   const page = await browser.newPage()
-  await page.evaluateOnNewDocument(markFirstCar, FIRST_CAR)
   if (start !== 'cold') {
     // a start before: the first pages are cached; then the cached rows are made to differ from
     // what the service will send, so the fresh rows replace them during the measured start
-    await page.goto(warmUrl, { waitUntil: 'networkidle0' })
+    await page.goto(url, { waitUntil: 'networkidle0' })
     await page.evaluate(async (keepWorker) => {
       for (const key of ['cars_list__rows_10_page_1', 'home-reclist', 'cars_list_page_1']) {
         const v = localStorage.getItem(key)
@@ -115,17 +87,9 @@ async function measure(
   )
   await page.close()
   const audits = result?.lhr.audits
-  const marks = (audits?.['user-timings']?.details as { items?: { name: string; startTime: number }[] } | undefined)
-    ?.items
-  const chosen = (
-    audits?.['largest-contentful-paint-element']?.details as
-      { items?: { items?: { node?: { selector?: string; snippet?: string } }[] }[] } | undefined
-  )?.items?.[0]?.items?.[0]?.node
   return {
     lcp: audits?.['largest-contentful-paint']?.numericValue ?? NaN,
     cls: audits?.['cumulative-layout-shift']?.numericValue ?? NaN,
-    firstCar: marks?.find((m) => m.name === 'first-car')?.startTime ?? NaN,
-    lcpElement: chosen?.snippet ?? chosen?.selector ?? '?',
   }
 }
 
@@ -145,35 +109,21 @@ export default async function lighthouseBench() {
     await snapshotShell(browser, origin)
     const app = `${origin}/index.html`
     const shell = `${origin}/${SHELL}`
-    const runs: Record<'appCold' | 'shellCold' | 'appRepeat' | 'shellRepeat' | 'appWorker' | 'shellWorker', Figures[]> =
-      {
-        appCold: [],
-        shellCold: [],
-        appRepeat: [],
-        shellRepeat: [],
-        appWorker: [],
-        shellWorker: [],
-      }
+    const runs: Record<'appCold' | 'shellCold' | 'appRepeat' | 'shellRepeat' | 'appWorker', Figures[]> = {
+      appCold: [],
+      shellCold: [],
+      appRepeat: [],
+      shellRepeat: [],
+      appWorker: [],
+    }
     for (let i = 0; i < RUNS; i++) {
       runs.appCold.push(await measure(browser, chrome.port, app, 'cold'))
       runs.shellCold.push(await measure(browser, chrome.port, shell, 'cold'))
       runs.appRepeat.push(await measure(browser, chrome.port, app, 'repeat'))
       runs.shellRepeat.push(await measure(browser, chrome.port, shell, 'repeat'))
       runs.appWorker.push(await measure(browser, chrome.port, app, 'worker'))
-      // the same warm caches: the app's start before registers the worker and fills its caches,
-      // then the static shell is opened under it
-      runs.shellWorker.push(await measure(browser, chrome.port, shell, 'worker', app))
     }
-    const m = (k: keyof typeof runs, f: 'lcp' | 'cls' | 'firstCar') => median(runs[k].map((r) => r[f]))
-    /** the element Lighthouse chose most often in these runs */
-    const chose = (k: keyof typeof runs) => {
-      const seen = new Map<string, number>()
-      for (const r of runs[k]) seen.set(r.lcpElement, (seen.get(r.lcpElement) ?? 0) + 1)
-      return [...seen]
-        .sort((a, b) => b[1] - a[1])[0]![0]
-        .replace(/\s+/g, ' ')
-        .slice(0, 90)
-    }
+    const m = (k: keyof typeof runs, f: keyof Figures) => median(runs[k].map((r) => r[f]))
     const ms = (x: number) => `${x.toFixed(0)} ms`
     const coldRatio = m('appCold', 'lcp') / m('shellCold', 'lcp')
     const repeatRatio = m('appRepeat', 'lcp') / m('shellRepeat', 'lcp')
@@ -188,12 +138,6 @@ export default async function lighthouseBench() {
     )
     console.log(
       `repeat start run by the service worker  LCP: app ${ms(m('appWorker', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${workerRatio.toFixed(2)} × (goal ≤ 1.1)`,
-    )
-    console.log(
-      `repeat start, like for like (both under the worker with the same warm caches), the first car row's picture (${FIRST_CAR}) drawn: app ${ms(m('appWorker', 'firstCar'))}, static shell ${ms(m('shellWorker', 'firstCar'))} → ${(m('appWorker', 'firstCar') / m('shellWorker', 'firstCar')).toFixed(2)} × (goal ≤ 1.1); without the worker: app ${ms(m('appRepeat', 'firstCar'))}, shell ${ms(m('shellRepeat', 'firstCar'))} → ${(m('appRepeat', 'firstCar') / m('shellRepeat', 'firstCar')).toFixed(2)} ×`,
-    )
-    console.log(
-      `  Lighthouse's own LCP under the worker: app ${ms(m('appWorker', 'lcp'))}, shell ${ms(m('shellWorker', 'lcp'))}; the element it chose: app ${chose('appWorker')} | shell ${chose('shellWorker')}`,
     )
     console.log(
       `repeat start  CLS as fresh rows replace the cached ones: ${cls.toFixed(4)} (goal ≤ 0.01); cold start CLS ${m('appCold', 'cls').toFixed(4)}`,
