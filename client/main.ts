@@ -40,7 +40,11 @@ launch(app)
 const view = createVue(Navigator, { nav })
 view.provide(APP, app)
 // every formatter by its name, in every view
-const formatters = makeFormatters({ oss: () => app.state.$oss, now: () => app.platform.clock.now() })
+const formatters = makeFormatters({
+  oss: () => app.state.$oss,
+  now: () => app.platform.clock.now(),
+  pixelRatio: () => app.platform.device.pixelRatio(),
+})
 Object.assign(view.config.globalProperties, formatters)
 nav.start()
 // The first frame is the shell in index.html (title bar, banner, tab bar), so a slow phone shows the

@@ -26,7 +26,8 @@ test('home shows listings; the car tab filters by brand, series and price and so
   await expect(home.getByText('最新车源')).toBeVisible()
   await expect(home.locator('.grid .cell')).toHaveCount(8)
   const firstPic = home.locator('section.newest .car-row img').first()
-  await expect(firstPic).toHaveAttribute('src', /\/oss\/demo\/photos\/[\w-]+\.jpg\/w100x100$/)
+  // a 100 px thumbnail at the phone's pixel ratio of 2.625 is asked 300 wide
+  await expect(firstPic).toHaveAttribute('src', /\/oss\/demo\/photos\/[\w-]+\.jpg\/w300x300$/)
   await expect(page).toHaveTitle('Corvanta')
   await expectAccessible(page)
 
@@ -99,6 +100,8 @@ test('search 宝马 finds BMW listings and keeps the words in the history', asyn
   await reply
   await expect(rows(search).first()).toBeVisible()
   for (const name of await rows(search).locator('.name').allTextContents()) expect(name).toContain('宝马')
+  // a moment after a search the history panel closes and the keyboard goes: only then is it opened
+  await expect(field).not.toBeFocused()
   await search.locator('[data-ctl="history"]').click()
   await expect(search.locator('.history-panel .word')).toHaveText(['宝马'])
   await expect(search.locator('.history-panel .clear')).toHaveText('清空')

@@ -4,6 +4,7 @@
 import { expect, test, type Page, type Response } from '@playwright/test'
 import { expectAccessible } from './axe.js'
 import { asOwnPhone, signInOnSmsScreen, top } from './signin.js'
+import { pullDown } from './gestures.js'
 
 const isDetail = (r: Response) =>
   r.url().endsWith('/service') && (r.request().postData() ?? '').includes('"cars_getone_new"')
@@ -12,19 +13,6 @@ const isDetail = (r: Response) =>
 async function checkScreen(page: Page) {
   await expect(page.locator('.van-toast')).toBeHidden({ timeout: 8000 })
   await expectAccessible(page)
-}
-
-/** a pull-down on the screen's page, as a finger does it */
-async function pullDown(page: Page) {
-  const box = (await top(page).locator('.page').boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const x = box.x + box.width / 2
-  const y = box.y + 120
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 10; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 test('a visitor opens a listing from the home feed, signs in, offers a price, calls and shares the listing', async ({
@@ -55,7 +43,19 @@ test('a visitor opens a listing from the home feed, signs in, offers a price, ca
     await expect(screen.getByRole('button', { name: '点击查看' })).toBeVisible()
     await expect(screen.locator('.file')).toContainText(id.padStart(7, '0'))
     await expect(page).toHaveTitle(name)
+    // the carousel spans the 390 px screen at the phone's pixel ratio of 2.625: its photo is asked 1200 wide
+    const photo = screen.locator('.top-swiper img').first()
+    await expect(photo).toHaveAttribute('src', /\/w1200x900$/)
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1200)
     await checkScreen(page)
+  })
+
+  await test.step('the related rows carry no 荐 or 顶, and their time beside the place', async () => {
+    await top(page).getByRole('tab', { name: '同价位车辆' }).click()
+    const related = top(page).getByRole('tabpanel').locator('.car-row')
+    await expect(related.first()).toBeVisible()
+    await expect(related.locator('.place .time')).toHaveCount(await related.count())
+    await expect(related.locator('.rec, .hot, .tags .time')).toHaveCount(0)
   })
 
   await test.step('"点击查看" asks to sign in; a visitor-grade account then sees "VIP会员可查看"', async () => {

@@ -6,27 +6,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from './axe.js'
-import { asOwnPhone, freshMobile, signInOnSmsScreen, top } from './signin.js'
+import { freshMobile, signedInPhone, top } from './signin.js'
 
 /** the first demo staff member's number and name */
 const STAFF = { mobile: '18600000101', nickname: '客服小美' }
 /** what "within a second" allows once the sender's reply is in */
 const PUSHED_WITHIN_MS = 1000
-
-async function phone(browser: Browser, mobile: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-  await asOwnPhone(context)
-  const page = await context.newPage()
-  await page.goto('/index.html#/pages/me/me')
-  await top(page).getByRole('button', { name: '我的消息' }).click()
-  await signInOnSmsScreen(page, mobile)
-  await expect(top(page)).toHaveAttribute('data-route', 'pages/me/me')
-  // the device is bound to the user before anything is sent to it
-  await expect.poll(() => page.evaluate(() => !!localStorage.getItem('clientinfo'))).toBe(true)
-  return page
-}
 
 /** the screen as it stands once passing toasts ("登录成功", "您收到一条消息") are gone */
 async function checked(page: Page) {
@@ -49,7 +36,7 @@ test('a customer chats with customer service; both sides update at once and the 
   browser,
 }) => {
   test.setTimeout(120_000)
-  const [a, b] = await Promise.all([phone(browser, freshMobile()), phone(browser, STAFF.mobile)])
+  const [a, b] = await Promise.all([signedInPhone(browser, freshMobile()), signedInPhone(browser, STAFF.mobile)])
 
   await test.step('the staff member has the message list open', async () => {
     await top(b).getByRole('button', { name: '我的消息' }).click()

@@ -179,3 +179,25 @@ test('the district chooser locates, and its chosen city filters the car tab', as
   await expect(rows.first()).toBeVisible()
   for (const place of await rows.locator('.place').allTextContents()) expect(place).toContain('杭州市')
 })
+
+test('without location permission the chooser says so, and a letter brings its cities to the top', async ({ page }) => {
+  await page.goto('/index.html#/pages/district/set1')
+  await expect(top(page).getByRole('button', { name: /当前定位/ })).toContainText('定位失败，请手动选择', {
+    timeout: 10_000,
+  })
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await expectAccessible(page)
+  const header = top(page).getByRole('heading', { name: 'S', exact: true })
+  await top(page).getByRole('button', { name: '字母 S' }).click()
+  const pageTop = (await top(page).locator('.page').boundingBox())!.y
+  await expect.poll(async () => Math.round((await header.boundingBox())!.y - pageTop)).toBe(0)
+})
+
+test('a news article that does not exist says so and goes back', async ({ page }) => {
+  await page.goto('/index.html')
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/index')
+  await page.goto('/index.html#/pages/news/detail?id=999999')
+  await expect(page.getByText('文章不存在')).toBeVisible()
+  await expect.poll(() => route(page)).toBe('pages/index/index')
+  await expectAccessible(page)
+})

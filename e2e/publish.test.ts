@@ -95,7 +95,7 @@ async function publish(page: Page): Promise<string> {
 }
 
 const tab = (page: Page, name: string) =>
-  top(page).getByRole('navigation', { name: '车源状态' }).getByRole('button', { name, exact: true }).click()
+  top(page).getByRole('navigation', { name: '车源状态' }).getByRole('tab', { name, exact: true }).click()
 const chooseTab = tab
 
 /** the seller's row of the listing in 我的车源, opened afresh */

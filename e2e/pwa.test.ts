@@ -8,23 +8,11 @@ import { chromium, expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from './axe.js'
 import { findChromium } from './chromium.js'
 import { asOwnPhone, freshMobile, signInOnSmsScreen, top } from './signin.js'
+import { pullDown } from './gestures.js'
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const homeRows = (page: Page) => top(page).locator('section.newest .car-row')
 const controlled = (page: Page) => page.evaluate(() => !!navigator.serviceWorker.controller)
-
-/** a pull-down on the screen's page, as a finger does it */
-async function pullDown(page: Page) {
-  const box = (await top(page).locator('.page').boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const x = box.x + box.width / 2
-  const y = box.y + 120
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 10; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 test('after one start the app starts offline from its cache, with the banner, and mends itself online', async ({
   page,

@@ -2,7 +2,7 @@
 // code, read it from the development outbox (DATA_DIR/sms-outbox.log), type it and sign in.
 import fs from 'node:fs'
 import path from 'node:path'
-import { expect, type BrowserContext, type FrameLocator, type Locator, type Page } from '@playwright/test'
+import { expect, type Browser, type BrowserContext, type FrameLocator, type Locator, type Page } from '@playwright/test'
 
 export const top = (page: Page) => page.locator('section.screen:not(.covered)')
 
@@ -70,4 +70,20 @@ export async function signInOnSmsScreen(page: Page, mobile: string) {
   await screen.getByText('注册/登录代表同意').click()
   await screen.getByRole('button', { name: '手机登录' }).click()
   await expect(page.getByText('登录成功')).toBeVisible()
+}
+
+/**
+ * A second phone of its own, signed in from the me tab through 我的消息 and the SMS screen, back on
+ * the me tab with the device bound to the user before anything is sent to it.
+ */
+export async function signedInPhone(browser: Browser, mobile: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+  await asOwnPhone(context)
+  const page = await context.newPage()
+  await page.goto('/index.html#/pages/me/me')
+  await top(page).getByRole('button', { name: '我的消息' }).click()
+  await signInOnSmsScreen(page, mobile)
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/me/me')
+  await expect.poll(() => page.evaluate(() => !!localStorage.getItem('clientinfo'))).toBe(true)
+  return page
 }

@@ -66,6 +66,8 @@ export interface CarListing {
   mobile?: string
   issell?: number
   isshow?: number
+  /** the seller (the detail only): the chat with the seller is opened by it */
+  uid?: number
 }
 
 /** The listing form record (also what the editing form reads back). */
@@ -135,6 +137,12 @@ export interface PurchaseRequest {
   /** why review rejected it (the owner's own list only) */
   reason?: string
 }
+
+/** A request a seller's listing fits (`cars_matchpurchase`): the list row and the requester, never a number. */
+export type MatchedRequest = Pick<
+  PurchaseRequest,
+  'id' | 'uid' | 'p_allname' | 'province' | 'city' | 'yearname' | 'kmname' | 'p_addtime'
+> & { p_price: string }
 
 /** The request record of `cars_getlist`; every filter has a value that filters nothing. */
 export interface CarListQuery {
@@ -210,17 +218,29 @@ export interface UpdateInfo {
   beizhu: string
 }
 
+/** What a message leads to: a listing, a purchase request, or the offers on one's own listing. */
+export const LINK_KINDS = ['car', 'purchase', 'offer'] as const
+export type LinkKind = (typeof LINK_KINDS)[number]
+/** What a user may send as a card: a listing or a purchase request, named by its id. */
+export const CARD_KINDS = ['car', 'purchase'] as const
+export type CardKind = (typeof CARD_KINDS)[number]
+
+/**
+ * A card message's content (JSON text), made by the service from the stored record when it is
+ * sent: the title, the asking or target price in 万, the cover picture's path ('' for a request).
+ */
+export interface MessageCard {
+  title: string
+  price: string
+  pic: string
+}
+
 /** What a push frame carries; the app reads `fromid`, `type` and `id`. */
 export interface PushPayload {
   fromid?: number | string
   type?: string
   id?: number | string
   [key: string]: unknown
-}
-
-/** A frame on the push socket. */
-export interface PushFrame {
-  payload: PushPayload | string
 }
 
 /** Size variants the object store serves after a picture's path. */
@@ -234,6 +254,9 @@ export const IMAGE_VARIANTS = [
   'w750',
   'w750x200',
   'w800',
+  'w800x600',
+  'w1200',
+  'w1200x900',
   'ori',
 ] as const
 export type ImageVariant = (typeof IMAGE_VARIANTS)[number]
@@ -283,5 +306,17 @@ export const ACTIONS = [
   'makeqr',
   'news_getlist',
   'news_getone',
+  // what a buyer follows: favourites, price changes and history, saved searches
+  'fav_set',
+  'fav_get',
+  'fav_list',
+  'cars_price',
+  'cars_history',
+  'sub_add',
+  'sub_list',
+  'sub_del',
+  // reaching the other side: one's own listings that fit a request, the requests a listing fits
+  'purchase_mymatch',
+  'cars_matchpurchase',
 ] as const
 export type ActionName = (typeof ACTIONS)[number]

@@ -8,12 +8,17 @@ import { openAccountId } from '../service/actions/users.js'
 import type { Conn } from '../service/db/schema.js'
 import { openStorage } from '../service/db/index.js'
 import { listStaff, markStaff, unmarkStaff } from '../service/messages/staff.js'
+import { createBus } from '../service/push/bus.js'
+import { createPushHub } from '../service/push/hub.js'
+import { systemClock } from '../service/clock.js'
 import { createObjectStore } from '../service/oss/store.js'
-import { REVIEW_KINDS, allPending, decide } from '../service/review/kinds.js'
+import { REVIEW_KINDS, decide, pendingPage, readCursor } from '../service/review/kinds.js'
 import { readSettings } from '../service/settings.js'
+import { startOrExplain } from '../service/startup.js'
 import { NEWS_USAGE, newsCommand } from './news.js'
+import { printRow } from './print.js'
 
-const USAGE = `usage: npm run admin -- pending
+const USAGE = `usage: npm run admin -- pending [--after KIND:ID]
        npm run admin -- approve [KIND] ID
        npm run admin -- reject [KIND] ID "reason"
        npm run admin -- kinds
@@ -30,7 +35,7 @@ function target(args: string[]): [string, number, string[]] {
 /** the staff of the "联系客服" list: users marked by their phone number, each with a line under the name */
 async function staff(db: Conn, [sub, mobile, ...words]: string[]): Promise<number> {
   if (sub === 'list') {
-    for (const s of await listStaff(db)) console.log(`${s.otheruid}\t${s.nickname}\t${s.content}`)
+    for (const s of await listStaff(db)) printRow(s.otheruid, s.nickname, s.content)
     return 0
   }
   if ((sub !== 'add' && sub !== 'remove') || !mobile) {
@@ -51,6 +56,23 @@ async function staff(db: Conn, [sub, mobile, ...words]: string[]): Promise<numbe
   return 0
 }
 
+/** what waits, 50 at a time (`--after car:120` goes on from there), and how to see the next page */
+async function pending(db: Conn, args: string[]): Promise<number> {
+  const after = args[0] === '--after' && args[1] !== undefined ? readCursor(args[1]) : undefined
+  if (args.length && !after) {
+    console.error(USAGE)
+    return 2
+  }
+  const page = await pendingPage(db, after)
+  if (!page.total) console.log('nothing waits for review')
+  for (const it of page.items) {
+    printRow(`${it.kind} ${it.id}`, it.title, it.owner, `${it.pics.length} pictures`)
+    for (const [k, v] of it.facts) if (v) printRow('', `${k}: ${v}`)
+  }
+  if (page.next) console.log(`${page.total} wait in all; the next page: npm run admin -- pending --after ${page.next}`)
+  return 0
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv
   if (
@@ -68,7 +90,8 @@ async function main(argv: string[]): Promise<number> {
     for (const k of REVIEW_KINDS) console.log(`${k.name}\t${k.label}`)
     return 0
   }
-  const settings = readSettings()
+  // a setting it cannot use is told in one line, as the service tells it
+  const settings = await startOrExplain(async () => readSettings())
   const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
   try {
     if (command === 'staff') return await staff(storage.db, args)
@@ -76,18 +99,21 @@ async function main(argv: string[]): Promise<number> {
       const oss = createObjectStore(path.join(settings.dataDir, 'oss'), path.join(settings.dataDir, 'oss-cache'))
       return await newsCommand(storage.db, oss, args)
     }
-    if (command === 'pending') {
-      const items = await allPending(storage.db)
-      if (!items.length) console.log('nothing waits for review')
-      for (const it of items) {
-        console.log(`${it.kind} ${it.id}\t${it.title}\t${it.owner}\t${it.pics.length} pictures`)
-        for (const [k, v] of it.facts) if (v) console.log(`\t${k}: ${v}`)
-      }
-      return 0
-    }
+    if (command === 'pending') return await pending(storage.db, args)
     const [kind, id, rest] = target(args)
     const reason = rest.join(' ')
-    const r = await decide(storage.db, kind, id, command, reason, Date.now())
+    // an approval's notices go out on the push bus (with REDIS_URL they reach the running service's
+    // sockets; without it there is no running instance this process can reach, and the messages wait
+    // in 我的消息 as always)
+    const bus = await createBus(settings.redisUrl, (line) => console.warn(line))
+    const hub = await createPushHub(storage.db, systemClock, bus)
+    let r
+    try {
+      r = await decide(storage.db, kind, id, command, reason, Date.now(), hub.sendToUser)
+    } finally {
+      hub.close()
+      await bus.close()
+    }
     if (!r.ok) {
       console.error(r.msg)
       return 1

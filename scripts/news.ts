@@ -12,6 +12,7 @@ import type { Conn } from '../service/db/schema.js'
 import type { ObjectStore } from '../service/deps.js'
 import { allArticles, NEWS_CATEGORIES, setArticleStatus } from '../service/news/articles.js'
 import { writeArticle } from '../service/news/write.js'
+import { printRow } from './print.js'
 
 export const NEWS_USAGE = `npm run admin -- news add --cat 1|2 --title T [--description D] [--pic FILE] --body FILE
        npm run admin -- news list | hide ID | show ID`
@@ -22,7 +23,7 @@ export async function newsCommand(db: Conn, oss: ObjectStore, [sub, ...rest]: st
     for (const a of await allArticles(db)) {
       const when = new Date(a.create_time * 1000).toISOString().slice(0, 16).replace('T', ' ')
       const cat = NEWS_CATEGORIES[a.catid as 1 | 2] ?? a.catid
-      console.log(`${a.id}\t${cat}\t${a.status ? '已发布' : '已下线'}\t${when}\t${a.title}`)
+      printRow(a.id, cat, a.status ? '已发布' : '已下线', when, a.title)
     }
     return 0
   }

@@ -8,6 +8,7 @@ import type { ServiceDeps } from './deps.js'
 import { BAD_REQUEST, BODY_LIMIT, createEndpoint } from './endpoint.js'
 import { replyHeaders } from './headers.js'
 import { registerRoutes } from './http.js'
+import { logDestination, RequestLog } from './log.js'
 import { Registry } from './registry.js'
 import { writeReferenceFiles } from './seed/reference.js'
 import { ensureSharePicture } from './share/poster.js'
@@ -26,8 +27,8 @@ export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): 
   const app = Fastify({
     logger: opts.logger
       ? {
-          level: 'info',
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          level: deps.settings.logLevel,
+          stream: opts.logStream ?? logDestination(process.stdout),
           // method and path only: no headers, no bodies, no query strings with tokens in them
           serializers: {
             req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
@@ -35,6 +36,8 @@ export async function buildService(deps: ServiceDeps, opts: BuildOptions = {}): 
           },
         }
       : false,
+    // one line per request, written once it is answered, not two
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'remove',
     onConstructorPoisoning: 'remove',

@@ -4,6 +4,7 @@ import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { HEADERS_TIMEOUT_MS, KEEP_ALIVE_MS, perAddressOf, TOO_SLOW } from './connections.js'
+import type { Settings } from './settings.js'
 import { makeTestService, type TestService } from './testing.js'
 
 let t: TestService | undefined
@@ -16,7 +17,7 @@ afterEach(async () => {
   t = undefined
 })
 
-async function serve(settings: { requestTimeoutMs?: number; maxConnections?: number; trustedProxies?: string[] }) {
+async function serve(settings: Partial<Settings>) {
   t = await makeTestService({ settings })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   return (t.app.server.address() as AddressInfo).port
@@ -34,8 +35,8 @@ function stall(port: number, text: string): Promise<{ reply: string }> {
   })
 }
 
-const head = (path: string, type: string) =>
-  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: 100000\r\n\r\nx`
+const head = (path: string, type: string, more = '') =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: 1000\r\n${more}\r\nx`
 
 describe('a body that never finishes', () => {
   it.each([
@@ -45,6 +46,20 @@ describe('a body that never finishes', () => {
     const port = await serve({ requestTimeoutMs: 300 })
     // were it never cut off, the socket would stay open past the test's own time limit
     const { reply } = await stall(port, head(path, type))
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /)
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ msg: TOO_SLOW })
+  })
+
+  it.each([
+    ['the endpoint', '/service', 'application/json', ''],
+    ['the push binding', '/api/igt/alias', 'application/x-www-form-urlencoded', ''],
+    ['a moderation verdict', '/admin/api/cars/1/reject', 'application/json', 'Authorization: Bearer adm\r\n'],
+    ['a news article', '/admin/api/news', 'application/json', 'Authorization: Bearer adm\r\n'],
+  ])('of JSON or a form is cut off at %s within the body limit, long before the request limit', async (...row) => {
+    const [, path, type, auth] = row
+    // the request limit stays a minute: only the body limit can end this within the test's time
+    const port = await serve({ bodyTimeoutMs: 200, adminToken: 'adm' })
+    const { reply } = await stall(port, head(path, type, auth))
     expect(reply).toMatch(/^HTTP\/1\.1 408 /)
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ msg: TOO_SLOW })
   })

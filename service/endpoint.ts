@@ -10,6 +10,8 @@ import type { ServiceReply } from '../protocol/index.js'
 import { bodyTimeoutOf, TOO_SLOW } from './connections.js'
 import type { ServiceDeps } from './deps.js'
 import { DISK_FULL, isDiskFull } from './diskfull.js'
+import { logRequest } from './log.js'
+import { QueueFullError } from './oss/queue.js'
 import type { ActionContext, Registry } from './registry.js'
 
 export const BUSY = '服务繁忙，请稍后再试'
@@ -77,18 +79,15 @@ export function createEndpoint(deps: ServiceDeps, registry: Registry, opts: Endp
     if (!req.complete) headers.push('connection', 'close')
     res.writeHead(status, headers)
     res.end(text)
-    if (logRequests) {
-      log.info(
-        { req: { method: 'POST', url: SERVICE_PATH }, res: { statusCode: status }, responseTime: now() - started },
-        'request completed',
-      )
-    }
+    if (logRequests) logRequest(log, false, 'POST', SERVICE_PATH, status, now() - started)
   }
 
   /** a fault inside an action: its stack goes to the log, the client gets the busy message only */
   const failed = (log: FastifyBaseLogger, name: string, err: unknown): ServiceReply => {
     // the write met a full disk: nothing was changed, and it may be tried again later
     if (isDiskFull(err)) return { msg: DISK_FULL }
+    // the picture queue is full: nothing was changed, and it may be tried again at once
+    if (err instanceof QueueFullError) return { msg: BUSY }
     log.error({ action: name, err }, 'action failed')
     return { msg: BUSY }
   }

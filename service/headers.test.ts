@@ -44,6 +44,11 @@ function raw(bytes: string): Promise<{ status: number; headers: Record<string, s
 const request = (method: string, path: string, type: string, body: string) =>
   `${method} ${path} HTTP/1.1\r\nhost: localhost\r\ncontent-type: ${type}\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`
 
+/** a WebSocket upgrade as a browser page at `origin` asks for it */
+const upgrade = (path: string, origin = `http://127.0.0.1:${port}`) =>
+  `GET ${path} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\norigin: ${origin}\r\nconnection: Upgrade\r\nupgrade: websocket\r\n` +
+  `sec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`
+
 const big = JSON.stringify({ action: 'version', x: 'a'.repeat(300 * 1024) })
 
 describe('the security headers', () => {
@@ -96,6 +101,13 @@ describe('the security headers', () => {
       status: 200,
       send: () => raw(request('POST', '/service', 'application/json', '{"action":"version"}')),
     },
+    {
+      name: 'a push socket from another site',
+      status: 403,
+      send: () => raw(upgrade('/push?clientid=0123456789abcdef', 'https://elsewhere.example')),
+    },
+    { name: 'a push socket with a bad client id', status: 400, send: () => raw(upgrade('/push?clientid=short')) },
+    { name: 'a socket at another path', status: 404, send: () => raw(upgrade('/elsewhere?clientid=0123456789abcdef')) },
     { name: 'a stored file', status: 200, send: () => raw(request('GET', '/oss/brandlist.json', 'text/plain', '')) },
     { name: 'a site page', status: 200, send: () => raw(request('GET', '/xieyi.html', 'text/plain', '')) },
   ])('come with $name (HTTP $status)', async ({ status, send }) => {

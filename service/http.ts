@@ -5,6 +5,7 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance, onRequestHookHandler } from 'fastify'
 import type { BuildOptions } from './build.js'
+import { bodyDeadline, TOO_SLOW } from './connections.js'
 import type { ServiceDeps } from './deps.js'
 import { DISK_FULL, isDiskFull } from './diskfull.js'
 import { BAD_REQUEST, BUSY, SERVICE_PATH, TOO_LARGE, UNSUPPORTED, type Endpoint } from './endpoint.js'
@@ -12,6 +13,7 @@ import { registerAdmin } from './admin/routes.js'
 import { registerGeo } from './geo/routes.js'
 import { registerLinks } from './links/routes.js'
 import { registerSweeps } from './limits.js'
+import { QueueFullError } from './oss/queue.js'
 import { registerOss } from './oss/routes.js'
 import { registerUploads } from './oss/uploads.js'
 import { registerPush } from './push/routes.js'
@@ -37,6 +39,7 @@ export async function registerRoutes(
     void reply.headers(headers)
     done()
   }
+  app.addHook('preParsing', bodyDeadline(deps.settings))
   app.addHook('onRoute', (route) => {
     if (route.config?.ownHeaders) return
     const own = route.onRequest
@@ -47,8 +50,17 @@ export async function registerRoutes(
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (isDiskFull(err)) return reply.code(507).header('cache-control', 'no-store').send({ msg: DISK_FULL })
     const status = err.statusCode ?? 500
-    if (status >= 500) req.log.error({ err }, 'request failed')
-    const msg = status === 413 ? TOO_LARGE : status === 415 ? UNSUPPORTED : status < 500 ? BAD_REQUEST : BUSY
+    if (status >= 500 && !(err instanceof QueueFullError)) req.log.error({ err }, 'request failed')
+    const msg =
+      status === 413
+        ? TOO_LARGE
+        : status === 415
+          ? UNSUPPORTED
+          : status === 408
+            ? TOO_SLOW
+            : status < 500
+              ? BAD_REQUEST
+              : BUSY
     void reply
       .code(status >= 400 && status < 600 ? status : 500)
       .headers(headers)
@@ -81,7 +93,7 @@ export async function registerRoutes(
   registerSweeps(app, deps)
   await app.register(async (scope) => {
     await scope.register(fastifyFormbody, { bodyLimit: 16 * 1024 })
-    registerPush(scope, deps)
+    registerPush(scope, deps, headers)
   })
 
   if (opts.clientDir !== undefined) registerLinks(app, deps, opts.clientDir)

@@ -5,10 +5,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Conn } from './db/schema.js'
 import type { ServiceDeps } from './deps.js'
+import type { Settings } from './settings.js'
 
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
+export const DAY = 24 * HOUR
 
 /** A session unused this long signs in no more; the app's launch refresh uses it at every start. */
 export const SESSION_IDLE_MS = 90 * DAY
@@ -28,6 +29,8 @@ export const LIMITS = {
   dun: { kind: 'dun', max: 30, windowMs: HOUR },
   /** pictures one user may send to POST /upload */
   uploads: { kind: 'upload', max: 100, windowMs: HOUR },
+  /** referral posters drawn for one user (POSTERS_PER_HOUR sets the number) */
+  posters: { kind: 'poster', max: 30, windowMs: HOUR },
   /** message notices one user may send */
   igt: { kind: 'igt', max: 30, windowMs: MINUTE },
 } as const satisfies Record<string, Limit>
@@ -35,8 +38,37 @@ export const LIMITS = {
 /** uploads of one user that may wait, not yet taken over by an action */
 export const MAX_WAITING_UPLOADS = 40
 
-/** The longest window of any limit: hits older than this count for none. */
-const LONGEST_WINDOW = Math.max(...Object.values(LIMITS).map((l) => l.windowMs))
+/** What one user may publish: new listings and new purchase requests, each within an hour and a day. */
+export type PublishKind = 'listing' | 'purchase'
+
+/** A limit with the message that tells the user it is reached. */
+export interface PublishLimit extends Limit {
+  msg: string
+}
+
+const PUBLISHED = { listing: '车源', purchase: '求购信息' } as const
+
+/** The publishing limits of a kind, the hour's first; their counts come from the settings. */
+export function publishLimits(settings: Settings, kind: PublishKind): PublishLimit[] {
+  const [perHour, perDay] =
+    kind === 'listing'
+      ? [settings.listingsPerHour, settings.listingsPerDay]
+      : [settings.purchasesPerHour, settings.purchasesPerDay]
+  const what = PUBLISHED[kind]
+  return [
+    { kind, max: perHour, windowMs: HOUR, msg: `发布太频繁：每小时最多发布${perHour}条${what}，请稍后再试` },
+    { kind, max: perDay, windowMs: DAY, msg: `今天已发布${perDay}条${what}，已达上限，请明天再试` },
+  ]
+}
+
+/** The longest window each kind of hit is counted over (the publishing limits count a day): older hits count for none. */
+const WINDOW_OF_KIND = new Map<string, number>([
+  ...Object.values(LIMITS).map((l): [string, number] => [l.kind, l.windowMs]),
+  ['listing', DAY],
+  ['purchase', DAY],
+])
+/** hits of a kind no limit knows (any more) go after the longest window of all */
+const LONGEST_WINDOW = Math.max(...WINDOW_OF_KIND.values())
 
 /** How often the subject did the thing within the limit's window. */
 export async function hitsOf(db: Conn, limit: Limit, subject: string, now: number): Promise<number> {
@@ -59,12 +91,35 @@ export async function addHit(db: Conn, limit: Limit, subject: string, now: numbe
  * and the write run in one transaction (unless given one), so parallel requests cannot both pass.
  */
 export async function takeHit(db: Conn, limit: Limit, subject: string, now: number): Promise<boolean> {
-  const run = async (trx: Conn) => {
-    if ((await hitsOf(trx, limit, subject, now)) >= limit.max) return false
-    await addHit(trx, limit, subject, now)
-    return true
-  }
+  const run = async (trx: Conn) => (await takeHits(trx, [limit], subject, now)) === undefined
   return db.isTransaction ? run(db) : db.transaction().execute(run)
+}
+
+/**
+ * Counts one more for the subject when none of the limits is reached (limits of one kind, over
+ * different windows, count the same hits); otherwise the first limit reached, and nothing counted.
+ * Run inside the transaction of the write it allows, so that the check, the count and the write are
+ * one step for parallel requests, and a write that fails counts for nothing.
+ */
+export async function takeHits<L extends Limit>(db: Conn, limits: L[], subject: string, now: number) {
+  for (const limit of limits) if ((await hitsOf(db, limit, subject, now)) >= limit.max) return limit
+  const kinds = new Map(limits.map((l) => [l.kind, l]))
+  for (const limit of kinds.values()) await addHit(db, limit, subject, now)
+  return undefined
+}
+
+/** Removes the hits each kind's limits count no more, one kind after another. */
+async function sweepHits(trx: Conn, now: number) {
+  const results = []
+  for (const [kind, windowMs] of WINDOW_OF_KIND)
+    results.push(
+      await trx
+        .deleteFrom('rate_hits')
+        .where('kind', '=', kind)
+        .where('at', '<=', now - windowMs)
+        .executeTakeFirst(),
+    )
+  return results
 }
 
 /** Removes rows no limit or sign-in needs any more; returns how many went. */
@@ -76,6 +131,7 @@ export async function sweepExpired(db: Conn, now: number): Promise<number> {
       .deleteFrom('sms_codes')
       .where('created_at', '<=', now - DAY)
       .executeTakeFirst(),
+    ...(await sweepHits(trx, now)),
     await trx
       .deleteFrom('rate_hits')
       .where('at', '<=', now - LONGEST_WINDOW)

@@ -1,9 +1,26 @@
-// The service's log: what happened to which path, never a token, an SMS code or a request body.
+// The service's log: what happened to which path, never a token, an SMS code or a request body;
+// one line per request, files below the requests that do something; readable on a terminal.
 import type { AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
-import { expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { logDestination, readableLine } from './log.js'
+import type { LogLevel } from './settings.js'
 import { makeTestService } from './testing.js'
+
+/** a stream that keeps what is written to it */
+function recorder(isTTY = false) {
+  const r = Object.assign(
+    new Writable({
+      write(chunk: Buffer, _enc, done) {
+        r.text += chunk.toString()
+        done()
+      },
+    }),
+    { text: '', isTTY },
+  )
+  return r
+}
 
 it('never holds a token, an SMS code or a whole request body', async () => {
   let log = ''
@@ -83,4 +100,70 @@ it('never holds a token, an SMS code or a whole request body', async () => {
   } finally {
     await t.close()
   }
+})
+
+describe('one line per request', () => {
+  const lines = (text: string) =>
+    text
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+
+  it.each<[LogLevel, string, string, number | undefined]>([
+    ['info', 'POST', '/service', 30],
+    ['info', 'GET', '/nothing-here', 30],
+    ['info', 'GET', '/oss/brandlist.json', undefined],
+    ['info', 'GET', '/healthz', undefined],
+    ['debug', 'GET', '/oss/brandlist.json', 20],
+    ['warn', 'POST', '/service', undefined],
+  ])('at %s, %s %s leaves a line of level %s', async (logLevel, method, url, level) => {
+    const logStream = recorder()
+    const t = await makeTestService({ logStream, settings: { logLevel } })
+    try {
+      const payload = method === 'POST' ? { action: 'version', app_type: 'android', token: 'SECRET-T' } : undefined
+      await t.app.inject({ method: method as 'GET' | 'POST', url: `${url}?token=SECRET-Q`, payload })
+      const got = lines(logStream.text)
+      expect(got.map((l) => l.level)).toEqual(level === undefined ? [] : [level])
+      if (level !== undefined)
+        expect(got[0]).toMatchObject({
+          msg: 'request',
+          method,
+          url,
+          status: expect.any(Number),
+          ms: expect.any(Number),
+        })
+      expect(logStream.text).not.toContain('SECRET')
+    } finally {
+      await t.close()
+    }
+  })
+
+  it.each([
+    [
+      'a request',
+      { level: 30, time: 0, reqId: 'req-1', method: 'POST', url: '/service', status: 200, ms: 3.2, msg: 'request' },
+      /^\d\d:\d\d:\d\d INFO  POST \/service 200 3\.2 ms$/,
+    ],
+    [
+      'a failure with its stack',
+      { level: 50, time: 0, action: 'updateuser', err: { stack: 'Error: x\n    at y' }, msg: 'action failed' },
+      /^\d\d:\d\d:\d\d ERROR action failed action=updateuser\nError: x\n {4}at y$/,
+    ],
+    ['a line that is no JSON', 'plain words', /^plain words$/],
+  ])('on a terminal, %s reads as text', (_case, record, shown) => {
+    expect(readableLine(typeof record === 'string' ? record : JSON.stringify(record))).toMatch(shown)
+  })
+
+  it('writes readable lines to a terminal and JSON anywhere else', () => {
+    const record = JSON.stringify({ level: 30, time: 0, method: 'GET', url: '/x', status: 404, ms: 1, msg: 'request' })
+    const file = recorder(false)
+    expect(logDestination(file)).toBe(file)
+    const tty = recorder(true)
+    const out = logDestination(tty)
+    // a record may arrive in pieces
+    out.write(record.slice(0, 10))
+    out.write(record.slice(10) + '\n')
+    expect(tty.text).toMatch(/^\d\d:\d\d:\d\d INFO  GET \/x 404 1 ms\n$/)
+  })
 })

@@ -9,12 +9,14 @@ import { systemClock } from './clock.js'
 import { openStorage } from './db/index.js'
 import type { ServiceDeps } from './deps.js'
 import { createObjectStore } from './oss/store.js'
+import { createBus } from './push/bus.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings } from './settings.js'
 import { createSmsSender } from './sms/index.js'
-import { checkDatabase, prepareDataDir, startOrExplain } from './startup.js'
+import { StartupError, checkDatabase, listenRefusal, prepareDataDir, probeListen, startOrExplain } from './startup.js'
 
-const settings = readSettings()
+const settings = await startOrExplain(async () => readSettings())
+await startOrExplain(() => probeListen(settings.host, settings.port))
 // what the service writes (the database, pictures, logs) is for its own user only
 process.umask(0o077)
 const storage = await startOrExplain(async () => {
@@ -26,12 +28,18 @@ const storage = await startOrExplain(async () => {
 // the built app; CLIENT_DIR serves another build (a deployment that keeps its builds apart)
 const clientDir = path.resolve(process.env.CLIENT_DIR || fileURLToPath(new URL('../dist/client', import.meta.url)))
 const sms = await createSmsSender(settings)
+// a REDIS_URL where nothing answers is refused at start; an outage later is logged and outlived
+const bus = await startOrExplain(() =>
+  createBus(settings.redisUrl, (line) => console.warn(line)).catch((err: Error) => {
+    throw new StartupError(`REDIS_URL cannot be reached (${err.message})`)
+  }),
+)
 
 const deps: ServiceDeps = {
   storage,
   clock: systemClock,
   oss: createObjectStore(path.join(settings.dataDir, 'oss'), path.join(settings.dataDir, 'oss-cache')),
-  push: await createPushHub(storage.db, systemClock),
+  push: await createPushHub(storage.db, systemClock, bus),
   sms: sms.sender,
   settings,
 }
@@ -43,6 +51,7 @@ const app = await buildService(deps, { logger: true, clientDir })
 // that follows the announcement always finds it.)
 closeWithGrace({ delay: 5000, logger: app.log }, async () => {
   await app.close()
+  await bus.close()
   await storage.close()
 })
 
@@ -54,6 +63,16 @@ if (settings.seedDemo && fs.existsSync(demo)) {
   await mod.seedDemo?.(deps)
 }
 
-await app.listen({ port: settings.port, host: settings.host })
+await startOrExplain(async () => {
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (err) {
+    // storage is closed before the refusal is told
+    await app.close()
+    await bus.close()
+    await storage.close()
+    throw listenRefusal(err, settings.host, settings.port) ?? err
+  }
+})
 if (sms.notice) console.log(sms.notice)
 console.log(`Corvanta is running at ${settings.publicUrl}`)

@@ -1,17 +1,22 @@
-// Names people give themselves, shown to others: white space and invisible characters at either end
-// are dropped; control characters and those that turn or hide text (bidirectional overrides,
-// zero-width marks) are refused wherever they stand, so a name cannot pass for another or scramble
-// the line it is shown in.
+// Texts people write and others read (names, titles, keywords, purchase texts, addresses): white
+// space and invisible characters at either end are dropped; controls, format characters (bidirectional
+// overrides and isolates, zero-width marks, byte-order marks, tag characters, interlinear annotation
+// marks) and line or paragraph separators are refused in a name wherever they stand and taken out of a
+// typed text, so a text can neither pass for another, scramble the line it is shown in, nor reach a
+// terminal as an escape sequence. The rule is one Unicode property class, so no such character is missed
+// by a list.
+
+/** Controls (C0, DEL, C1), format characters, line and paragraph separators, and lone surrogates. */
+const HIDDEN = '\\p{Cc}\\p{Cf}\\p{Zl}\\p{Zp}\\p{Cs}'
 
 /** Unicode white space and the zero-width characters that trimming takes off both ends. */
 const EDGES = /^[\s\u200B-\u200D\u2060\u180E\uFEFF]+|[\s\u200B-\u200D\u2060\u180E\uFEFF]+$/gu
-
-/** Zero-width marks and bidirectional overrides and isolates: characters that hide or turn text. */
-const HIDDEN = '\\u200B-\\u200F\\u202A-\\u202E\\u2066-\\u2069'
-/** Control characters and the hidden ones. */
-const REFUSED = new RegExp(`[\\u0000-\\u001F\\u007F${HIDDEN}]`, 'u')
-/** What a typed text loses: the same except tabs and line feeds, and byte-order marks too. */
-const INVISIBLE = new RegExp(`[\\u0000-\\u0008\\u000B-\\u001F\\u007F${HIDDEN}\\uFEFF]`, 'gu')
+/** What a name may not hold anywhere. */
+const REFUSED = new RegExp(`[${HIDDEN}]`, 'u')
+/** What a typed text loses: the same, except tabs and line feeds. */
+const INVISIBLE = new RegExp(`(?![\\t\\n])[${HIDDEN}]`, 'gu')
+/** What a terminal is shown as a code. */
+const SHOWN_AS_CODE = new RegExp(`[${HIDDEN}]`, 'gu')
 
 /** A text as typed (a title, a remark), without invisible characters, trimmed; shown as text, never as markup. */
 export function plainText(s: string): string {
@@ -25,4 +30,13 @@ export function cleanName(raw: string): NameCheck {
   if (REFUSED.test(name)) return { ok: false, why: 'hidden' }
   if (!name) return { ok: false, why: 'blank' }
   return { ok: true, name }
+}
+
+/**
+ * A stored text made safe for a terminal: every character the rule refuses is written as its code
+ * (`\u{1b}`), so older rows written before the rule, or anything else that got in, print as what
+ * they are and never act on the terminal.
+ */
+export function printable(s: string): string {
+  return s.replace(SHOWN_AS_CODE, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`)
 }

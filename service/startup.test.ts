@@ -1,17 +1,15 @@
 // The real service started on a data dir it cannot use says what is wrong in one line with the path
 // and the cause, and exits non-zero; on a fresh one it keeps its data for its own user only.
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openStorage } from './db/index.js'
 import { newUser } from './actions/users.js'
-import { makeTestService } from './testing.js'
+import { makeTestService, runService } from './testing.js'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-startup-'))
 const mounts: string[] = []
 afterAll(() => {
@@ -19,26 +17,8 @@ afterAll(() => {
   fs.rmSync(base, { recursive: true, force: true })
 })
 
-/** runs the service until it exits or says it is running; what it printed and how it ended */
-function start(dataDir: string): Promise<{ code: number | null; stderr: string; running: boolean }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', SMS_PROVIDER: 'dev' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let stderr = ''
-    let running = false
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
-    child.stdout.on('data', (d: Buffer) => {
-      if (!running && d.toString().includes('Corvanta is running')) {
-        running = true
-        child.kill('SIGTERM')
-      }
-    })
-    child.on('exit', (code) => resolve({ code, stderr, running }))
-  })
-}
+/** runs the service on this data dir until it exits or says it is running */
+const start = (dataDir: string) => runService({ DATA_DIR: dataDir })
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777
 

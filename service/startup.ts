@@ -1,8 +1,10 @@
-// What must hold before the service starts, each failure told in one line with the path and the
-// cause (main.ts prints it and exits non-zero, without a stack trace): DATA_DIR is a folder the
-// service can write (created 0700 when missing: it holds phone numbers and session hashes), and the
-// database file in it, when there is one, is an SQLite database that passes its quick check.
+// What must hold before the service starts, each failure told in one line with the setting or path
+// and the cause (main.ts prints it and exits 1, without a stack trace): every setting can be used
+// (settings.ts), DATA_DIR is a folder the service can write (created 0700 when missing: it holds
+// phone numbers and session hashes), the database file in it, when there is one, is an SQLite
+// database that passes its quick check, and the service can listen on HOST and PORT.
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 
@@ -41,6 +43,34 @@ export function prepareDataDir(dir: string): void {
   } catch (err) {
     throw new StartupError(`DATA_DIR ${dir} is not writable (${causeOf(err)})`)
   }
+}
+
+/** Why the service cannot listen, as one line naming the setting; undefined for a cause that is no setting's. */
+export function listenRefusal(err: unknown, host: string, port: number): StartupError | undefined {
+  const code = (err as { code?: unknown }).code
+  const why: Record<string, string> = {
+    EADDRINUSE: `PORT ${port} is in use on ${host} (EADDRINUSE)`,
+    EACCES: `PORT ${port} may not be used by this user (EACCES)`,
+    EADDRNOTAVAIL: `HOST ${host} is not an address of this machine (EADDRNOTAVAIL)`,
+    ENOTFOUND: `HOST ${host} is not a known host name (ENOTFOUND)`,
+    EAI_AGAIN: `HOST ${host} cannot be resolved now (EAI_AGAIN)`,
+    EAFNOSUPPORT: `HOST ${host} is of an address family this machine does not have (EAFNOSUPPORT)`,
+    EINVAL: `HOST ${host} is not an address to listen on (EINVAL)`,
+  }
+  return typeof code === 'string' && why[code] ? new StartupError(why[code]) : undefined
+}
+
+/**
+ * Listens on HOST and PORT for a moment and lets go: a start that could not listen stops before it
+ * touches the data folder (the real listen, later, tells the same refusal should the port be taken
+ * meanwhile).
+ */
+export function probeListen(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', (err) => reject(listenRefusal(err, host, port) ?? err))
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()))
+  })
 }
 
 /** Opens an existing database file once to see that it is one and is whole. */

@@ -1,6 +1,7 @@
 // The service as the service tests use it: built on a fresh SQLite file in a temp dir, with a clock
 // that moves only when the test says so, a recording SMS sender and a record of every push sent.
 // Requests go through HTTP (`app.inject`), the same way the app sends them.
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,6 +16,7 @@ import { openStorage } from './db/index.js'
 import type { UsersTable } from './db/schema.js'
 import type { ServiceDeps, SmsSender } from './deps.js'
 import { createObjectStore, type ObjectStoreOptions } from './oss/store.js'
+import type { PushBus } from './push/bus.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings, type Settings } from './settings.js'
 
@@ -40,6 +42,8 @@ export interface TestServiceOptions {
   dir?: string
   /** folder of a built app to serve (its page and manifest) */
   clientDir?: string
+  /** the push bus (defaults to one of its own in this process): two services on one bus act as two instances */
+  bus?: PushBus
 }
 
 export interface TestService {
@@ -55,6 +59,8 @@ export interface TestService {
   call<T = unknown>(action: string, fields?: Record<string, unknown>): Promise<ServiceReply<T>>
   /** creates an open user (a fresh mobile unless given) with a live session; the record as the app holds it */
   signIn(mobile?: string, fields?: Partial<Omit<Insertable<UsersTable>, 'id' | 'mobile'>>): Promise<SessionUser>
+  /** sends the picture to POST /upload as the app does (the user's id and token first) and returns its file id */
+  upload(as: SessionUser, picture: Buffer): Promise<string>
   close(): Promise<void>
 }
 
@@ -74,7 +80,9 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     },
   }
   const pushed: TestService['pushed'] = []
-  const push = await createPushHub(storage.db, clock, { onSend: (uid, payload) => pushed.push({ uid, payload }) })
+  const push = await createPushHub(storage.db, clock, opts.bus, {
+    onSend: (uid, payload) => pushed.push({ uid, payload }),
+  })
   const deps: ServiceDeps = {
     storage,
     clock,
@@ -100,6 +108,27 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
       const res = await app.inject({ method: 'POST', url: '/service', payload: { action, ...fields } })
       return res.json<ServiceReply<T>>()
     },
+    async upload(as, picture) {
+      const boundary = '----corvanta-test'
+      const field = (name: string, value: string) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+      const res = await app.inject({
+        method: 'POST',
+        url: '/upload',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: Buffer.concat([
+          Buffer.from(field('uid', String(as.id)) + field('token', as.token)),
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+          ),
+          picture,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      })
+      const { fileID } = res.json<{ fileID?: string }>()
+      if (!fileID) throw new Error(`upload refused: ${res.body}`)
+      return fileID
+    },
     async signIn(mobile, fields = {}) {
       const number = mobile ?? `139${String(++mobiles).padStart(8, '0')}`
       const row = await storage.db
@@ -117,4 +146,30 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
       else fs.rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * Runs the real service (service/main.ts) with these settings over a quiet default set until it
+ * exits or says it is running (then stops it): what it printed on standard error and how it ended.
+ */
+export function runService(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stderr: string; running: boolean }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', SMS_PROVIDER: 'dev', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stderr = ''
+    let running = false
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+    child.stdout.on('data', (d: Buffer) => {
+      if (!running && d.toString().includes('Corvanta is running')) {
+        running = true
+        child.kill('SIGTERM')
+      }
+    })
+    child.on('exit', (code) => resolve({ code, stderr, running }))
+  })
 }

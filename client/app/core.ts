@@ -132,20 +132,6 @@ export function createCore(platform: Platform, config: AppConfig) {
     )
   }
 
-  /**
-   * Wraps a callback-style platform operation: the options get a success and a fail callback
-   * (replacing any given) and the extra value goes as second argument.
-   */
-  function $promisify<T>(
-    operation: (opts: Record<string, unknown>, extra?: unknown) => void,
-    options: Record<string, unknown> = {},
-    extra?: unknown,
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      operation({ ...options, success: resolve, fail: reject }, extra)
-    })
-  }
-
   const core = {
     state,
     platform: markRaw(platform),
@@ -159,7 +145,6 @@ export function createCore(platform: Platform, config: AppConfig) {
     checkvoice,
     checkvibrate,
     checkversion,
-    $promisify,
     $getdata<T>(
       key: string,
       address: string,

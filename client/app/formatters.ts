@@ -1,9 +1,12 @@
 // Display formatters, used by name in every view. Pure: each reads only its arguments, the object
-// store's address and the clock it was made with.
+// store's address, the clock and the device pixel ratio it was made with.
+import { photoVariant, squareVariant } from './pictures.js'
 
 export interface FormatEnv {
   oss(): string
   now(): number
+  /** device pixels per CSS pixel; 1 when not given */
+  pixelRatio?(): number
 }
 
 type Value = unknown
@@ -46,6 +49,7 @@ export function makeFormatters(env: FormatEnv) {
   const prefix = (v: Value) => env.oss() + text(v)
   const onStore = (v: Value) => text(v).includes(env.oss()) || OWN_AVATAR.test(text(v))
   const avatar = (v: Value) => avatarAddress(v, env.oss())
+  const ratio = () => env.pixelRatio?.() ?? 1
 
   /** a picture formatter by its three cases: empty, an address on the store, any other value */
   const picture =
@@ -122,11 +126,8 @@ export function makeFormatters(env: FormatEnv) {
       return text((list[0] as { beizhu?: unknown })?.beizhu)
     },
 
-    fiximg: picture(
-      () => '',
-      (v) => `${prefix(v)}/w100x100`,
-      (v) => `${prefix(v)}/w100x100`,
-    ),
+    /** a square thumbnail, drawn `px` CSS pixels wide (100 in a car row) */
+    fiximg: (v: Value, px = 100) => (isEmpty(v) ? '' : `${prefix(v)}/${squareVariant(px, ratio())}`),
     fixheadimg: picture(
       () => '/static/image/avatar.png',
       (v) => `${avatar(v)}/w100x100`,
@@ -149,11 +150,11 @@ export function makeFormatters(env: FormatEnv) {
       (v) => text(v),
       (v) => (text(v).includes('static/image') ? text(v) : `${prefix(v)}/w300x300`),
     ),
-    fixswiper: picture(
-      () => '',
-      (v) => `${text(v)}/w400x300`,
-      (v) => `${prefix(v)}/w400x300`,
-    ),
+    /** a 4:3 photo of a carousel, drawn `px` CSS pixels wide */
+    fixswiper: (v: Value, px = 400) => {
+      const size = photoVariant(px, ratio())
+      return isEmpty(v) ? '' : onStore(v) ? `${text(v)}/${size}` : `${prefix(v)}/${size}`
+    },
     fixphotoimg: sized('/w750'),
     fix4by3: sized('/w750x200'),
     prefixoss: picture(

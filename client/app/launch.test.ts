@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flush } from '../platform/fake.js'
 import { launch } from './launch.js'
+import { RECEIVED_TOAST } from './push.js'
 import { fakeApp, testUser } from './testing.js'
 
 describe('launch', () => {
@@ -97,10 +98,16 @@ describe('launch', () => {
     expect(app.state.$user.id).toBe(0)
   })
 
-  it('subscribes to received messages and then to notification taps', () => {
+  it('after the start a pushed message is toasted and told to the screens, and a tap on its notification beeps', () => {
     const { app, platform } = fakeApp()
     launch(app)
-    expect(platform.receiveHandlers).toHaveLength(1)
-    expect(platform.clickHandlers).toHaveLength(1)
+    const heard: unknown[] = []
+    app.events.on('receivemsg', (p) => heard.push(p))
+    for (const h of platform.receiveHandlers) h({ payload: { fromid: 3 } })
+    expect(platform.toastTitles()).toEqual([RECEIVED_TOAST])
+    expect(heard).toEqual([{ fromuid: 3 }])
+    platform.device_calls.length = 0
+    for (const h of platform.clickHandlers) h({ payload: {} })
+    expect(platform.device_calls.map((c) => c.kind)).toEqual(['beep', 'vibrate'])
   })
 })

@@ -32,7 +32,7 @@ export function launch(app: App) {
     void refreshUser(app)
   }
   platform.push.onReceive((msg) => app.onPushMessage(msg))
-  platform.push.onClick(() => app.receiveMsg())
+  platform.push.onClick((msg) => app.onPushClick(msg))
 }
 
 /** Asks the service for the current record of the stored user; a refusal signs the app out. */

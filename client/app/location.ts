@@ -2,11 +2,30 @@
 import { LOCATING, type AppCore } from './core.js'
 import { K } from './keys.js'
 
+/** how long the device may take to give its position: unanswered permission prompts never end */
+export const LOCATE_TIMEOUT_MS = 8000
+
 export function locationOps(app: AppCore) {
   const { platform, state } = app
 
+  function position() {
+    return new Promise<{ latitude: number; longitude: number }>((resolve, reject) => {
+      const cancel = platform.timer.after(LOCATE_TIMEOUT_MS, () => reject(new Error('no position in time')))
+      platform.device.position().then(
+        (p) => {
+          cancel()
+          resolve(p)
+        },
+        (err: unknown) => {
+          cancel()
+          reject(err)
+        },
+      )
+    })
+  }
+
   async function checkDistrict(): Promise<void> {
-    const pos = await platform.device.position()
+    const pos = await position()
     const res = await platform.http.request({
       url: `${state.amapHost}/v3/geocode/regeo`,
       method: 'GET',

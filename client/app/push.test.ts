@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../platform/fake.js'
+import { launch } from './launch.js'
 import { fakeApp, testUser } from './testing.js'
 
 function signedIn() {
@@ -56,6 +57,36 @@ describe('an incoming push message', () => {
     app.onPushMessage({ payload: { fromid: 1 } })
     expect(platform.device_calls).toEqual([])
     expect(platform.toastTitles()).toEqual(['您收到一条消息'])
+  })
+})
+
+describe('a tap on a notice', () => {
+  it.each([
+    [
+      'an offer opens the offers on its listing',
+      { fromid: -1, type: 'kanjia', id: 12 },
+      ['navigateTo:/pages/car/mine?kanjia=12'],
+    ],
+    [
+      'a match opens the listing that fits',
+      JSON.stringify({ type: 'purchasematch', id: 3, carid: 12 }),
+      ['navigateTo:/pages/car/detail?id=12'],
+    ],
+    ['a price drop opens the listing', { type: 'pricedrop', id: 12 }, ['navigateTo:/pages/car/detail?id=12']],
+    [
+      'a saved search opens the listing that fits',
+      { type: 'savedsearch', id: 12, sid: 3 },
+      ['navigateTo:/pages/car/detail?id=12'],
+    ],
+    ['a chat message opens nothing more', { fromid: 9, type: 'txt' }, []],
+    ['an offer naming no listing opens nothing', { type: 'kanjia', id: 'x' }, []],
+  ])('%s, after the sound and vibration', (_name, payload, routes) => {
+    const { app, platform } = fakeApp()
+    launch(app)
+    platform.device_calls.length = 0
+    for (const h of platform.clickHandlers) h({ payload })
+    expect(platform.device_calls).toEqual([{ kind: 'beep' }, { kind: 'vibrate' }])
+    expect(platform.navigated()).toEqual(routes)
   })
 })
 

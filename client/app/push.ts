@@ -8,6 +8,34 @@ export const RECEIVED_TOAST = '您收到一条消息'
 /** the payload type of a read receipt: the sender's open conversation shows "已读" */
 export const READ_RECEIPT = 'read'
 
+/** a push message's payload as a record (it may arrive as JSON text); {} when it is neither */
+function payloadOf(msg: PushMessage): Record<string, unknown> {
+  let payload: unknown = msg?.payload
+  if (typeof payload === 'string') {
+    try {
+      payload = JSON.parse(payload)
+    } catch {
+      payload = {}
+    }
+  }
+  return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
+}
+
+/** the notices that name a listing by `id`: a price drop, a saved search's new fit */
+const LISTING_NOTICES = new Set(['pricedrop', 'savedsearch'])
+
+/**
+ * The screen a notice opens when tapped: an offer opens the offers on its listing; a match, a price
+ * drop and a saved search's new fit the listing; '' none.
+ */
+export function noticeRoute(p: Record<string, unknown>): string {
+  const id = (v: unknown) => (Number.isSafeInteger(Number(v)) && Number(v) > 0 ? Number(v) : 0)
+  if (p.type === 'kanjia' && id(p.id)) return `/pages/car/mine?kanjia=${id(p.id)}`
+  if (p.type === 'purchasematch' && id(p.carid)) return `/pages/car/detail?id=${id(p.carid)}`
+  if (LISTING_NOTICES.has(String(p.type)) && id(p.id)) return `/pages/car/detail?id=${id(p.id)}`
+  return ''
+}
+
 export function pushOps(app: AppCore) {
   const { platform, state } = app
 
@@ -56,15 +84,7 @@ export function pushOps(app: AppCore) {
   }
 
   function onPushMessage(msg: PushMessage) {
-    let payload: unknown = msg?.payload
-    if (typeof payload === 'string') {
-      try {
-        payload = JSON.parse(payload)
-      } catch {
-        payload = {}
-      }
-    }
-    const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
+    const p = payloadOf(msg)
     // the other party read our messages: no message arrived, so no sound and no toast
     if (p.type === READ_RECEIPT) {
       app.events.emit('msgread', { fromuid: p.fromid })
@@ -76,5 +96,12 @@ export function pushOps(app: AppCore) {
     if (p.type === 'news') app.events.emit('igtnews', { id: p.id })
   }
 
-  return { bindalias, getclientinfo, bindAliasAndTag, receiveMsg, onPushMessage }
+  /** A tap on a notice: the sound and vibration, then what it names (an offer: the offers on that listing). */
+  function onPushClick(msg: PushMessage) {
+    receiveMsg()
+    const route = noticeRoute(payloadOf(msg))
+    if (route) platform.nav.navigateTo(route)
+  }
+
+  return { bindalias, getclientinfo, bindAliasAndTag, receiveMsg, onPushMessage, onPushClick }
 }

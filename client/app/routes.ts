@@ -54,6 +54,7 @@ export const ROUTES: RouteDef[] = [
   r('pages/purchase/mod', { title: '编辑求购', pullDown: 'on' }),
   r('pages/purchase/list', { title: '求购信息', pullDown: 'on' }),
   r('pages/purchase/detail', { title: '求购信息', pullDown: 'on' }),
+  r('pages/purchase/matches', { title: '求购匹配', pullDown: 'on' }),
   r('pages/news/list', { title: '资讯', pullDown: 'on' }),
   r('pages/news/detail', { title: '详情', pullDown: 'on' }),
   r('pages/setting/xieyi', { title: '用户服务协议', pullDown: 'off' }),

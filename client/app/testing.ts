@@ -1,4 +1,5 @@
-// The app-wide object over the recording fake platform, for screen-model tests.
+// The app-wide object over the recording fake platform, for screen-model tests, and small reference trees.
+import type { AreaNode, BrandNode } from '../../protocol/index.js'
 import { FakePlatform } from '../platform/fake.js'
 import { createApp, type AppConfig } from './app.js'
 
@@ -37,3 +38,27 @@ export function testUser(over: Partial<import('../../protocol/index.js').Session
     ...over,
   }
 }
+
+/** Small reference trees: two brands with their series, two provinces with their cities. */
+export const BMW: BrandNode = {
+  id: 2,
+  text: '宝马',
+  mark: 'B',
+  sublist: [
+    { id: 203, text: '宝马3系' },
+    { id: 205, text: '宝马5系' },
+  ],
+}
+export const BENZ: BrandNode = { id: 3, text: '奔驰', mark: 'B', sublist: [{ id: 302, text: '奔驰C级' }] }
+export const GUANGDONG: AreaNode = {
+  id: 44,
+  text: '广东省',
+  mark: 'G',
+  sublist: [
+    { id: 4401, text: '广州市' },
+    { id: 4403, text: '深圳市' },
+  ],
+}
+export const BEIJING: AreaNode = { id: 11, text: '北京市', mark: 'B', sublist: [{ id: 1101, text: '北京市' }] }
+export const BRANDS: BrandNode[] = [BMW, BENZ]
+export const AREAS: AreaNode[] = [GUANGDONG, BEIJING]

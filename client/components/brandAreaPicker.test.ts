@@ -1,28 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { AreaNode, BrandNode } from '../../protocol/index.js'
-import { fakeApp } from '../app/testing.js'
+import { BENZ, BMW, GUANGDONG, fakeApp } from '../app/testing.js'
 import { carinfo } from '../app/reference.js'
 import { PICKER_CHARS, brandAreaPicker, brandsOf } from './brandAreaPicker.js'
 
-const BMW: BrandNode = {
-  id: 2,
-  text: '宝马',
-  mark: 'B',
-  sublist: [
-    { id: 203, text: '宝马3系' },
-    { id: 205, text: '宝马5系' },
-  ],
-}
-const BENZ: BrandNode = { id: 3, text: '奔驰', mark: 'B', sublist: [{ id: 302, text: '奔驰C级' }] }
-const GD: AreaNode = {
-  id: 44,
-  text: '广东省',
-  mark: 'G',
-  sublist: [
-    { id: 4401, text: '广州市' },
-    { id: 4403, text: '深圳市' },
-  ],
-}
 const MODELS = [{ id: 20301, text: '2023款 325Li M运动套装' }]
 
 function setup(models = true) {
@@ -135,15 +115,15 @@ describe('the brand and area picker', () => {
     p.togglemask(1)
     record.cid = 9
     record.city = '旧城'
-    p.provinceclick(GD)
+    p.provinceclick(GUANGDONG)
     expect([record.aid, record.cid, record.city, record.areaname, p.state.citylist]).toEqual([
       44,
       0,
       '',
       '广东省 - ',
-      GD.sublist,
+      GUANGDONG.sublist,
     ])
-    p.cityclick(GD.sublist[1]!)
+    p.cityclick(GUANGDONG.sublist[1]!)
     expect([record.cid, record.city, record.areaname]).toEqual([4403, '深圳市', '广东省 - 深圳市'])
     await platform.advance(299)
     expect(p.state.isshowmask).toBe(true)

@@ -49,11 +49,12 @@ const ITEMS: Record<Target, ShareItem> = {
 
 /** The message a share to the target sends. */
 export function shareMessage(app: App, data: ShareData, target: Target): ShareOptions {
-  const title = `${PRODUCT}—${data.title}`
   const imageUrl = `${app.state.$oss}${data.headimg}/w200x200`
+  // the browser's own share shows the page's address beside it: the title goes as it is
   if (target === 'system' || target === 'copy') {
-    return { provider: target, title, summary: data.description, href: data.href, imageUrl }
+    return { provider: target, title: data.title, summary: data.description, href: data.href, imageUrl }
   }
+  const title = `${PRODUCT}—${data.title}`
   const moments = target === 'WXSceneTimeline'
   return {
     provider: 'weixin',

@@ -79,8 +79,10 @@ export class FakePlatform implements Platform {
   downloadResult = { status: 200, file: '/tmp/new.apk' }
   downloadStates: DownloadState[] = []
   installOk = true
-  position_: { latitude: number; longitude: number } | Error = new Error('no position')
+  /** the device's position, its failure, or 'never': a permission prompt nobody answers */
+  position_: { latitude: number; longitude: number } | Error | 'never' = new Error('no position')
   windowSize_ = { windowWidth: 390, windowHeight: 844 }
+  pixelRatio_ = 1
   elementTops = new Map<string, number>()
   /** what `nav.endInReach` answers: a list whose end is still on the screen, or a rule for it */
   endVisible: boolean | (() => boolean) = false
@@ -254,9 +256,12 @@ export class FakePlatform implements Platform {
     vibrate: () => void this.device_calls.push({ kind: 'vibrate' }),
     dial: (n: string) => void this.device_calls.push({ kind: 'dial', arg: n }),
     windowSize: () => this.windowSize_,
+    pixelRatio: () => this.pixelRatio_,
     position: async () => {
-      if (this.position_ instanceof Error) throw this.position_
-      return this.position_
+      const p = this.position_
+      if (p === 'never') return new Promise<never>(() => {})
+      if (p instanceof Error) throw p
+      return p
     },
     hideKeyboard: () => void this.device_calls.push({ kind: 'hideKeyboard' }),
     openURL: (url: string) => void this.device_calls.push({ kind: 'openURL', arg: url }),

@@ -112,6 +112,8 @@ export interface Device {
   vibrate(): void
   dial(phoneNumber: string): void
   windowSize(): { windowWidth: number; windowHeight: number }
+  /** device pixels per CSS pixel */
+  pixelRatio(): number
   position(): Promise<Position>
   hideKeyboard(): void
   openURL(url: string): void

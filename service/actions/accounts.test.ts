@@ -369,7 +369,8 @@ describe('logout', () => {
     await t.call('logout', { id: u.id + 1, token: u.token })
     expect((await t.call('updateuser', { token: u.token })).msg).toBe('ok')
     await t.call('logout', { id: u.id, token: u.token })
-    expect(t.deps.push.aliases(u.id)).toEqual([])
+    const bound = t.deps.storage.db.selectFrom('push_bindings').select('clientid').where('uid', '=', u.id)
+    expect(await bound.execute()).toEqual([])
   })
 
   it('answers a visitor, who has no session', async () => {
@@ -463,24 +464,7 @@ describe('uploadhead', () => {
     const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c91623' } })
       .png()
       .toBuffer()
-    const boundary = '----corvanta'
-    const field = (name: string, value: string) =>
-      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
-    const body = Buffer.concat([
-      Buffer.from(field('uid', String(as.id)) + field('token', as.token)),
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-      ),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/upload',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: body,
-    })
-    return res.json<{ fileID: string }>().fileID
+    return t.upload(as, png)
   }
 
   it("stores the uploaded picture as the user's avatar and answers its path, without a host", async () => {

@@ -16,8 +16,9 @@ import {
 import type { Conn } from '../db/schema.js'
 import { f } from '../fields.js'
 import { LIMITS, takeHit } from '../limits.js'
-import { cleanName } from '../names.js'
+import { cleanName, plainText } from '../names.js'
 import { defineAction } from '../registry.js'
+import { storagePathOf } from '../oss/store.js'
 import { claimUpload, UPLOAD_MSG } from '../oss/uploads.js'
 import { codeText } from '../sms/index.js'
 import { findSessionUser, newUser, openAccountId } from './users.js'
@@ -165,8 +166,8 @@ const OSS_PATH = '/oss'
  * full address of this store as kept before (whatever host it named); '' for anything else.
  */
 export function storedAvatarPath(headimgurl: string): string {
-  const m = /^(?:https?:\/\/[^/?#]+)?\/oss(\/head\/\d+\/[\w-]+\.[a-z0-9]+)$/i.exec(headimgurl)
-  return m ? m[1]! : ''
+  const stored = storagePathOf(headimgurl) ?? ''
+  return /^\/head\/\d+\/[\w-]+\.[a-z0-9]+$/i.test(stored) ? stored : ''
 }
 
 /**
@@ -204,7 +205,7 @@ export const user_modinfo = defineAction({
     const named = cleanName(input.nickname)
     if (!named.ok) return { msg: named.why === 'blank' ? ACCOUNT_MSG.noNickname : ACCOUNT_MSG.hiddenInNickname }
     const nickname = named.name
-    const address = input.address.trim()
+    const address = plainText(input.address)
     if ([...nickname].length > NICKNAME_MAX) return { msg: ACCOUNT_MSG.longNickname }
     if ([...address].length > ADDRESS_MAX) return { msg: ACCOUNT_MSG.longAddress }
     await ctx.db

@@ -87,7 +87,7 @@ const detail = (id: number, who?: SessionUser, token = who?.token) =>
   svc.call<Detail>('cars_getone_new', { id, uid: who?.id ?? 0, token: token ?? '' })
 
 describe('cars_getone_new', () => {
-  it('gives the listing in full with the seller number, and related rows without either secret', async () => {
+  it('gives the listing in full with the seller number and id, and related rows without either secret', async () => {
     const r = await detail(ids.main!, people.vip)
     expect(r.msg).toBe('ok')
     expect(r.data!.car).toMatchObject({
@@ -99,7 +99,8 @@ describe('cars_getone_new', () => {
       lowerprice: FLOOR,
       p_year: 2020,
     })
-    expect(r.data!.car).not.toHaveProperty('uid')
+    // the seller's id, which opens the chat with them (their messages name it anyway)
+    expect(r.data!.car.uid).toBe(seller.id)
     for (const row of [...r.data!.similar, ...r.data!.sameprice]) {
       expect(row).not.toHaveProperty('lowerprice')
       expect(row).not.toHaveProperty('mobile')

@@ -7,12 +7,14 @@
 // published is known to its owner alone.
 import type Database from 'better-sqlite3'
 import { sql } from 'kysely'
-import type { CarListing, ServiceReply } from '../../protocol/index.js'
+import type { CarListing, PushPayload, ServiceReply } from '../../protocol/index.js'
 import { sessionUser } from '../auth.js'
 import type { Storage } from '../db/index.js'
 import type { Db } from '../db/schema.js'
 import { prepared } from '../db/statements.js'
 import { f } from '../fields.js'
+import { sendSystemMessage } from '../messages/system.js'
+import { SYSTEM_UID } from '../messages/store.js'
 import { defineAction, type ActionContext } from '../registry.js'
 import { LIST_COLUMNS } from './cars.js'
 
@@ -154,7 +156,8 @@ export function listingSeenBy(
 function seen(r: Reader, row: DetailRow, viewer: number): CarDetail | undefined {
   if (row.isshow !== 1 && (viewer === 0 || viewer !== row.uid)) return undefined
   const grade = viewer ? Number(r.one('grade', viewer) ?? -1) : -1
-  const { uid: _uid, p_subbrand, lowerprice, ...car } = row
+  // the seller's id travels with the listing: the chat with the seller is opened by it
+  const { p_subbrand, lowerprice, ...car } = row
   const shown: CarListing = {
     ...car,
     lowerprice: viewer === 0 ? 'nologin' : VIP_GRADES.has(grade) ? (lowerprice ?? 0) : 'notvip',
@@ -179,6 +182,12 @@ export const carsGetoneNew = defineAction({
   },
 })
 
+/** a buyer's changed offer on a listing tells the seller again only this long after the last one */
+export const OFFER_NOTICE_GAP_MS = 10 * 60_000
+
+/** what the seller is told of an offer: the listing's title and the price offered */
+export const offerText = (title: string, price: string) => `您的车源收到砍价：${title} ${price}万`
+
 /** a price as a person types it: digits with at most one point and a few decimals */
 const PRICE_TEXT = /^\d{1,7}(\.\d{1,4})?$/
 
@@ -194,22 +203,42 @@ export const kanjia = defineAction({
     const typed = input.newprice.trim()
     const price = Number(typed)
     if (!PRICE_TEXT.test(typed) || !(price > 0)) return { msg: KANJIA_MSG.badPrice }
-    return ctx.db.transaction().execute(async (tx) => {
-      const car = await tx
-        .selectFrom('cars')
-        .select(['id', 'uid', 'p_price', 'isshow'])
-        .where('id', '=', input.carid)
-        .executeTakeFirst()
-      if (!car || car.isshow !== 1) return { msg: NO_SUCH_CAR }
-      if (car.uid === ctx.uid) return { msg: KANJIA_MSG.own }
-      if (price >= car.p_price * 10) return { msg: KANJIA_MSG.tooHigh }
-      await tx
-        .insertInto('offers')
-        .values({ car_id: car.id, buyer_id: ctx.uid, price: typed, created_at: ctx.now })
-        .onConflict((oc) => oc.columns(['car_id', 'buyer_id']).doUpdateSet({ price: typed, created_at: ctx.now }))
-        .execute()
-      return { msg: 'ok' }
-    })
+    const told = await ctx.db
+      .transaction()
+      .execute(async (tx): Promise<{ msg: string; notice?: PushPayload & { seller: number } }> => {
+        const car = await tx
+          .selectFrom('cars')
+          .select(['id', 'uid', 'p_price', 'isshow', 'p_allname'])
+          .where('id', '=', input.carid)
+          .executeTakeFirst()
+        if (!car || car.isshow !== 1) return { msg: NO_SUCH_CAR }
+        if (car.uid === ctx.uid) return { msg: KANJIA_MSG.own }
+        if (price >= car.p_price * 10) return { msg: KANJIA_MSG.tooHigh }
+        const before = await tx
+          .selectFrom('offers')
+          .select(['price', 'created_at'])
+          .where('car_id', '=', car.id)
+          .where('buyer_id', '=', ctx.uid)
+          .executeTakeFirst()
+        await tx
+          .insertInto('offers')
+          .values({ car_id: car.id, buyer_id: ctx.uid, price: typed, created_at: ctx.now })
+          .onConflict((oc) => oc.columns(['car_id', 'buyer_id']).doUpdateSet({ price: typed, created_at: ctx.now }))
+          .execute()
+        // the seller hears of a new offer, and of a changed price unless the buyer changed it just
+        // before: changing it back and forth rings the seller's phone once (查看砍价 shows the latest)
+        if (before && (before.price === typed || ctx.now - before.created_at < OFFER_NOTICE_GAP_MS))
+          return { msg: 'ok' }
+        const content = offerText(car.p_allname, typed)
+        await sendSystemMessage(tx, car.uid, content, ctx.now, { kind: 'offer', id: car.id })
+        return { msg: 'ok', notice: { seller: car.uid, fromid: SYSTEM_UID, type: 'kanjia', id: car.id, content } }
+      })
+    // the notice once the message is stored; a tap on it opens the offers on that listing
+    if (told.notice) {
+      const { seller, ...payload } = told.notice
+      ctx.deps.push.sendToUser(seller, payload)
+    }
+    return { msg: told.msg }
   },
 })
 

@@ -112,7 +112,7 @@ describe('publishing a listing', () => {
     expect(mine.data!.map((c) => c.id)).toEqual([r.data!.id])
   })
 
-  it.each([
+  it.each<[string, object | 'ten', string]>([
     ['no photo', { p_pics: '', p_mainpic: '' }, PUBLISH_MSG.noPics],
     ['ten photos', 'ten', PUBLISH_MSG.tooManyPics],
     ['a cover that is not one of them', { p_mainpic: '/pics/1/x.jpg' }, PUBLISH_MSG.badCover],
@@ -128,6 +128,9 @@ describe('publishing a listing', () => {
     ['a price beyond the bound', { p_price: '100001', lowerprice: '1' }, PUBLISH_MSG.badPrice],
     ['a member price above the price', { lowerprice: '26' }, PUBLISH_MSG.lowerAbove],
     ['a year before 2001', { p_year: 1999 }, PUBLISH_MSG.badYear],
+    ...['13', '00', '99', '0', '1a'].map(
+      (m) => [`month ${m}`, { p_month: m }, PUBLISH_MSG.badMonth] as [string, object, string],
+    ),
     ['a price that is no number', { p_price: 'abc' }, '参数格式错误：p_price'],
   ])('refuses %s with a clear msg and stores nothing', async (_name, over, msg) => {
     const u = await t.signIn()
@@ -136,6 +139,33 @@ describe('publishing a listing', () => {
       over === 'ten' ? { p_pics: Array.from({ length: 10 }, () => pic).join('|') } : (over as Record<string, unknown>)
     expect((await add(u, [pic], fields)).msg).toBe(msg)
     expect(await t.deps.storage.db.selectFrom('cars').select('id').execute()).toEqual([])
+  })
+
+  it.each([
+    ['an escape sequence', '宝马3系\u001B[2J 自动', '急售\u001B]0;x\u0007', '宝马3系[2J 自动', '急售]0;x'],
+    ['a right-to-left override', '宝马3系\u202E 自动', '\u202E急售', '宝马3系 自动', '急售'],
+    ['a C1 control and a byte-order mark', '宝马3系\u009B\uFEFF 自动', '急\u0085售', '宝马3系 自动', '急售'],
+    ['line and paragraph separators', '宝马3系\u2028 自动', '急售\u2029', '宝马3系 自动', '急售'],
+  ])('keeps the title and keywords as plain text without %s', async (_case, p_allname, p_keyword, title, keyword) => {
+    const u = await t.signIn()
+    const r = await add(u, [await photo(u)], { p_allname, p_keyword })
+    const row = await t.deps.storage.db
+      .selectFrom('cars')
+      .select(['p_allname', 'p_keyword'])
+      .where('id', '=', r.data!.id)
+      .executeTakeFirstOrThrow()
+    expect([row.p_allname, row.p_keyword]).toEqual([title, keyword])
+  })
+
+  it.each(['', '1', '09', '12'])('takes the month %j as typed', async (p_month) => {
+    const u = await t.signIn()
+    const r = await add(u, [await photo(u)], { p_month })
+    const row = await t.deps.storage.db
+      .selectFrom('cars')
+      .select('p_month')
+      .where('id', '=', r.data!.id)
+      .executeTakeFirstOrThrow()
+    expect(row.p_month).toBe(p_month)
   })
 
   it("refuses pictures that are not the user's own uploads", async () => {

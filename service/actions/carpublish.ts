@@ -8,15 +8,16 @@
 // reference data and their names taken from it; pictures must be this user's uploads (or already
 // on the listing being edited). The kept counts and search texts follow every write by the
 // triggers on `cars`, inside the write's own transaction.
-import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import { sql } from 'kysely'
 import type { ServiceReply, TreeLeaf } from '../../protocol/index.js'
 import type { Conn } from '../db/schema.js'
 import { f, type Infer } from '../fields.js'
-import { matchListing, tellMatches } from './purchase-match.js'
+import { listingPublished } from '../follow/published.js'
 import { defineAction, type ActionContext } from '../registry.js'
 import { findArea, findBrand } from '../seed/reference.js'
+import { publishLimits, takeHits } from '../limits.js'
+import { plainText } from '../names.js'
 import { cleanDescription, descriptionText } from './carhtml.js'
 
 const require = createRequire(import.meta.url)
@@ -38,6 +39,7 @@ export const PUBLISH_MSG = {
   badPrice: `价格须大于0且不超过${MAX_PRICE}万元`,
   lowerAbove: '会员价不能高于普通价',
   badYear: '上牌时间不正确',
+  badMonth: '上牌月份须是1到12月',
   noPics: '请先上传车辆图片',
   tooManyPics: `最多上传${MAX_PICS}张图片`,
   badPic: '图片无效，请重新上传',
@@ -104,23 +106,26 @@ const listingFields = {
 type ListingInput = Infer<typeof listingFields>
 
 /** A picture this user's upload became: /pics/<uid>/<file id>.<kind>, still in the object store. */
-function ownUpload(ctx: ActionContext, path: string): boolean {
+async function ownUpload(ctx: ActionContext, path: string): Promise<boolean> {
   const m = /^\/pics\/(\d+)\/[A-Za-z0-9_-]{22}\.(jpg|png|gif|webp)$/.exec(path)
   if (!m || Number(m[1]) !== ctx.uid) return false
-  const file = ctx.deps.oss.fileOf(path)
-  return file !== undefined && fs.existsSync(file)
+  return ctx.deps.oss.exists(path)
 }
 
 type Checked<T> = { ok: true; value: T } | { ok: false; msg: string }
 
 /** The listing's columns from the form, or the first thing wrong with it. `kept` are pictures the listing has already. */
-function checkListing(input: ListingInput, ctx: ActionContext, kept: string[]): Checked<Record<string, unknown>> {
+async function checkListing(
+  input: ListingInput,
+  ctx: ActionContext,
+  kept: string[],
+): Promise<Checked<Record<string, unknown>>> {
   const no = (msg: string) => ({ ok: false as const, msg })
   const pics = picsOf(input.p_pics)
   if (!pics.length || !input.p_mainpic) return no(PUBLISH_MSG.noPics)
   if (pics.length > MAX_PICS) return no(PUBLISH_MSG.tooManyPics)
   if (new Set(pics).size !== pics.length) return no(PUBLISH_MSG.badPic)
-  for (const p of pics) if (!kept.includes(p) && !ownUpload(ctx, p)) return no(PUBLISH_MSG.badPic)
+  for (const p of pics) if (!kept.includes(p) && !(await ownUpload(ctx, p))) return no(PUBLISH_MSG.badPic)
   if (!pics.includes(input.p_mainpic)) return no(PUBLISH_MSG.badCover)
 
   if (!input.p_brand || !input.p_subbrand) return no(PUBLISH_MSG.noModel)
@@ -144,21 +149,20 @@ function checkListing(input: ListingInput, ctx: ActionContext, kept: string[]): 
   const thisYear = new Date(ctx.now).getUTCFullYear()
   const year = input.p_year ?? 0
   if (year !== 0 && (year < FIRST_YEAR || year > thisYear)) return no(PUBLISH_MSG.badYear)
+  // a month of the year, or none given
+  if (!/^(0?[1-9]|1[0-2])?$/.test(input.p_month)) return no(PUBLISH_MSG.badMonth)
 
   // the title: the series, and the model where one was chosen; a title the form typed keeps its
   // words only when it names this series (older listings carry their model in it)
-  const allname = model
-    ? `${series.text} ${model.text}`
-    : input.p_allname.startsWith(series.text)
-      ? input.p_allname.trim()
-      : series.text
+  const typed = plainText(input.p_allname)
+  const allname = model ? `${series.text} ${model.text}` : typed.startsWith(series.text) ? typed : series.text
   return {
     ok: true,
     value: {
       p_allname: allname,
-      p_keyword: input.p_keyword.trim(),
+      p_keyword: plainText(input.p_keyword),
       p_year: year,
-      p_month: /^(\d{1,2})?$/.test(input.p_month) ? input.p_month : '',
+      p_month: input.p_month,
       p_details: cleanDescription(input.p_details),
       p_model: 0,
       p_mainpic: input.p_mainpic,
@@ -183,34 +187,38 @@ function checkListing(input: ListingInput, ctx: ActionContext, kept: string[]): 
 }
 
 async function addListing(input: ListingInput, ctx: ActionContext): Promise<ServiceReply> {
-  const checked = checkListing(input, ctx, [])
+  const checked = await checkListing(input, ctx, [])
   if (!checked.ok) return { msg: checked.msg }
-  const user = await ctx.db.selectFrom('users').select('mobile').where('id', '=', ctx.uid).executeTakeFirstOrThrow()
   const seconds = Math.floor(ctx.now / 1000)
-  const row = await ctx.db
-    .insertInto('cars')
-    .values({
-      ...(checked.value as object),
-      uid: ctx.uid,
-      mobile: user.mobile,
-      isrecom: 0,
-      ishot: 0,
-      issell: 0,
-      isshow: ctx.deps.settings.autoApprove ? 1 : 0,
-      listtime: seconds,
-      p_addtime: seconds,
-    } as never)
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  if (ctx.deps.settings.autoApprove) await published(ctx, row.id)
-  return { msg: 'ok', data: { id: row.id } }
+  // the limit's count and the new listing are written together, or neither
+  const added = await ctx.db.transaction().execute(async (trx) => {
+    const reached = await takeHits(trx, publishLimits(ctx.deps.settings, 'listing'), String(ctx.uid), ctx.now)
+    if (reached) return { msg: reached.msg }
+    const user = await trx.selectFrom('users').select('mobile').where('id', '=', ctx.uid).executeTakeFirstOrThrow()
+    return trx
+      .insertInto('cars')
+      .values({
+        ...(checked.value as object),
+        uid: ctx.uid,
+        mobile: user.mobile,
+        isrecom: 0,
+        ishot: 0,
+        issell: 0,
+        isshow: ctx.deps.settings.autoApprove ? 1 : 0,
+        listtime: seconds,
+        p_addtime: seconds,
+      } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
+  if ('msg' in added) return added
+  if (ctx.deps.settings.autoApprove) await published(ctx, added.id)
+  return { msg: 'ok', data: { id: added.id } }
 }
 
 /** A listing that just went public meets the open purchase requests it fits; their owners are told. */
 async function published(ctx: ActionContext, carId: number) {
-  const notices = await ctx.db
-    .transaction()
-    .execute(async (trx) => tellMatches(trx, await matchListing(trx, carId, ctx.now), carId, ctx.now))
+  const notices = await ctx.db.transaction().execute(async (trx) => listingPublished(trx, carId, ctx.now))
   for (const n of notices) ctx.deps.push.sendToUser(n.uid, n.payload)
 }
 
@@ -220,7 +228,7 @@ async function modListing(input: ListingInput, ctx: ActionContext): Promise<Serv
     if (!car) return { msg: PUBLISH_MSG.notFound }
     if (car.issell) return { msg: PUBLISH_MSG.sold }
     if (car.isshow === 1) return { msg: PUBLISH_MSG.published }
-    const checked = checkListing(input, ctx, picsOf(car.p_pics))
+    const checked = await checkListing(input, ctx, picsOf(car.p_pics))
     if (!checked.ok) return { msg: checked.msg }
     // a saved listing waits for review again, a rejected one too
     await tx

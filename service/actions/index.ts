@@ -4,7 +4,9 @@ import { accountActions } from './accounts.js'
 import { carActions } from './cars.js'
 import { carPublishActions } from './carpublish.js'
 import { carDetailActions } from './cardetail.js'
+import { contactActions } from './contact.js'
 import { fileActions } from './files.js'
+import { followActions } from './follow.js'
 import { messageActions } from './messages.js'
 import { newsActions } from './news.js'
 import { purchaseActions } from './purchases.js'
@@ -24,4 +26,6 @@ export const allActions: Action[] = [
   ...newsActions,
   ...teamActions,
   ...purchaseActions,
+  ...followActions,
+  ...contactActions,
 ]

@@ -1,11 +1,12 @@
 // Chat: the message list, one conversation, sending, marking read, the customer-service staff and
 // the push notice after a send. Everything is read and written as the token's user: a conversation
 // is always the caller's own with someone, so nobody else's can be asked for.
-import fs from 'node:fs'
+import { CARD_KINDS } from '../../protocol/index.js'
 import { f } from '../fields.js'
 import { LIMITS, takeHit } from '../limits.js'
 import { mayNotify } from '../push/notify.js'
 import { defineAction, type ActionContext } from '../registry.js'
+import { cardOf } from '../messages/cards.js'
 import { listStaff } from '../messages/staff.js'
 import { insertMessage, listChat, listConversations, markRead, sentSince, SYSTEM_UID } from '../messages/store.js'
 
@@ -23,6 +24,7 @@ export const MESSAGE_MSG = {
   tooLong: `消息不能超过${MESSAGE_MAX}字`,
   badPicture: '图片不存在，请重新上传',
   tooFast: '发送太频繁，请稍后再试',
+  noCard: '车源或求购信息不存在',
 } as const
 
 const page = f.int({ min: 1, max: 100_000, default: 1 })
@@ -71,10 +73,7 @@ export const message_getlistbyuid = defineAction({
 async function isOwnPicture(ctx: ActionContext, path: string): Promise<boolean> {
   const own = new RegExp(`^/pics/${ctx.uid}/[A-Za-z0-9_-]{22}\\.(jpg|png|gif|webp)$`)
   if (!own.test(path)) return false
-  const file = ctx.deps.oss.fileOf(path)
-  if (!file) return false
-  const st = await fs.promises.stat(file).catch(() => undefined)
-  return !!st?.isFile()
+  return ctx.deps.oss.exists(path)
 }
 
 export const message_sendmsg = defineAction({
@@ -83,14 +82,23 @@ export const message_sendmsg = defineAction({
   fields: {
     fromuid: f.int(),
     touid: f.int({ min: 1 }),
-    mtype: f.oneOf(['txt', 'img'] as const),
+    mtype: f.oneOf(['txt', 'img', 'card'] as const),
     content: f.text({ max: 2000, default: '' }),
+    /** a card: what it shows, by kind and id */
+    linktype: f.optional(f.oneOf(CARD_KINDS)),
+    linkid: f.int({ min: 0, default: 0 }),
   },
   async handler(input, ctx) {
     if (input.fromuid !== ctx.uid) return { msg: MESSAGE_MSG.notYourself }
     if (input.touid === ctx.uid) return { msg: MESSAGE_MSG.toSelf }
     let content = input.content
-    if (input.mtype === 'txt') {
+    if (input.mtype === 'card') {
+      // the card is made from the stored record; whatever content came along is dropped
+      const card =
+        input.linktype && input.linkid ? await cardOf(ctx.db, ctx.uid, input.linktype, input.linkid) : undefined
+      if (!card) return { msg: MESSAGE_MSG.noCard }
+      content = JSON.stringify(card)
+    } else if (input.mtype === 'txt') {
       content = content.trim()
       if (!content) return { msg: MESSAGE_MSG.empty }
       if ([...content].length > MESSAGE_MAX) return { msg: MESSAGE_MSG.tooLong }
@@ -102,10 +110,21 @@ export const message_sendmsg = defineAction({
     // the count and the write in one transaction: parallel sends cannot both slip under the limit
     const id = await ctx.db.transaction().execute(async (trx) => {
       if ((await sentSince(trx, ctx.uid, Math.floor(ctx.now / 1000) - 60)) >= SEND_PER_MINUTE) return undefined
-      return insertMessage(trx, { fromuid: ctx.uid, touid: to.id, mtype: input.mtype, content }, ctx.now)
+      const card = input.mtype === 'card' && input.linktype ? { kind: input.linktype, id: input.linkid } : undefined
+      return insertMessage(
+        trx,
+        card
+          ? { fromuid: ctx.uid, touid: to.id, mtype: 'txt', content, link: card, card: true }
+          : { fromuid: ctx.uid, touid: to.id, mtype: input.mtype === 'img' ? 'img' : 'txt', content },
+        ctx.now,
+      )
     })
     if (id === undefined) return { msg: MESSAGE_MSG.tooFast }
-    return { msg: 'ok', data: { id, create_time: Math.floor(ctx.now / 1000) } }
+    // a card comes back as stored, so the sender draws what the receiver will see
+    return {
+      msg: 'ok',
+      data: { id, create_time: Math.floor(ctx.now / 1000), ...(input.mtype === 'card' ? { content } : {}) },
+    }
   },
 })
 
@@ -131,7 +150,7 @@ export const igt = defineAction({
   access: 'uid',
   fields: {
     toid: f.int({ min: 1 }),
-    type: f.oneOf(['txt', 'img'] as const, { default: 'txt' }),
+    type: f.oneOf(['txt', 'img', 'card'] as const, { default: 'txt' }),
   },
   async handler(input, ctx) {
     if (!(await takeHit(ctx.db, LIMITS.igt, String(ctx.uid), ctx.now))) return { msg: IGT_MSG.tooMany }

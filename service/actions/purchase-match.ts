@@ -2,7 +2,7 @@
 // whose series (when a request names one), city and target price fit it are found through the
 // requests' own index (never by reading every request), the pairs are kept, and each requester is
 // told. When a request is published, the newest published listings that fit it are kept the same way.
-import type { CarListing } from '../../protocol/index.js'
+import type { CarListing, MatchedRequest } from '../../protocol/index.js'
 import type { Conn } from '../db/schema.js'
 import { sendSystemMessage } from '../messages/system.js'
 import type { Notice } from '../review/notice.js'
@@ -104,13 +104,18 @@ export async function matchPurchase(trx: Conn, purchaseId: number, now: number):
   return cars.length
 }
 
-/** The matched listings of a request that are still published and unsold, newest first. */
-export async function matchesOfPurchase(db: Conn, purchaseId: number): Promise<CarListing[]> {
-  const rows = await db
+/**
+ * The matched listings of a request that are still published and unsold, newest first; with an
+ * owner, only that user's (what they may attach when writing to the requester).
+ */
+export async function matchesOfPurchase(db: Conn, purchaseId: number, owner?: number): Promise<CarListing[]> {
+  let q = db
     .selectFrom('purchase_matches')
     .innerJoin('cars', 'cars.id', 'purchase_matches.car_id')
     .select(ROW_COLUMNS)
     .where('purchase_matches.purchase_id', '=', purchaseId)
+  if (owner !== undefined) q = q.where('cars.uid', '=', owner)
+  const rows = await q
     .where('cars.isshow', '=', 1)
     .where('cars.issell', '=', 0)
     .orderBy('cars.id', 'desc')
@@ -127,8 +132,43 @@ export async function tellMatches(trx: Conn, matches: readonly Match[], carId: n
   const notices: Notice[] = []
   for (const m of matches) {
     const content = `您的求购“${m.title}”有新的匹配车源：${m.carTitle}`
-    await sendSystemMessage(trx, m.uid, content, now)
+    await sendSystemMessage(trx, m.uid, content, now, { kind: 'car', id: carId })
     notices.push({ uid: m.uid, payload: { type: 'purchasematch', id: m.purchaseId, carid: carId, content } })
   }
   return notices
+}
+
+/** The published requests a listing was matched with, newest first; undefined when the listing is not the owner's. */
+export async function requestsMatchingCar(
+  db: Conn,
+  carId: number,
+  owner: number,
+): Promise<MatchedRequest[] | undefined> {
+  const own = await db
+    .selectFrom('cars')
+    .select('id')
+    .where('id', '=', carId)
+    .where('uid', '=', owner)
+    .executeTakeFirst()
+  if (!own) return undefined
+  return db
+    .selectFrom('purchase_matches')
+    .innerJoin('purchases', 'purchases.id', 'purchase_matches.purchase_id')
+    .select([
+      'purchases.id',
+      'purchases.uid',
+      'purchases.p_allname',
+      'purchases.province',
+      'purchases.city',
+      'purchases.yearname',
+      'purchases.kmname',
+      'purchases.p_price',
+      'purchases.p_addtime',
+    ])
+    .where('purchase_matches.car_id', '=', carId)
+    .where('purchases.isshow', '=', 1)
+    .orderBy('purchases.p_addtime', 'desc')
+    .orderBy('purchases.id', 'desc')
+    .limit(100)
+    .execute()
 }

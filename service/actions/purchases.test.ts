@@ -28,16 +28,16 @@ const FORM = {
   p_model: 0,
   p_mainpic: '',
   p_price: '20',
-  p_brand: 3,
-  p_subbrand: 31,
+  p_brand: 2,
+  p_subbrand: 203,
   p_subsubbrand: 0,
   province: '北京市',
   city: '北京市',
   areaname: '北京市 - 北京市',
   brandname: '宝马',
-  subbrandname: '3系',
+  subbrandname: '宝马3系',
   subsubbrandname: '',
-  carname: '宝马 3系',
+  carname: '宝马 宝马3系',
   aid: 11,
   cid: 1101,
   p_yearid: 3,
@@ -60,11 +60,11 @@ const LISTING = {
   p_price: 21,
   lowerprice: 20,
   isdaben: 0,
-  p_brand: 3,
-  p_subbrand: 31,
+  p_brand: 2,
+  p_subbrand: 203,
   p_subsubbrand: 0,
   brandname: '宝马',
-  subbrandname: '3系',
+  subbrandname: '宝马3系',
   subsubbrandname: '',
   aid: 11,
   cid: 1101,
@@ -117,6 +117,11 @@ describe('posting and editing', () => {
     ['a title of control characters only', { p_allname: '\u200b\u202e' }, PURCHASE_MSG.noTitle],
     ['no series', { p_subbrand: 0 }, PURCHASE_MSG.noBrand],
     ['no city', { cid: 0 }, PURCHASE_MSG.noArea],
+    ['a brand that does not exist', { p_brand: 999_999 }, PURCHASE_MSG.badBrand],
+    ['a series of another brand', { p_subbrand: 301 }, PURCHASE_MSG.badBrand],
+    ['a series that does not exist', { p_subbrand: 299 }, PURCHASE_MSG.badBrand],
+    ['a province that does not exist', { aid: 99 }, PURCHASE_MSG.badArea],
+    ['a city of another province', { cid: 3101 }, PURCHASE_MSG.badArea],
     ['a zero price', { p_price: '0' }, PURCHASE_MSG.badPrice],
     ['a negative price', { p_price: '-5' }, PURCHASE_MSG.badPrice],
     ['a price that is no number', { p_price: '20万' }, PURCHASE_MSG.badPrice],
@@ -135,6 +140,12 @@ describe('posting and editing', () => {
       p_details: '<script>x</script>',
       yearname: '乱写',
       p_kmid: 4,
+      brandname: '\u202e奔驰',
+      subbrandname: '<img src=x>',
+      carname: '乱写',
+      province: '火星',
+      city: '\u001b[2J',
+      areaname: '乱写',
     })
     const r = await t.call<PurchaseRequest>('pur_detailusemod', { id: await newest(buyer), ...as(buyer) })
     expect(r.data).toMatchObject({
@@ -142,6 +153,12 @@ describe('posting and editing', () => {
       p_details: '<script>x</script>',
       yearname: '5年内',
       kmname: '10万以上',
+      brandname: '宝马',
+      subbrandname: '宝马3系',
+      carname: '宝马 宝马3系',
+      province: '北京市',
+      city: '北京市',
+      areaname: '北京市 - 北京市',
     })
   })
 
@@ -216,7 +233,11 @@ describe('lists and the review gate', () => {
   })
 
   it('pages the public list by 20', async () => {
-    for (let i = 0; i < 21; i++) await published(buyer, { p_allname: `求购${i}` })
+    // one every ten minutes: within what one user may post in an hour
+    for (let i = 0; i < 21; i++) {
+      await published(buyer, { p_allname: `求购${i}` })
+      t.clock.advance(10 * 60_000)
+    }
     const p2 = await t.call<PurchaseRequest[]>('purchase_getlist', { rows: 20, page: 2 })
     expect(p2).toMatchObject({ msg: 'ok', total: 21 })
     expect(p2.data!.map((r) => r.p_allname)).toEqual(['求购0'])
@@ -271,8 +292,8 @@ describe('requests meet listings', () => {
 
   it.each<[string, Partial<Insertable<CarsTable>>, Record<string, unknown>, boolean]>([
     ['a fit', {}, {}, true],
-    ['a request naming no series', { p_subbrand: 32 }, { p_subbrand: 0 }, true],
-    ['another series', { p_subbrand: 32 }, {}, false],
+    ['a request naming no series', { p_subbrand: 204 }, { p_subbrand: 0 }, true],
+    ['another series', { p_subbrand: 204 }, {}, false],
     ['another province', { aid: 31, cid: 3101 }, {}, false],
     ['another city of the province', { cid: 1102 }, {}, false],
     ['a price far above the target', { p_price: 25 }, {}, false],

@@ -6,8 +6,10 @@ import type { PurchaseRequest, ServiceReply } from '../../protocol/index.js'
 import type { Conn } from '../db/schema.js'
 import { sessionUser } from '../auth.js'
 import { f, type Infer } from '../fields.js'
+import { publishLimits, takeHits } from '../limits.js'
 import { plainText } from '../names.js'
 import { defineAction } from '../registry.js'
+import { findArea, findBrand } from '../seed/reference.js'
 import { matchesOfPurchase, matchPurchase } from './purchase-match.js'
 
 export const PURCHASE_MSG = {
@@ -16,6 +18,8 @@ export const PURCHASE_MSG = {
   noTitle: '请输入求购标题',
   noBrand: '请选择品牌车型',
   noArea: '请选择所在地区',
+  badBrand: '品牌车型不存在，请重新选择',
+  badArea: '所在地区不存在，请重新选择',
   badPrice: '请输入正确的意向价格',
 } as const
 
@@ -60,18 +64,28 @@ function readForm(input: SaveInput): { ok: true; row: ReturnType<typeof rowOf> }
   const details = plainText(input.p_details)
   if ([...details].length > DETAILS_MAX) return { ok: false, msg: `详情不能超过${DETAILS_MAX}个字` }
   if (!input.p_brand || !input.p_subbrand) return { ok: false, msg: PURCHASE_MSG.noBrand }
+  const brand = findBrand(input.p_brand, input.p_subbrand)
+  if (!brand?.series) return { ok: false, msg: PURCHASE_MSG.badBrand }
   if (!input.aid || !input.cid) return { ok: false, msg: PURCHASE_MSG.noArea }
+  const area = findArea(input.aid, input.cid)
+  if (!area?.city) return { ok: false, msg: PURCHASE_MSG.badArea }
   const priceText = input.p_price.trim()
   const price = /^\d{1,6}(\.\d{1,2})?$/.test(priceText) ? Number(priceText) : NaN
   if (!(price > 0 && price <= PRICE_MAX)) return { ok: false, msg: PURCHASE_MSG.badPrice }
-  return { ok: true, row: rowOf(input, title, details, priceText, price) }
+  const names = {
+    brandname: brand.brand.text,
+    subbrandname: brand.series.text,
+    province: area.province.text,
+    city: area.city.text,
+  }
+  return { ok: true, row: rowOf(input, names, title, details, priceText, price) }
 }
 
-function rowOf(input: SaveInput, title: string, details: string, priceText: string, price: number) {
-  const brandname = plainText(input.brandname)
-  const subbrandname = plainText(input.subbrandname)
-  const province = plainText(input.province)
-  const city = plainText(input.city)
+/** the names of the chosen brand, series, province and city, as the reference data has them */
+type ChosenNames = { brandname: string; subbrandname: string; province: string; city: string }
+
+function rowOf(input: SaveInput, names: ChosenNames, title: string, details: string, priceText: string, price: number) {
+  const { brandname, subbrandname, province, city } = names
   return {
     p_allname: title,
     p_details: details,
@@ -162,19 +176,24 @@ export const purchasePro = defineAction({
     const form = readForm(input)
     if (!form.ok) return { msg: form.msg }
     if (input.puraction === 'add') {
-      await ctx.db
-        .insertInto('purchases')
-        .values({
-          ...form.row,
-          uid: ctx.uid,
-          isshow: 0,
-          reason: '',
-          click: 0,
-          create_time: nowSeconds,
-          p_addtime: nowSeconds,
-        })
-        .execute()
-      return { msg: 'ok' }
+      // the limit's count and the new request are written together, or neither
+      return ctx.db.transaction().execute(async (trx) => {
+        const reached = await takeHits(trx, publishLimits(ctx.deps.settings, 'purchase'), String(ctx.uid), ctx.now)
+        if (reached) return { msg: reached.msg }
+        await trx
+          .insertInto('purchases')
+          .values({
+            ...form.row,
+            uid: ctx.uid,
+            isshow: 0,
+            reason: '',
+            click: 0,
+            create_time: nowSeconds,
+            p_addtime: nowSeconds,
+          })
+          .execute()
+        return { msg: 'ok' }
+      })
     }
     // a changed request, rejected or waiting, waits for review again; a published one stays as it is
     return ctx.db.transaction().execute(async (trx) => {

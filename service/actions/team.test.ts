@@ -1,10 +1,12 @@
 import fs from 'node:fs'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SessionUser } from '../../protocol/index.js'
+import { HOUR } from '../limits.js'
 import { referralLink } from '../share/poster.js'
 import { makeTestService, type TestService } from '../testing.js'
+import { TEAM_MSG } from './team.js'
 
 let t: TestService
 let boss: SessionUser
@@ -124,6 +126,75 @@ describe('makeqr', () => {
     const renamed = await poster(boss, 2)
     expect(renamed).not.toBe(first)
     expect(fs.existsSync(t.deps.oss.fileOf(first)!)).toBe(false)
+  })
+
+  it.each([
+    ['a path, as uploadhead keeps it', (p: string) => p],
+    ['a full address, as kept before', (p: string) => `http://old-host.example:8080${p}`],
+  ])('draws the uploaded avatar when it is stored as %s', async (_case, stored) => {
+    const green = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#1a9c3a' } })
+      .jpeg()
+      .toBuffer()
+    const head = await t.call('uploadhead', { fileID: await t.upload(boss, green), uid: boss.id, token: boss.token })
+    expect(head.msg).toBe('ok')
+    await t.deps.storage.db
+      .updateTable('users')
+      .set({ headimgurl: stored(String(head.url)) })
+      .where('id', '=', boss.id)
+      .execute()
+    // the avatar's circle on the poster: green as the picture, not the red letter badge
+    const circle = await sharp(t.deps.oss.fileOf(await poster(boss, 1))!)
+      .extract({ left: 140, top: 847, width: 60, height: 60 })
+      .toBuffer()
+    const { channels } = await sharp(circle).stats()
+    const [r, g, b] = channels.map((c) => c.mean)
+    expect(g).toBeGreaterThan(120)
+    expect(g).toBeGreaterThan(r! + 60)
+    expect(g).toBeGreaterThan(b! + 60)
+  })
+
+  it('draws a poster once for parallel calls of the user, each of them answered with it', async () => {
+    const put = vi.spyOn(t.deps.oss, 'put')
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => t.call<string>('makeqr', { uid: boss.id, token: boss.token, b: 2 })),
+    )
+    expect(new Set(answers.map((a) => `${a.msg} ${a.data}`))).toEqual(new Set([`ok ${answers[0]!.data}`]))
+    expect(put.mock.calls.filter(([p]) => p.startsWith('/poster/'))).toHaveLength(1)
+  })
+
+  it('leaves the files another drawing is writing when it replaces a poster', async () => {
+    const first = await poster(boss, 1)
+    // what a drawing of the same poster elsewhere (another instance of the service) writes before it renames it
+    const writing = `${t.deps.oss.fileOf(first)!}.4242.k3j5h.tmp`
+    fs.writeFileSync(writing, 'half a poster')
+    await t.call('user_modinfo', {
+      id: boss.id,
+      token: boss.token,
+      nickname: '又一个名字',
+      address: '',
+      aid: 0,
+      cid: 0,
+    })
+    expect(await poster(boss, 1)).not.toBe(first)
+    expect(fs.existsSync(writing)).toBe(true)
+    expect(fs.existsSync(t.deps.oss.fileOf(first)!)).toBe(false)
+  })
+
+  it('draws a user so many posters an hour, and serves the drawn ones meanwhile', async () => {
+    await t.close()
+    t = await makeTestService({ settings: { postersPerHour: 2 } })
+    boss = await t.signIn()
+    const rename = (nickname: string) =>
+      t.call('user_modinfo', { id: boss.id, token: boss.token, nickname, address: '', aid: 0, cid: 0 })
+    const drawn = [await poster(boss, 1), await poster(boss, 2)]
+    await rename('改名了')
+    const refused = await t.call('makeqr', { uid: boss.id, token: boss.token, b: 1 })
+    expect(refused).toEqual({ msg: TEAM_MSG.tooManyPosters })
+    await rename(boss.nickname)
+    expect(await poster(boss, 1)).toBe(drawn[0])
+    t.clock.advance(HOUR)
+    await rename('改名了')
+    expect(drawn).not.toContain(await poster(boss, 1))
   })
 
   it.each([[0], [4], ['x']])('refuses design %s', async (b) => {

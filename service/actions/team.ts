@@ -4,9 +4,9 @@ import { sql } from 'kysely'
 import { f } from '../fields.js'
 import { defineAction } from '../registry.js'
 import { findArea } from '../seed/reference.js'
-import { DESIGNS, posterFor } from '../share/poster.js'
+import { DESIGNS, POSTER_MSG, posterFor } from '../share/poster.js'
 
-export const TEAM_MSG = { noUser: '用户不存在' } as const
+export const TEAM_MSG = { noUser: '用户不存在', tooManyPosters: POSTER_MSG.tooMany } as const
 
 export const myteam = defineAction({
   name: 'myteam',
@@ -72,7 +72,8 @@ export const makeqr = defineAction({
       .executeTakeFirst()
     if (!user) return { msg: TEAM_MSG.noUser }
     const design = DESIGNS[b - 1]!
-    return { msg: 'ok', data: await posterFor(ctx.deps.oss, ctx.deps.settings.publicUrl, user, design) }
+    const poster = await posterFor(ctx.deps, user, design)
+    return poster.ok ? { msg: 'ok', data: poster.path } : { msg: poster.msg }
   },
 })
 

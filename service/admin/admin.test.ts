@@ -25,6 +25,27 @@ async function waiting(): Promise<number> {
 
 const TOKEN = 'an admin token of some length'
 
+/** so many waiting listings and purchase requests of one user, straight in the tables */
+async function manyWaiting(cars: number, purchases: number) {
+  const { id: uid } = await t.signIn()
+  const db = t.deps.storage.db
+  for (let i = 0; i < cars; i++)
+    await db
+      .insertInto('cars')
+      .values({ uid, p_allname: `车${i}`, p_price: 20, p_pics: '', listtime: 1, p_addtime: 1, isshow: 0 } as never)
+      .execute()
+  for (let i = 0; i < purchases; i++)
+    await db
+      .insertInto('purchases')
+      .values({
+        ...{ uid, p_allname: `求购${i}`, p_details: '', p_price: '20', price_num: 20, p_brand: 2, p_subbrand: 203 },
+        ...{ brandname: '宝马', subbrandname: '宝马3系', carname: '宝马 宝马3系', aid: 11, cid: 1101 },
+        ...{ province: '北京市', city: '北京市', areaname: '北京市 - 北京市', p_yearid: 1, yearname: '今年' },
+        ...{ p_kmid: 1, kmname: '1万以内', isshow: 0, reason: '', click: 0, create_time: 1, p_addtime: 1 },
+      })
+      .execute()
+}
+
 describe('the admin interface', () => {
   it.each(['/admin', '/admin/', '/admin/admin.js', '/admin/api/pending'])(
     'is off without ADMIN_TOKEN: %s is a 404',
@@ -82,6 +103,47 @@ describe('the admin interface', () => {
     ])
   })
 
+  it('pages what waits 50 at a time, each page going on after the last item of the one before', async () => {
+    t = await makeTestService({ settings: { adminToken: TOKEN } })
+    await manyWaiting(60, 45)
+    const headers = { authorization: `Bearer ${TOKEN}` }
+    type Page = { msg: string; data: { kind: string; title: string; id: number }[]; total: number; next: string }
+    const get = async (after = '') =>
+      (await t.app.inject({ url: `/admin/api/pending${after ? `?after=${after}` : ''}`, headers })).json<Page>()
+    const first = await get()
+    expect([first.data.length, first.total, first.data[0]!.title, first.data[49]!.title]).toEqual([
+      50,
+      105,
+      '车0',
+      '车49',
+    ])
+    expect(first.next).toBe(`car:${first.data[49]!.id}`)
+    // deciding on the first page moves nothing of the second onto it
+    const post = (url: string) => t.app.inject({ method: 'POST', url, headers, payload: {} })
+    for (const item of first.data.slice(0, 5)) await post(`/admin/api/car/${item.id}/approve`)
+    const second = await get(first.next)
+    expect(second.data.map((i) => i.title)).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => `车${50 + i}`),
+      ...Array.from({ length: 40 }, (_, i) => `求购${i}`),
+    ])
+    expect(second.total).toBe(100)
+    const third = await get(second.next)
+    expect([third.data.map((i) => i.title), third.next]).toEqual([
+      ['求购40', '求购41', '求购42', '求购43', '求购44'],
+      '',
+    ])
+  })
+
+  it.each(['car', 'car:', 'lorry:5', 'car:5;drop', '-1'])('refuses a page that starts after %j', async (after) => {
+    t = await makeTestService({ settings: { adminToken: TOKEN } })
+    const res = await t.app.inject({
+      url: `/admin/api/pending?after=${encodeURIComponent(after)}`,
+      headers: { authorization: `Bearer ${TOKEN}` },
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().msg).toMatch(/after/)
+  })
+
   it('serves the moderation page under the same CSP, with no inline script', async () => {
     t = await makeTestService({ settings: { adminToken: TOKEN } })
     const page = await t.app.inject({ url: '/admin' })
@@ -90,5 +152,13 @@ describe('the admin interface', () => {
     expect(page.body).toMatch(/<script src="\/admin\/admin.js" defer><\/script>/)
     expect(page.body).not.toMatch(/<script>|<script(?![^>]*\bsrc=)[^>]*>|\son[a-z]+=/)
     expect((await t.app.inject({ url: '/admin/admin.js' })).headers['content-type']).toMatch(/javascript/)
+  })
+
+  it('serves every file the page names, its icon too', async () => {
+    t = await makeTestService({ settings: { adminToken: TOKEN } })
+    const page = (await t.app.inject({ url: '/admin' })).body
+    const named = [...page.matchAll(/(?:href|src)="(\/admin\/[^"]+)"/g)].map((m) => m[1]!)
+    expect(named).toContain('/admin/favicon.svg')
+    for (const url of named) expect([url, (await t.app.inject({ url })).statusCode]).toEqual([url, 200])
   })
 })

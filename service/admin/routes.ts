@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceDeps } from '../deps.js'
 import { registerStaffAdmin } from '../messages/admin.js'
 import { registerNewsAdmin } from '../news/admin.js'
-import { REVIEW_KINDS, allPending, decide } from '../review/kinds.js'
+import { PENDING_PAGE, REVIEW_KINDS, decide, pendingPage, readCursor } from '../review/kinds.js'
 
 const PUBLIC = fileURLToPath(new URL('./public/', import.meta.url))
 const PAGE_FILES: Record<string, { file: string; type: string }> = {
@@ -15,6 +15,7 @@ const PAGE_FILES: Record<string, { file: string; type: string }> = {
   '/admin/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/admin/admin.js': { file: 'admin.js', type: 'text/javascript; charset=utf-8' },
   '/admin/admin.css': { file: 'admin.css', type: 'text/css; charset=utf-8' },
+  '/admin/favicon.svg': { file: 'favicon.svg', type: 'image/svg+xml' },
 }
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest()
@@ -49,10 +50,14 @@ export function registerAdmin(app: FastifyInstance, deps: ServiceDeps) {
     data: REVIEW_KINDS.map((k) => ({ name: k.name, label: k.label })),
   }))
 
-  app.get('/admin/api/pending', { onRequest: guard }, async () => ({
-    msg: 'ok',
-    data: await allPending(deps.storage.db),
-  }))
+  // 50 at a time, oldest first; `next` names where the next page starts (?after=car:120)
+  app.get<{ Querystring: { after?: string } }>('/admin/api/pending', { onRequest: guard }, async (req, reply) => {
+    const after = req.query.after ? readCursor(req.query.after) : undefined
+    if (req.query.after && !after)
+      return reply.code(400).send({ msg: `after must name a waiting item's place, as next gives it (car:120)` })
+    const page = await pendingPage(deps.storage.db, after)
+    return { msg: 'ok', data: page.items, total: page.total, size: PENDING_PAGE, next: page.next ?? '' }
+  })
 
   registerStaffAdmin(app, deps, guard)
   registerNewsAdmin(app, deps, guard)

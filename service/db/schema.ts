@@ -127,9 +127,9 @@ export interface CarsTable {
   issell: number
   /** 0 waiting for review, 1 published, -1 rejected */
   isshow: number
-  /** milliseconds since 1970 */
+  /** seconds since 1970 */
   listtime: number
-  /** milliseconds since 1970 */
+  /** seconds since 1970 */
   p_addtime: number
   /** set by a trigger: the listing's row in car_texts */
   text_id: Generated<number | null>
@@ -139,6 +139,8 @@ export interface CarsTable {
   reviewed_at: Generated<number>
   /** milliseconds of the owner's last refresh; 0 never */
   refreshed_at: Generated<number>
+  /** milliseconds of the first time the listing went public; 0 never */
+  first_published_at: Generated<number>
 }
 
 /** Published listings per combination of the cheap filters (kept by triggers). */
@@ -187,6 +189,11 @@ export interface MessagesTable {
   create_time: number
   /** 1 once the receiver has read it */
   reads: number
+  /** what the message leads to: 'car', 'purchase', 'offer' (the offers on a listing); '' nothing */
+  link_kind: Generated<string>
+  link_id: Generated<number>
+  /** 1: a card of the linked listing or request, its content the card's JSON */
+  card: Generated<number>
 }
 
 /** One user's side of a conversation: written with every message, so lists never group messages. */
@@ -276,6 +283,51 @@ export interface PurchaseMatchesTable {
   created_at: number
 }
 
+/** A user's favourite, with the row as it was when favourited: shown as "已下架" once the listing is gone. */
+export interface FavoritesTable {
+  uid: number
+  car_id: number
+  title: string
+  mainpic: string
+  price: number
+  /** milliseconds */
+  created_at: number
+}
+
+/** Every change of a listing's asking price (never of the member floor price). */
+export interface PriceChangesTable {
+  id: Generated<number>
+  car_id: number
+  old_price: number
+  new_price: number
+  /** milliseconds */
+  changed_at: number
+}
+
+/** A saved search: the terms of a car list, and how its alerts stand. 0 and the open bound mean "any". */
+export interface SavedSearchesTable {
+  id: Generated<number>
+  uid: number
+  p_brand: number
+  p_subbrand: number
+  aid: number
+  cid: number
+  minprice: number
+  maxprice: number
+  minyear: number
+  maxyear: number
+  /** search words as typed (trimmed) */
+  words: string
+  /** the readable line the owner's list shows */
+  summary: string
+  /** milliseconds */
+  created_at: number
+  /** listings that fit since the owner last opened the list */
+  new_fits: Generated<number>
+  /** milliseconds of the last alert; 0 never */
+  alerted_at: Generated<number>
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -295,6 +347,9 @@ export interface DB {
   purchases: PurchasesTable
   purchase_views: PurchaseViewsTable
   purchase_matches: PurchaseMatchesTable
+  favorites: FavoritesTable
+  price_changes: PriceChangesTable
+  saved_searches: SavedSearchesTable
 }
 
 export type Db = Kysely<DB>

@@ -2,6 +2,7 @@
 // (last message, count, unread), in the same transaction, so the lists read one row per
 // conversation and never group the messages.
 import { sql } from 'kysely'
+import type { LinkKind } from '../../protocol/index.js'
 import type { Conn, Db } from '../db/schema.js'
 
 /** the sender of a message the service writes itself */
@@ -11,12 +12,24 @@ export const NOTICE_MS = 60_000
 
 export type MessageKind = 'txt' | 'img'
 
+/** what a message leads to: a system message's subject, or the record a card shows */
+export interface MessageLink {
+  kind: LinkKind
+  id: number
+}
+
 export interface NewMessage {
   fromuid: number
   touid: number
   mtype: MessageKind
   content: string
+  link?: MessageLink
+  /** a card of `link`: its content is the card's JSON */
+  card?: boolean
 }
+
+/** a card travels as its own kind; it is stored as text with its link */
+const WIRE_MTYPE = sql<string>`CASE WHEN card = 1 THEN 'card' ELSE mtype END`
 
 /** Runs the work in a transaction, or in the one that is already open. */
 export function inTransaction<T>(db: Conn, work: (trx: Conn) => Promise<T>): Promise<T> {
@@ -37,6 +50,9 @@ export async function insertMessage(trx: Conn, m: NewMessage, nowMs: number): Pr
       content: m.content,
       create_time: created,
       reads: 0,
+      link_kind: m.link?.kind ?? '',
+      link_id: m.link?.id ?? 0,
+      card: m.card && m.link ? 1 : 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -114,6 +130,8 @@ export interface ConversationRow {
   content: string
   create_time: number
   reads: number
+  linktype: string
+  linkid: number
   unread: number
   fNickname: string
   fHeadimgurl: string
@@ -123,8 +141,9 @@ export interface ConversationRow {
 
 /** A user's conversations, newest first. */
 export async function listConversations(db: Conn, uid: number, page: number, rows: number) {
-  const { rows: data } = await sql<ConversationRow>`SELECT m.id, m.fromuid, m.touid, c.otheruid, m.mtype, m.content,
-      m.create_time, m.reads, c.unread,
+  const { rows: data } = await sql<ConversationRow>`SELECT m.id, m.fromuid, m.touid, c.otheruid,
+      CASE WHEN m.card = 1 THEN 'card' ELSE m.mtype END AS mtype, m.content,
+      m.create_time, m.reads, m.link_kind AS linktype, m.link_id AS linkid, c.unread,
       coalesce(f.nickname, '') AS fNickname, coalesce(f.headimgurl, '') AS fHeadimgurl,
       coalesce(t.nickname, '') AS tNickname, coalesce(t.headimgurl, '') AS tHeadimgurl
     FROM conversations c
@@ -150,6 +169,9 @@ export interface ChatRow {
   content: string
   create_time: number
   reads: number
+  /** what a tap on the message opens ('' nothing) and its id */
+  linktype: string
+  linkid: number
 }
 
 /**
@@ -161,7 +183,8 @@ export async function listChat(db: Conn, uid: number, other: number, before: num
   const hi = Math.max(uid, other)
   let q = db
     .selectFrom('messages')
-    .select(['id', 'fromuid', 'touid', 'mtype', 'content', 'create_time', 'reads'])
+    .select(['id', 'fromuid', 'touid', 'content', 'create_time', 'reads'])
+    .select([WIRE_MTYPE.as('mtype'), 'link_kind as linktype', 'link_id as linkid'])
     .where('lo', '=', lo)
     .where('hi', '=', hi)
   q = before > 0 ? q.where('id', '<', before) : q.offset((page - 1) * rows)

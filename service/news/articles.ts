@@ -4,7 +4,6 @@ import type { Conn } from '../db/schema.js'
 import { cleanRichText } from '../richtext.js'
 
 export const NEWS_CATEGORIES = { 1: '资讯', 2: '问答' } as const
-export type NewsCategory = keyof typeof NEWS_CATEGORIES
 
 export const TITLE_MAX = 60
 export const DESCRIPTION_MAX = 120

@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import type { Conn } from '../db/schema.js'
 import type { ObjectStore } from '../deps.js'
 import { checkImage, sniffImage, UPLOAD_MSG } from '../oss/uploads.js'
+import { QueueFullError } from '../oss/queue.js'
 import { MAX_PIXELS } from '../oss/store.js'
 import { addArticle, articleProblem, type ArticleInput } from './articles.js'
 
@@ -46,12 +47,15 @@ export async function storeThumbnail(oss: ObjectStore, data: Buffer): Promise<Wr
   if (checked.kind === 'gif') return { ok: false, msg: THUMBNAIL_MSG.notImage }
   let jpeg: Buffer
   try {
-    jpeg = await sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
-      .rotate()
-      .resize(1200, 900, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 82 })
-      .toBuffer()
-  } catch {
+    jpeg = await oss.picture(checked.width * checked.height, () =>
+      sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+        .rotate()
+        .resize(1200, 900, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 82 })
+        .toBuffer(),
+    )
+  } catch (err) {
+    if (err instanceof QueueFullError) throw err
     return { ok: false, msg: THUMBNAIL_MSG.notImage }
   }
   return { ok: true, value: await oss.put(`/news/${randomBytes(8).toString('hex')}.jpg`, jpeg) }

@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IMAGE_VARIANTS } from '../../protocol/index.js'
 import { makeTestService, type TestService } from '../testing.js'
-import type { FileObjectStore } from './store.js'
+import { createObjectStore, type FileObjectStore } from './store.js'
 
 let t: TestService
 let store: FileObjectStore
@@ -42,6 +42,9 @@ describe('size variants', () => {
     ['w750', [750, 563], [80, 60]],
     ['w750x200', [750, 200], [750, 200]],
     ['w800', [800, 600], [80, 60]],
+    ['w800x600', [800, 600], [800, 600]],
+    ['w1200', [1200, 900], [80, 60]],
+    ['w1200x900', [1200, 900], [1200, 900]],
     ['ori', [1200, 900], [80, 60]],
   ])('%s of a 1200×900 picture is %j, of an 80×60 one %j', async (v, big, small) => {
     const a = await get(`/oss/pics/1/big.jpg/${v}`)
@@ -53,7 +56,7 @@ describe('size variants', () => {
   })
 
   it('covers every variant the app names', () => {
-    expect(IMAGE_VARIANTS).toHaveLength(10)
+    expect(IMAGE_VARIANTS).toHaveLength(13)
   })
 
   it('makes a variant once and serves it from disk after that', async () => {
@@ -118,5 +121,35 @@ describe('reference files', () => {
     const res = await get(url)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     expect(res.json()).toMatchObject({ msg: 'ok', data: expect.any(Array) })
+  })
+})
+
+describe('two instances on one store (a shared folder)', () => {
+  const colour = async (body: Buffer) => (await sharp(body).stats()).channels.map((c) => Math.round(c.mean))
+
+  it('a variant is never served from memory after the other instance removed or replaced its picture', async () => {
+    const other = createObjectStore(store.root, store.cacheDir)
+    const red = await jpeg(400, 300)
+    const blue = await sharp({ create: { width: 400, height: 300, channels: 3, background: { r: 20, g: 40, b: 220 } } })
+      .jpeg()
+      .toBuffer()
+    await store.put('/pics/1/shared.jpg', red)
+    const first = await store.variant('/pics/1/shared.jpg', 'w150')
+    expect(await colour(fs.readFileSync(first!.file))).toEqual([200, 40, 40].map((v) => expect.closeTo(v, -1)))
+    await other.remove('/pics/1/shared.jpg')
+    expect(await store.variant('/pics/1/shared.jpg', 'w150')).toBeUndefined()
+    expect(await store.exists('/pics/1/shared.jpg')).toBe(false)
+    await other.put('/pics/1/shared.jpg', blue)
+    const again = await store.variant('/pics/1/shared.jpg', 'w150')
+    expect(await colour(fs.readFileSync(again!.file))).toEqual([20, 40, 220].map((v) => expect.closeTo(v, -1)))
+    expect(await store.read('/pics/1/shared.jpg')).toEqual(blue)
+  })
+
+  it('lists only finished files: a write under way elsewhere is not one', async () => {
+    await store.put('/poster/7/1-aaaaaaaaaaaaaaaa.png', Buffer.from('png'))
+    fs.writeFileSync(path.join(store.root, 'poster/7/1-bbbbbbbbbbbbbbbb.png.999.x.tmp'), 'half')
+    expect(await store.list('/poster/7')).toEqual(['1-aaaaaaaaaaaaaaaa.png'])
+    expect(await store.list('/poster/none')).toEqual([])
+    expect(await store.list('/../etc')).toEqual([])
   })
 })

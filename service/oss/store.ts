@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import type { ImageVariant } from '../../protocol/index.js'
 import type { ObjectStore } from '../deps.js'
 import { isDiskFull } from '../diskfull.js'
-import { createWorkQueue } from './queue.js'
+import { createWorkQueue, type WorkQueueOptions } from './queue.js'
 
 /** Pictures larger than this (in pixels) are not decoded: a small file may unpack to gigabytes. */
 export const MAX_PIXELS = 40_000_000
@@ -25,6 +25,16 @@ export function normalisePath(storagePath: string): string | undefined {
   if (parts.length === 0 || parts.length > MAX_DEPTH) return undefined
   for (const p of parts) if (!SEGMENT.test(p) || p.includes('..')) return undefined
   return '/' + parts.join('/')
+}
+
+/**
+ * The storage path behind an address of a stored file: "/oss/head/1/a.jpg" as the service keeps
+ * such addresses now, or a full address "http://host/oss/head/1/a.jpg" as it kept them before
+ * (whatever host it named: the store is this service's own); undefined for anything else.
+ */
+export function storagePathOf(address: string): string | undefined {
+  const m = /^(?:https?:\/\/[^/?#]+)?\/oss(\/[^?#]+)$/i.exec(address)
+  return m ? normalisePath(m[1]!) : undefined
 }
 
 const TYPES: Record<string, string> = {
@@ -80,15 +90,18 @@ export interface FileObjectStore extends ObjectStore {
 }
 
 export interface ObjectStoreOptions {
-  /** make every variant at once, with no queue (the benchmark's baseline only) */
+  /** run every picture job at once, with no queue (the benchmarks' baseline only) */
   unbounded?: boolean
+  /** the picture queue's bounds, in place of PICTURE_QUEUE (tests fill a small one) */
+  queue?: WorkQueueOptions
 }
 
 /**
- * Variants are made a few at a time: at most 3 at once and 48 million source pixels together (one
- * 12000×3333 photo alone), 500 waiting; libvips runs each on one thread and keeps a small cache.
+ * Picture jobs (variants, the re-encodes of uploads and claims, news thumbnails, posters) run a few
+ * at a time: at most 3 at once and 48 million source pixels together (one 12000×3333 photo alone),
+ * 500 waiting; libvips runs each on one thread and keeps a small cache.
  */
-export const VARIANT_QUEUE = { maxRunning: 3, maxWeight: 48_000_000, maxWaiting: 500 } as const
+export const PICTURE_QUEUE = { maxRunning: 3, maxWeight: 48_000_000, maxWaiting: 500 } as const
 
 export function createObjectStore(root: string, cacheDir: string, opts: ObjectStoreOptions = {}): FileObjectStore {
   if (!opts.unbounded) {
@@ -97,7 +110,9 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
     sharp.cache({ memory: 32, files: 0, items: 50 })
   }
   const queue = createWorkQueue(
-    opts.unbounded ? { maxRunning: Infinity, maxWeight: Infinity, maxWaiting: Infinity } : VARIANT_QUEUE,
+    opts.unbounded
+      ? { maxRunning: Infinity, maxWeight: Infinity, maxWaiting: Infinity }
+      : (opts.queue ?? PICTURE_QUEUE),
   )
   const rootAbs = path.resolve(root)
   const cacheAbs = path.resolve(cacheDir)
@@ -105,9 +120,6 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
   fs.mkdirSync(cacheAbs, { recursive: true, mode: 0o700 })
   /** variants being made now: a second request for the same one waits for the first */
   const making = new Map<string, Promise<boolean>>()
-  /** variants known to be on disk (by storage path), so a made one is served without a stat */
-  const known = new Map<string, Set<string>>()
-  let knownCount = 0
   let made = 0
 
   const inside = (base: string, rel: string) => {
@@ -115,10 +127,12 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
     return abs.startsWith(base + path.sep) ? abs : undefined
   }
   const cacheFolder = (rel: string) => inside(cacheAbs, rel)
+  const fileOf = (storagePath: string) => {
+    const rel = normalisePath(storagePath)
+    return rel === undefined ? undefined : inside(rootAbs, rel)
+  }
 
   async function forget(rel: string) {
-    knownCount -= known.get(rel)?.size ?? 0
-    known.delete(rel)
     const dir = cacheFolder(rel)
     if (dir) await fs.promises.rm(dir, { recursive: true, force: true })
   }
@@ -162,9 +176,28 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
     get made() {
       return made
     },
-    fileOf(storagePath) {
-      const rel = normalisePath(storagePath)
-      return rel === undefined ? undefined : inside(rootAbs, rel)
+    picture: (pixels, job) => queue.run(pixels, job),
+    fileOf,
+    async exists(storagePath) {
+      const file = fileOf(storagePath)
+      return (
+        !!file &&
+        (await fs.promises.stat(file).then(
+          (s) => s.isFile(),
+          () => false,
+        ))
+      )
+    },
+    async read(storagePath) {
+      const file = fileOf(storagePath)
+      return file ? fs.promises.readFile(file).catch(() => undefined) : undefined
+    },
+    async list(folder) {
+      const dir = fileOf(folder)
+      if (!dir) return []
+      const names = await fs.promises.readdir(dir, { withFileTypes: true }).catch(() => [])
+      // a write under way has a temp name of its own: only finished files are listed
+      return names.filter((d) => d.isFile() && !d.name.endsWith('.tmp')).map((d) => d.name)
     },
     async put(storagePath, data) {
       const rel = normalisePath(storagePath)
@@ -209,7 +242,8 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
       const target = path.join(folder, v + outputExt(original))
       const key = `${rel}/${v}`
       const result = { file: target, type: contentTypeOf(target) }
-      if (known.get(rel)?.has(v)) return result
+      // a variant is looked for on disk every time (a stat, no memory of having made it): another
+      // instance on the same store may have removed or replaced the picture since
       let pending = making.get(key)
       if (!pending) {
         pending = (async () => {
@@ -226,18 +260,7 @@ export function createObjectStore(root: string, cacheDir: string, opts: ObjectSt
         })().finally(() => making.delete(key))
         making.set(key, pending)
       }
-      if (!(await pending)) return undefined
-      if (knownCount > 100_000) {
-        known.clear()
-        knownCount = 0
-      }
-      let set = known.get(rel)
-      if (!set) known.set(rel, (set = new Set()))
-      if (!set.has(v)) {
-        set.add(v)
-        knownCount++
-      }
-      return result
+      return (await pending) ? result : undefined
     },
   }
 }

@@ -1,6 +1,7 @@
 // Cloud file upload: only pictures (by their content) within the limits are kept, each is taken
 // over once by `normalupload`, and what nobody takes over is gone after a day.
 import fs from 'node:fs'
+import net, { type AddressInfo } from 'node:net'
 import path from 'node:path'
 import { deflateSync } from 'node:zlib'
 import sharp from 'sharp'
@@ -9,7 +10,7 @@ import type { SessionUser } from '../../protocol/index.js'
 import { makeTestService, type TestService } from '../testing.js'
 import { HOUR, LIMITS, MAX_WAITING_UPLOADS } from '../limits.js'
 import { NOT_SIGNED_IN } from '../registry.js'
-import { claimUpload, sweepUploads, UPLOAD_MSG, UPLOAD_TTL_MS, uploadsDir } from './uploads.js'
+import { claimUpload, FILE_ID, sweepUploads, UPLOAD_MSG, UPLOAD_TTL_MS, uploadsDir } from './uploads.js'
 
 let t: TestService
 let u: SessionUser
@@ -18,7 +19,10 @@ beforeEach(async () => {
   t = await makeTestService()
   u = await t.signIn()
 })
-afterEach(() => t.close())
+afterEach(async () => {
+  t.app.server.closeAllConnections()
+  await t.close()
+})
 
 function multipart(parts: { name: string; filename?: string; type?: string; data: Buffer | string }[]) {
   const boundary = '----corvanta' + Math.random().toString(16).slice(2)
@@ -191,7 +195,11 @@ describe('POST /upload', () => {
     {
       name: 'a form cut short',
       type: 'multipart/form-data; boundary=abc',
-      payload: '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+      // signed in, so that the file is read until the form breaks off
+      payload: () =>
+        `--abc\r\nContent-Disposition: form-data; name="uid"\r\n\r\n${u.id}\r\n` +
+        `--abc\r\nContent-Disposition: form-data; name="token"\r\n\r\n${u.token}\r\n` +
+        '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
       status: 400,
       msg: '请求格式错误',
     },
@@ -205,7 +213,8 @@ describe('POST /upload', () => {
       msg: '请求内容过大',
     },
   ])('answers $name with $status', async ({ type, payload, status, msg }) => {
-    const res = await t.app.inject({ method: 'POST', url: '/upload', headers: { 'content-type': type }, payload })
+    const body = typeof payload === 'function' ? payload() : payload
+    const res = await t.app.inject({ method: 'POST', url: '/upload', headers: { 'content-type': type }, payload: body })
     expect([res.statusCode, res.json()]).toEqual([status, { msg }])
   })
 
@@ -226,7 +235,7 @@ describe('who may upload', () => {
     expect(await waiting()).toEqual({ rows: 0, files: 0 })
   })
 
-  it('takes uid and token sent after the file too', async () => {
+  it('refuses uid and token sent after the file, which it never read', async () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/upload',
@@ -236,7 +245,8 @@ describe('who may upload', () => {
         { name: 'token', data: u.token },
       ]),
     })
-    expect(res.statusCode).toBe(200)
+    expect([res.statusCode, res.json()]).toEqual([401, { msg: NOT_SIGNED_IN }])
+    expect(await waiting()).toEqual({ rows: 0, files: 0 })
   })
 
   it("lets nobody else take a user's upload over", async () => {
@@ -276,6 +286,81 @@ describe('who may upload', () => {
     expect([res.statusCode, res.json()]).toEqual([429, { msg: UPLOAD_MSG.tooMany }])
     t.clock.advance(HOUR)
     expect((await upload(picture)).statusCode).toBe(200)
+  })
+})
+
+describe('an upload over a real socket', () => {
+  const BOUNDARY = 'corvanta-socket'
+  const field = (name: string, value: string) =>
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+  const fileHead = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+
+  /** opens a connection and sends the request's head for a body of `length` bytes and its first part */
+  async function begin(length: number, first: Buffer) {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as AddressInfo
+    const socket = net.connect(port, '127.0.0.1')
+    let reply = ''
+    socket.setEncoding('utf8')
+    socket.on('data', (d: string) => (reply += d))
+    socket.on('error', () => {})
+    const answered = new Promise<{ status: number; body: unknown }>((resolve) => {
+      const check = () => {
+        const end = reply.indexOf('\r\n\r\n')
+        const size = /content-length: *(\d+)/i.exec(reply)
+        if (end < 0 || !size || Buffer.byteLength(reply.slice(end + 4)) < Number(size[1])) return
+        resolve({ status: Number(reply.split(' ')[1]), body: JSON.parse(reply.slice(end + 4)) })
+      }
+      socket.on('data', check)
+    })
+    await new Promise<void>((resolve) => socket.once('connect', resolve))
+    socket.write(
+      `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+        `Content-Length: ${length}\r\n\r\n`,
+    )
+    socket.write(first)
+    return { socket, answered }
+  }
+
+  it.each([
+    ['without uid and token', () => ''],
+    ['with a made-up token', () => field('uid', String(u.id)) + field('token', 'made-up')],
+  ])('refuses a file %s at once, before the client has sent it', async (_case, fields) => {
+    const start = Buffer.from(fields() + fileHead)
+    const tenMegabytes = 10 * 1024 * 1024 - 1024
+    // the head of the form and 64 KB of the file; the rest would follow only if the service read on
+    const { socket, answered } = await begin(
+      start.length + tenMegabytes,
+      Buffer.concat([start, Buffer.alloc(65536, 1)]),
+    )
+    expect(await answered).toEqual({ status: 401, body: { msg: NOT_SIGNED_IN } })
+    socket.destroy()
+    expect(await waiting()).toEqual({ rows: 0, files: 0 })
+  })
+
+  it('writes a signed-in upload to disk as it arrives, never holding it whole', async () => {
+    const noise = Buffer.alloc(900 * 800 * 3)
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24
+    const picture = await sharp(noise, { raw: { width: 900, height: 800, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer()
+    const start = Buffer.from(field('uid', String(u.id)) + field('token', u.token) + fileHead)
+    const end = Buffer.from(`\r\n--${BOUNDARY}--\r\n`)
+    const half = picture.length >> 1
+    const { socket, answered } = await begin(
+      start.length + picture.length + end.length,
+      Buffer.concat([start, picture.subarray(0, half)]),
+    )
+    // the first half is on disk while the second has not been sent
+    const written = () =>
+      fs.existsSync(uploadsDir(t.deps)) &&
+      fs.readdirSync(uploadsDir(t.deps)).some((f) => fs.statSync(path.join(uploadsDir(t.deps), f)).size >= half / 2)
+    while (!written()) await new Promise((r) => setTimeout(r, 5))
+    socket.write(Buffer.concat([picture.subarray(half), end]))
+    const { status, body } = await answered
+    expect([status, body]).toEqual([200, { fileID: expect.stringMatching(FILE_ID) }])
+    socket.destroy()
+    expect(await waiting()).toEqual({ rows: 1, files: 1 })
   })
 })
 

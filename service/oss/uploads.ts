@@ -1,20 +1,22 @@
 // Cloud file upload: POST /upload takes one picture from a signed-in user (form fields `uid` and
-// `token`) and hands back a file id; the picture waits in DATA_DIR/uploads until an action of that
+// `token`, sent before the file: a file that comes first is refused unread) and hands back a file id; the picture waits in DATA_DIR/uploads until an action of that
 // user (`normalupload`, `uploadhead`) takes it over into the object store. Pictures are known by
 // their content, never by their name; a picture nobody took over within a day is removed. A user
 // may send 100 pictures an hour and have 40 waiting.
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import sharp, { type Metadata } from 'sharp'
 import type { UploadReply } from '../../protocol/index.js'
 import { sessionUser } from '../auth.js'
-import type { ServiceDeps } from '../deps.js'
+import type { ObjectStore, ServiceDeps } from '../deps.js'
 import { DISK_FULL, isDiskFull } from '../diskfull.js'
 import { hitsOf, LIMITS, MAX_WAITING_UPLOADS, addHit } from '../limits.js'
 import { NOT_SIGNED_IN } from '../registry.js'
+import { QueueFullError } from './queue.js'
 import { MAX_PIXELS } from './store.js'
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
@@ -54,13 +56,28 @@ const SHARP_FORMAT: Record<Kind, string> = { jpg: 'jpeg', png: 'png', gif: 'gif'
 
 type Checked = { ok: true; kind: Kind; width: number; height: number; metadata: boolean } | { ok: false; msg: string }
 
-/** Reads the picture's header through sharp: the kind must agree with the first bytes, and the size with the limits. */
-export async function checkImage(data: Buffer): Promise<Checked> {
-  const kind = sniffImage(data)
+/** the first bytes of a file, enough to know a picture's kind */
+async function headOf(file: string): Promise<Buffer> {
+  const fd = await fs.promises.open(file, 'r')
+  try {
+    const head = Buffer.alloc(16)
+    const { bytesRead } = await fd.read(head, 0, head.length, 0)
+    return head.subarray(0, bytesRead)
+  } finally {
+    await fd.close()
+  }
+}
+
+/**
+ * Reads the picture's header through sharp (bytes, or a file): the kind must agree with the first
+ * bytes, and the size with the limits. Nothing is decoded, so it needs no place in the picture queue.
+ */
+export async function checkImage(input: Buffer | string): Promise<Checked> {
+  const kind = sniffImage(typeof input === 'string' ? await headOf(input) : input)
   if (!kind) return { ok: false, msg: UPLOAD_MSG.notImage }
   let meta: Metadata
   try {
-    meta = await sharp(data, { limitInputPixels: false }).metadata()
+    meta = await sharp(input, { limitInputPixels: false }).metadata()
   } catch {
     return { ok: false, msg: UPLOAD_MSG.notImage }
   }
@@ -74,15 +91,25 @@ export async function checkImage(data: Buffer): Promise<Checked> {
 
 /**
  * A phone photo carries its camera's notes, often with the place it was taken: a seller's home.
- * Published pictures go out without them, turned upright as the notes said.
+ * Published pictures go out without them, turned upright as the notes said: the file is drawn
+ * anew into `target`, behind the picture queue (`pixels`: what it decodes to).
  */
-export async function withoutMetadata(data: Buffer, kind: Kind) {
-  const out = await sharp(data, { limitInputPixels: MAX_PIXELS, animated: kind === 'gif' || kind === 'webp' })
-    .rotate()
-    .toFormat(SHARP_FORMAT[kind] as 'jpeg', kind === 'jpg' ? { quality: 92 } : {})
-    .toBuffer({ resolveWithObject: true })
-  return { data: out.data, width: out.info.width, height: out.info.height }
+export async function withoutMetadata(oss: ObjectStore, source: string, target: string, kind: Kind, pixels: number) {
+  // read top to bottom, and a JPEG written in one pass (an optimised one holds the whole picture's
+  // coefficients: 300 MB more for a 12000×3333 photo)
+  const info = await oss.picture(pixels, () =>
+    sharp(source, { limitInputPixels: MAX_PIXELS, animated: kind === 'gif' || kind === 'webp', sequentialRead: true })
+      .rotate()
+      .toFormat(SHARP_FORMAT[kind] as 'jpeg', kind === 'jpg' ? { quality: 92, optimiseCoding: false } : {})
+      .toFile(target),
+  )
+  // the service's files are its own only, as every file it writes
+  await fs.promises.chmod(target, 0o600)
+  return { width: info.width, height: info.pageHeight ?? info.height, size: info.size }
 }
+
+/** a name for a file being written in the uploads folder: no file id, so it is never taken for an upload */
+const partFile = (deps: ServiceDeps) => path.join(uploadsDir(deps), `${randomBytes(12).toString('hex')}.part`)
 
 /** Why the user may send no picture now; undefined when they may. */
 async function quotaRefusal(db: ServiceDeps['storage']['db'], uid: number, now: number) {
@@ -107,7 +134,7 @@ export type Kept = { ok: true; fileID: string } | { ok: false; msg: string }
 export async function keepUpload(
   deps: ServiceDeps,
   uid: number,
-  data: Buffer,
+  data: Buffer | { file: string; size: number },
   kind: Kind,
   width: number,
   height: number,
@@ -115,9 +142,11 @@ export async function keepUpload(
   const fileID = randomBytes(16).toString('base64url')
   const dir = uploadsDir(deps)
   const file = path.join(dir, fileID)
+  const size = Buffer.isBuffer(data) ? data.length : data.size
   try {
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
-    await fs.promises.writeFile(file, data, { flag: 'wx', mode: 0o600 })
+    if (Buffer.isBuffer(data)) await fs.promises.writeFile(file, data, { flag: 'wx', mode: 0o600 })
+    else await fs.promises.rename(data.file, file)
     const now = deps.clock.now()
     const refused = await deps.storage.db.transaction().execute(async (trx) => {
       const why = await quotaRefusal(trx, uid, now)
@@ -125,7 +154,7 @@ export async function keepUpload(
       await addHit(trx, LIMITS.uploads, String(uid), now)
       await trx
         .insertInto('uploads')
-        .values({ file_id: fileID, ext: kind, size: data.length, width, height, created_at: now, uid })
+        .values({ file_id: fileID, ext: kind, size, width, height, created_at: now, uid })
         .execute()
       return undefined
     })
@@ -143,8 +172,10 @@ export async function keepUpload(
 /**
  * Takes a waiting upload of the user over into the object store, under /<folder>/<uid>/<file
  * id>.<kind>, and returns that storage path; undefined when the file id names no upload of this
- * user in the last day. An upload is taken over once: the row is removed before the file moves, so
- * two calls cannot both win.
+ * user in the last day, or no picture sharp can read. The picture is drawn anew on the way, so that
+ * nothing of the camera's notes can reach the public whatever the upload kept; that comes first,
+ * so a busy picture queue (QueueFullError) leaves the upload waiting as it was. An upload is taken
+ * over once: the row is removed before the file moves, so two calls cannot both win.
  */
 export async function claimUpload(
   deps: ServiceDeps,
@@ -153,19 +184,41 @@ export async function claimUpload(
   folder = 'pics',
 ): Promise<string | undefined> {
   if (!FILE_ID.test(fileID) || !/^[a-z]{1,20}$/.test(folder) || !Number.isSafeInteger(uid) || uid < 0) return undefined
+  const mine = deps.storage.db
+    .selectFrom('uploads')
+    .where('file_id', '=', fileID)
+    .where('uid', '=', uid)
+    .where('created_at', '>', deps.clock.now() - UPLOAD_TTL_MS)
+  const waiting = await mine.select(['ext', 'width', 'height']).executeTakeFirst()
+  if (!waiting) return undefined
+  const src = path.join(uploadsDir(deps), fileID)
+  const clean = partFile(deps)
+  let drawn = true
+  try {
+    await withoutMetadata(deps.oss, src, clean, waiting.ext as Kind, waiting.width * waiting.height)
+  } catch (err) {
+    await fs.promises.rm(clean, { force: true })
+    if (err instanceof QueueFullError || isDiskFull(err)) throw err
+    drawn = false
+  }
   const row = await deps.storage.db
     .deleteFrom('uploads')
     .where('file_id', '=', fileID)
     .where('uid', '=', uid)
-    .where('created_at', '>', deps.clock.now() - UPLOAD_TTL_MS)
     .returning(['file_id', 'ext'])
     .executeTakeFirst()
-  if (!row) return undefined
-  const src = path.join(uploadsDir(deps), row.file_id)
+  if (!row || !drawn) {
+    await fs.promises.rm(clean, { force: true })
+    // a file that is no picture sharp reads is of no use to anyone
+    if (row) await fs.promises.rm(src, { force: true })
+    return undefined
+  }
   try {
-    return await deps.oss.adopt(src, `/${folder}/${uid}/${row.file_id}.${row.ext}`)
+    const stored = await deps.oss.adopt(clean, `/${folder}/${uid}/${row.file_id}.${row.ext}`)
+    await fs.promises.rm(src, { force: true })
+    return stored
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    await fs.promises.rm(clean, { force: true })
     throw err
   }
 }
@@ -198,6 +251,13 @@ export async function sweepUploads(deps: ServiceDeps): Promise<number> {
   return stale.length
 }
 
+/**
+ * What POST /upload answers: the kept file's id, or a refusal. A refusal goes as soon as it is
+ * known; what the client still sends of the form is let through unread (the server drops it), so
+ * that the client reads the answer rather than a reset connection.
+ */
+type Outcome = { fileID: string } | { status: number; msg: string }
+
 export async function registerUploads(app: FastifyInstance, deps: ServiceDeps) {
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 100 },
@@ -207,62 +267,88 @@ export async function registerUploads(app: FastifyInstance, deps: ServiceDeps) {
     void reply.header('cache-control', 'private, no-store')
     if (!req.isMultipart()) return reply.code(400).send({ msg: UPLOAD_MSG.noFile })
     const fields = new Map<string, string>()
-    // the uploader: checked as soon as the file begins when the form sent uid and token before it
-    let uid: number | undefined
+    // the uploader: checked when the file begins, from the uid and token sent before it
     const uploader = async () => {
-      if (uid !== undefined) return uid
       const claimed = Number(fields.get('uid'))
       const owner = await sessionUser(deps.storage.db, fields.get('token') ?? '', deps.clock.now())
-      return (uid = owner !== undefined && owner === claimed ? owner : 0)
+      return owner !== undefined && owner === claimed ? owner : 0
     }
-    let refusal: { status: number; msg: string } | undefined
-    let data: Buffer | undefined
-    try {
-      for await (const part of req.parts()) {
-        if (part.type !== 'file') {
-          if ((part.fieldname === 'uid' || part.fieldname === 'token') && typeof part.value === 'string') {
-            fields.set(part.fieldname, part.value)
+    /** the file as written so far; removed unless it was kept */
+    let part: { file: string; size: number } | undefined
+    let who = 0
+
+    async function receive(): Promise<Outcome> {
+      for await (const p of req.parts()) {
+        if (p.type !== 'file') {
+          if ((p.fieldname === 'uid' || p.fieldname === 'token') && typeof p.value === 'string') {
+            fields.set(p.fieldname, p.value)
           }
           continue
         }
-        if (part.fieldname !== 'file' || data || refusal) {
-          part.file.resume()
+        if (p.fieldname !== 'file' || part) {
+          p.file.resume()
           continue
         }
-        if (fields.has('token')) {
-          const who = await uploader()
-          const why = who ? await quotaRefusal(deps.storage.db, who, deps.clock.now()) : NOT_SIGNED_IN
-          if (why) {
-            refusal = { status: who ? 429 : 401, msg: why }
-            part.file.resume()
-            continue
-          }
-        }
-        data = await part.toBuffer()
+        // refused without being read: the answer goes at once
+        who = await uploader()
+        const why = who ? await quotaRefusal(deps.storage.db, who, deps.clock.now()) : NOT_SIGNED_IN
+        if (why) return { status: who ? 429 : 401, msg: why }
+        // streamed to disk as it comes: an upload is never held whole
+        part = { file: partFile(deps), size: 0 }
+        await fs.promises.mkdir(uploadsDir(deps), { recursive: true, mode: 0o700 })
+        await pipeline(p.file, fs.createWriteStream(part.file, { flags: 'wx', mode: 0o600 }))
+        if (p.file.truncated) return { status: 413, msg: UPLOAD_MSG.tooLarge }
+        part.size = (await fs.promises.stat(part.file)).size
       }
+      if (!part) {
+        return who || (await uploader()) ? { status: 400, msg: UPLOAD_MSG.noFile } : { status: 401, msg: NOT_SIGNED_IN }
+      }
+      if (part.size === 0) return { status: 400, msg: UPLOAD_MSG.noFile }
+      const checked = await checkImage(part.file)
+      if (!checked.ok) return { status: 415, msg: checked.msg }
+      let { width, height } = checked
+      if (checked.metadata) {
+        const clean = partFile(deps)
+        try {
+          ;({
+            width,
+            height,
+            size: part.size,
+          } = await withoutMetadata(deps.oss, part.file, clean, checked.kind, width * height))
+        } catch (err) {
+          await fs.promises.rm(clean, { force: true })
+          if (err instanceof QueueFullError || isDiskFull(err)) throw err
+          return { status: 415, msg: UPLOAD_MSG.notImage }
+        }
+        await fs.promises.rename(clean, part.file)
+      }
+      const kept = await keepUpload(deps, who, part, checked.kind, width, height)
+      if (!kept.ok) return { status: 429, msg: kept.msg }
+      part = undefined
+      return { fileID: kept.fileID }
+    }
+
+    let outcome: Outcome
+    try {
+      outcome = await receive()
     } catch (err) {
       const e = err as { code?: string; statusCode?: number }
-      if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ msg: UPLOAD_MSG.tooLarge })
-      if (e.statusCode === 413) return reply.code(413).send({ msg: '请求内容过大' })
-      // a form cut short or without its boundary: the client's fault, not the service's
-      return reply.code(400).send({ msg: '请求格式错误' })
+      // a busy picture queue: the error handler's busy answer, to be tried again
+      if (err instanceof QueueFullError) throw err
+      outcome =
+        e.code === 'FST_REQ_FILE_TOO_LARGE'
+          ? { status: 413, msg: UPLOAD_MSG.tooLarge }
+          : e.statusCode === 413
+            ? { status: 413, msg: '请求内容过大' }
+            : isDiskFull(err)
+              ? { status: 507, msg: DISK_FULL }
+              : // a form cut short or without its boundary: the client's fault, not the service's
+                { status: 400, msg: '请求格式错误' }
+    } finally {
+      if (part) await fs.promises.rm(part.file, { force: true })
     }
-    if (refusal) return reply.code(refusal.status).send({ msg: refusal.msg })
-    const who = await uploader()
-    if (!who) return reply.code(401).send({ msg: NOT_SIGNED_IN })
-    if (!data || data.length === 0) return reply.code(400).send({ msg: UPLOAD_MSG.noFile })
-    const checked = await checkImage(data)
-    if (!checked.ok) return reply.code(415).send({ msg: checked.msg })
-    let { width, height } = checked
-    if (checked.metadata) ({ data, width, height } = await withoutMetadata(data, checked.kind))
-    try {
-      const kept = await keepUpload(deps, who, data, checked.kind, width, height)
-      if (!kept.ok) return reply.code(429).send({ msg: kept.msg })
-      return { fileID: kept.fileID }
-    } catch (err) {
-      if (isDiskFull(err)) return reply.code(507).send({ msg: DISK_FULL })
-      throw err
-    }
+    if ('fileID' in outcome) return { fileID: outcome.fileID }
+    return reply.code(outcome.status).send({ msg: outcome.msg })
   })
 
   const timer = setInterval(() => void sweepUploads(deps).catch(() => {}), 60 * 60_000)

@@ -1,12 +1,13 @@
 // The push channel in place of the push SDK: each installation keeps a WebSocket open under its
 // client id, and the service sends `{ "payload": {...} }` frames to every device bound to a user.
-// Bindings live in SQLite (and in memory for sending), so a device that reconnects with its client
-// id after a restart of either side is still bound.
+// Bindings live in the database, so a device that reconnects with its client id after a restart of
+// either side, or to another instance, is still bound.
 import type { WebSocket } from 'ws'
 import type { PushPayload } from '../../protocol/index.js'
 import type { Clock } from '../clock.js'
 import type { Db } from '../db/schema.js'
 import type { PushHub } from '../deps.js'
+import { inProcessBus, type PushBus } from './bus.js'
 
 /** A push client id: what the browser side makes (32 hex digits) and what push SDKs hand out. */
 export const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/
@@ -20,30 +21,44 @@ const PING_MS = 30_000
 export interface PushHubOptions {
   /** told of every payload sent, whether a device got it or not (the test helper records them) */
   onSend?: (uid: number, payload: PushPayload) => void
+  /** told when a notice could not be sent (the database did not answer); it is dropped */
+  onError?: (err: unknown) => void
 }
 
 export interface SocketPushHub extends PushHub {
-  /** open sockets, all client ids */
+  /** open sockets of this instance, all client ids */
   readonly connected: number
 }
 
-export async function createPushHub(db: Db, clock: Clock, opts: PushHubOptions = {}): Promise<SocketPushHub> {
+/**
+ * The sockets this instance holds, over the bus that joins every instance. Bindings are read from
+ * the database when a notice is sent, so a device bound through any instance is reached through the
+ * one that holds its socket.
+ */
+export async function createPushHub(
+  db: Db,
+  clock: Clock,
+  bus: PushBus = inProcessBus(),
+  opts: PushHubOptions = {},
+): Promise<SocketPushHub> {
   const sockets = new Map<string, Set<WebSocket>>()
-  const ownerOf = new Map<string, number>()
-  const devicesOf = new Map<number, Set<string>>()
 
-  const remember = (clientid: string, uid: number) => {
-    const before = ownerOf.get(clientid)
-    if (before !== undefined) devicesOf.get(before)?.delete(clientid)
-    ownerOf.set(clientid, uid)
-    let set = devicesOf.get(uid)
-    if (!set) devicesOf.set(uid, (set = new Set()))
-    set.add(clientid)
-  }
+  bus.subscribe(({ clientids, payload }) => {
+    const frame = JSON.stringify({ payload })
+    for (const clientid of clientids) {
+      for (const ws of sockets.get(clientid) ?? []) {
+        if (ws.readyState !== ws.OPEN) continue
+        if (ws.bufferedAmount > MAX_BUFFERED) {
+          ws.terminate()
+          continue
+        }
+        ws.send(frame)
+      }
+    }
+  })
 
-  for (const row of await db.selectFrom('push_bindings').select(['clientid', 'uid']).execute()) {
-    remember(row.clientid, row.uid)
-  }
+  const aliases = async (uid: number) =>
+    (await db.selectFrom('push_bindings').select('clientid').where('uid', '=', uid).execute()).map((r) => r.clientid)
 
   // a socket that stopped answering pings is closed, so dead devices do not pile up
   const alive = new WeakSet<WebSocket>()
@@ -67,22 +82,14 @@ export async function createPushHub(db: Db, clock: Clock, opts: PushHubOptions =
       for (const set of sockets.values()) n += set.size
       return n
     },
-    sendToUser(uid, payload) {
+    async sendToUser(uid, payload) {
       opts.onSend?.(uid, payload)
-      const frame = JSON.stringify({ payload })
-      let n = 0
-      for (const clientid of devicesOf.get(uid) ?? []) {
-        for (const ws of sockets.get(clientid) ?? []) {
-          if (ws.readyState !== ws.OPEN) continue
-          if (ws.bufferedAmount > MAX_BUFFERED) {
-            ws.terminate()
-            continue
-          }
-          ws.send(frame)
-          n++
-        }
+      try {
+        const clientids = await aliases(uid)
+        if (clientids.length) await bus.publish({ clientids, payload })
+      } catch (err) {
+        opts.onError?.(err)
       }
-      return n
     },
     async bind(clientid, uid) {
       if (!CLIENT_ID.test(clientid)) throw new Error('bad client id')
@@ -91,15 +98,9 @@ export async function createPushHub(db: Db, clock: Clock, opts: PushHubOptions =
         .values({ clientid, uid, bound_at: clock.now() })
         .onConflict((oc) => oc.column('clientid').doUpdateSet({ uid, bound_at: clock.now() }))
         .execute()
-      remember(clientid, uid)
     },
     async unbindUser(uid) {
       await db.deleteFrom('push_bindings').where('uid', '=', uid).execute()
-      for (const clientid of devicesOf.get(uid) ?? []) ownerOf.delete(clientid)
-      devicesOf.delete(uid)
-    },
-    aliases(uid) {
-      return [...(devicesOf.get(uid) ?? [])]
     },
     connect(clientid, ws) {
       let set = sockets.get(clientid)

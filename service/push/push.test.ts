@@ -6,7 +6,8 @@ import WebSocket from 'ws'
 import type { SessionUser } from '../../protocol/index.js'
 import { NOT_SIGNED_IN } from '../registry.js'
 import { makeTestService, type TestService } from '../testing.js'
-import { createPushHub } from './hub.js'
+import type { PushBus, PushEnvelope } from './bus.js'
+import { createPushHub, type SocketPushHub } from './hub.js'
 
 let t: TestService
 let u: SessionUser
@@ -58,10 +59,9 @@ describe('POST /api/igt/alias', () => {
 
   it('binds the device to the token’s user, and moves it when another user signs in on it', async () => {
     expect((await alias({ token: u.token, uid: u.id, clientid: CID })).json()).toEqual({ msg: 'ok' })
-    expect(t.deps.push.aliases(u.id)).toEqual([CID])
+    expect((await bindings()).map((b) => [b.clientid, b.uid])).toEqual([[CID, u.id]])
     const other = await t.signIn()
     await alias({ token: other.token, uid: other.id, clientid: CID })
-    expect(t.deps.push.aliases(u.id)).toEqual([])
     expect((await bindings()).map((b) => [b.clientid, b.uid])).toEqual([[CID, other.id]])
   })
 })
@@ -74,7 +74,7 @@ describe('the push socket', () => {
     const a = await device(CID)
     const b = await device(second)
     const stranger = await device('aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa')
-    expect(t.deps.push.sendToUser(u.id, { fromid: 7, type: 'news', id: 3 })).toBe(2)
+    await t.deps.push.sendToUser(u.id, { fromid: 7, type: 'news', id: 3 })
     await until(() => a.frames.length > 0 && b.frames.length > 0)
     expect(a.frames).toEqual([{ payload: { fromid: 7, type: 'news', id: 3 } }])
     expect(b.frames).toEqual(a.frames)
@@ -86,9 +86,9 @@ describe('the push socket', () => {
     await alias({ token: u.token, uid: u.id, clientid: CID })
     const first = await device()
     first.ws.close()
-    await until(() => t.deps.push.sendToUser(u.id, {}) === 0)
+    await until(() => (t.deps.push as SocketPushHub).connected === 0)
     const again = await device()
-    expect(t.deps.push.sendToUser(u.id, { fromid: 1 })).toBe(1)
+    await t.deps.push.sendToUser(u.id, { fromid: 1 })
     await until(() => again.frames.length > 0)
     expect(again.frames.at(-1)).toEqual({ payload: { fromid: 1 } })
     again.ws.close()
@@ -96,8 +96,11 @@ describe('the push socket', () => {
 
   it('keeps bindings across a restart of the service', async () => {
     await alias({ token: u.token, uid: u.id, clientid: CID })
-    const restarted = await createPushHub(t.deps.storage.db, t.clock)
-    expect(restarted.aliases(u.id)).toEqual([CID])
+    const published: PushEnvelope[] = []
+    const bus: PushBus = { publish: async (e) => void published.push(e), subscribe: () => {}, close: async () => {} }
+    const restarted = await createPushHub(t.deps.storage.db, t.clock, bus)
+    await restarted.sendToUser(u.id, { fromid: 1 })
+    expect(published).toEqual([{ clientids: [CID], payload: { fromid: 1 } }])
     restarted.close()
   })
 

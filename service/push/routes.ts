@@ -5,7 +5,9 @@ import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer } from 'ws'
 import { sessionUser } from '../auth.js'
+import { answerOnSocket } from '../connections.js'
 import type { ServiceDeps } from '../deps.js'
+import { BAD_REQUEST } from '../endpoint.js'
 import { f, parseShape } from '../fields.js'
 import { NOT_SIGNED_IN } from '../registry.js'
 import { CLIENT_ID } from './hub.js'
@@ -37,11 +39,12 @@ export function originAllowed(origin: string | undefined, host: string | undefin
   }
 }
 
-function refuse(socket: Duplex, status: number, text: string) {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
-}
+const REFUSED = { 400: BAD_REQUEST, 403: '只接受本站页面的连接', 404: '页面不存在' } as const
 
-export function registerPush(app: FastifyInstance, deps: ServiceDeps) {
+/** `headers`: the ones every reply carries, refused upgrades' included */
+export function registerPush(app: FastifyInstance, deps: ServiceDeps, headers: Record<string, string>) {
+  const refuse = (socket: Duplex, status: keyof typeof REFUSED) =>
+    answerOnSocket(socket, status, REFUSED[status], headers)
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096, perMessageDeflate: false })
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -50,14 +53,14 @@ export function registerPush(app: FastifyInstance, deps: ServiceDeps) {
     try {
       url = new URL(req.url ?? '/', 'http://push.invalid')
     } catch {
-      return refuse(socket, 400, 'Bad Request')
+      return refuse(socket, 400)
     }
-    if (url.pathname !== '/push') return refuse(socket, 404, 'Not Found')
+    if (url.pathname !== '/push') return refuse(socket, 404)
     if (!originAllowed(req.headers.origin, req.headers.host, deps.settings.publicUrl)) {
-      return refuse(socket, 403, 'Forbidden')
+      return refuse(socket, 403)
     }
     const clientid = url.searchParams.get('clientid') ?? ''
-    if (!CLIENT_ID.test(clientid)) return refuse(socket, 400, 'Bad Request')
+    if (!CLIENT_ID.test(clientid)) return refuse(socket, 400)
     wss.handleUpgrade(req, socket, head, (ws) => deps.push.connect(clientid, ws))
   }
 

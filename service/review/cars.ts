@@ -2,7 +2,7 @@
 // (-1, with the reason kept for its owner); either way the owner gets a system message.
 import { maskMobile } from '../actions/carpublish.js'
 import type { Conn } from '../db/schema.js'
-import { matchListing, tellMatches } from '../actions/purchase-match.js'
+import { listingPublished } from '../follow/published.js'
 import { inTransaction } from '../messages/store.js'
 import { sendSystemMessage } from '../messages/system.js'
 import type { ReviewKind } from './kinds.js'
@@ -12,9 +12,16 @@ const WAITING = 0
 export const carReview: ReviewKind = {
   name: 'car',
   label: '车源',
-  async pending(db) {
-    const rows = await db
-      .selectFrom('cars')
+  waiting: async (db) =>
+    Number(
+      (
+        await waitingCars(db)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ),
+  async pending(db, { afterId, limit }) {
+    const rows = await waitingCars(db)
       .innerJoin('users', 'users.id', 'cars.uid')
       .select([
         'cars.id',
@@ -30,9 +37,9 @@ export const carReview: ReviewKind = {
         'users.mobile',
         'users.nickname',
       ])
-      .where('cars.isshow', '=', WAITING)
-      .where('cars.issell', '=', 0)
+      .where('cars.id', '>', afterId)
       .orderBy('cars.id')
+      .limit(limit)
       .execute()
     return rows.map((r) => ({
       kind: 'car',
@@ -56,10 +63,13 @@ export const carReview: ReviewKind = {
   approve: (db, id, now) =>
     inTransaction(db, async (trx) => {
       if (!(await setState(trx, id, 1, '', now))) return false
-      return tellMatches(trx, await matchListing(trx, id, now), id, now)
+      return listingPublished(trx, id, now)
     }),
   reject: (db, id, reason, now) => setState(db, id, -1, reason, now),
 }
+
+/** listings that wait for review: not yet decided, not sold off meanwhile */
+const waitingCars = (db: Conn) => db.selectFrom('cars').where('cars.isshow', '=', WAITING).where('cars.issell', '=', 0)
 
 /** The decision, and the system message that tells the owner, in one transaction. */
 function setState(db: Conn, id: number, isshow: number, reason: string, now: number) {
@@ -73,7 +83,7 @@ function setState(db: Conn, id: number, isshow: number, reason: string, now: num
       .returning(['uid', 'p_allname'])
       .executeTakeFirst()
     if (!car) return false
-    await sendSystemMessage(trx, car.uid, reviewText(car.p_allname, isshow === 1, reason), now)
+    await sendSystemMessage(trx, car.uid, reviewText(car.p_allname, isshow === 1, reason), now, { kind: 'car', id })
     return true
   })
 }

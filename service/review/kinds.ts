@@ -27,7 +27,10 @@ export interface ReviewKind {
   name: string
   /** what the page calls it: 车源 */
   label: string
-  pending(db: Conn): Promise<ReviewItem[]>
+  /** how many wait */
+  waiting(db: Conn): Promise<number>
+  /** what waits, oldest first: at most `limit` items with ids above `afterId` */
+  pending(db: Conn, from: { afterId: number; limit: number }): Promise<ReviewItem[]>
   /** false when nothing with that id waits; otherwise whom to tell about it */
   approve(db: Conn, id: number, now: number): Promise<false | Notice[]>
   reject(db: Conn, id: number, reason: string, now: number): Promise<boolean>
@@ -64,11 +67,50 @@ export async function decide(
   }
   const notices = await kind.approve(db, id, now)
   if (!notices) return { ok: false, msg: `no ${kind.name} ${id} waits for review` }
-  for (const n of notices) notify?.(n.uid, n.payload)
+  if (notify) await Promise.all(notices.map((n) => notify(n.uid, n.payload)))
   return { ok: true }
 }
 
-export async function allPending(db: Conn): Promise<ReviewItem[]> {
-  const lists = await Promise.all(REVIEW_KINDS.map((k) => k.pending(db)))
-  return lists.flat()
+/** what one page of the pending list holds at most */
+export const PENDING_PAGE = 50
+
+/** Where a page of the pending list starts: after this item (kinds in their order, each oldest first). */
+export interface PendingCursor {
+  kind: string
+  id: number
+}
+
+/** A cursor as it travels in addresses and commands: `car:120`; undefined when it names no kind or id. */
+export function readCursor(text: string): PendingCursor | undefined {
+  const m = /^([a-z]+):(\d{1,15})$/.exec(text)
+  return m && reviewKind(m[1]!) ? { kind: m[1]!, id: Number(m[2]) } : undefined
+}
+
+export interface PendingPage {
+  items: ReviewItem[]
+  /** everything that waits, on every page */
+  total: number
+  /** where the next page starts; undefined on the last page */
+  next?: string
+}
+
+/**
+ * One page of what waits, from the item after `after` (from the start when none). Pages follow
+ * items, not numbers, so deciding on one page moves nothing onto a page already seen.
+ */
+export async function pendingPage(db: Conn, after?: PendingCursor, size = PENDING_PAGE): Promise<PendingPage> {
+  let total = 0
+  for (const k of REVIEW_KINDS) total += await k.waiting(db)
+  const start = after ? REVIEW_KINDS.findIndex((k) => k.name === after.kind) : 0
+  const items: ReviewItem[] = []
+  // one more than the page holds tells whether another page follows
+  for (const [i, k] of REVIEW_KINDS.entries()) {
+    if (i < start || items.length > size) continue
+    items.push(
+      ...(await k.pending(db, { afterId: i === start ? (after?.id ?? 0) : 0, limit: size + 1 - items.length })),
+    )
+  }
+  const page = items.slice(0, size)
+  const last = page.at(-1)
+  return { items: page, total, next: items.length > size && last ? `${last.kind}:${last.id}` : undefined }
 }

@@ -6,5 +6,5 @@ export interface Notice {
   payload: PushPayload
 }
 
-/** How notices reach devices: the service's push channel; the admin command, a separate process, has none. */
-export type Notify = (uid: number, payload: PushPayload) => void
+/** How notices reach devices: the push bus, from the service or from the admin command. */
+export type Notify = (uid: number, payload: PushPayload) => Promise<void>

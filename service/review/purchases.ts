@@ -9,12 +9,22 @@ import type { ReviewKind } from './kinds.js'
 
 const WAITING = 0
 
+/** requests that wait for review */
+const waitingRequests = (db: Conn) => db.selectFrom('purchases').where('purchases.isshow', '=', WAITING)
+
 export const purchaseReview: ReviewKind = {
   name: 'purchase',
   label: '求购',
-  async pending(db) {
-    const rows = await db
-      .selectFrom('purchases')
+  waiting: async (db) =>
+    Number(
+      (
+        await waitingRequests(db)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ),
+  async pending(db, { afterId, limit }) {
+    const rows = await waitingRequests(db)
       .innerJoin('users', 'users.id', 'purchases.uid')
       .select([
         'purchases.id',
@@ -29,8 +39,9 @@ export const purchaseReview: ReviewKind = {
         'users.mobile',
         'users.nickname',
       ])
-      .where('purchases.isshow', '=', WAITING)
+      .where('purchases.id', '>', afterId)
       .orderBy('purchases.id')
+      .limit(limit)
       .execute()
     return rows.map((r) => ({
       kind: 'purchase',

@@ -2,11 +2,24 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CarListing, PurchaseRequest } from '../../protocol/index.js'
 import { makeTestService, type TestService } from '../testing.js'
-import { DEMO_LISTINGS, seedDemo } from './demo.js'
+import { createSession } from '../auth.js'
+import { DEMO_LISTINGS, DEMO_REJECTIONS, seedDemo } from './demo.js'
 import { areas, brands } from './reference.js'
 import { seriesFacts } from './listings.js'
 
 let svc: TestService
+const SELLERS = ['18600000001', '18600000002', '18600000003', '18600000004', '18600000005', '18600000006']
+
+/** a session of a demo user, as if they had signed in */
+async function session(mobile: string) {
+  const { id } = await svc.deps.storage.db
+    .selectFrom('users')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .executeTakeFirstOrThrow()
+  return { uid: id, token: await createSession(svc.deps.storage.db, id, svc.clock.now()) }
+}
+
 beforeAll(async () => {
   svc = await makeTestService()
   await seedDemo(svc.deps)
@@ -100,6 +113,49 @@ describe('demo content', () => {
       { mobile: '18600000080', grade: 0 },
       { mobile: '18600000088', grade: 2 },
     ])
+  })
+
+  it("each rejected listing carries the reviewer's reason, which its seller reads in 我的车源", async () => {
+    const seen: string[] = []
+    for (const mobile of SELLERS) {
+      const rejected = await svc.call<(CarListing & { review_reason: string })[]>('mycars', {
+        ...(await session(mobile)),
+        isshow: -1,
+        issell: -99,
+      })
+      for (const r of rejected.data!) seen.push(r.review_reason)
+    }
+    expect(seen.length).toBe(4)
+    for (const reason of seen) expect(DEMO_REJECTIONS).toContain(reason)
+  })
+
+  it('every demo seller has a team: exclusive fans of several grades and places, other fans brought in by them, dealers with cars of their own among them', async () => {
+    let listed = 0
+    const grades = new Set<number>()
+    for (const mobile of SELLERS) {
+      const me = await session(mobile)
+      const [own, other] = await Promise.all(
+        [1, 2].map((type) =>
+          svc.call<{ nickname: string; province: string; city: string; grade: number; cars: number }[]>('myteam', {
+            ...me,
+            type,
+            rows: 50,
+          }),
+        ),
+      )
+      expect(own!.total, mobile).toBeGreaterThanOrEqual(3)
+      expect(other!.total, mobile).toBeGreaterThanOrEqual(1)
+      for (const m of [...own!.data!, ...other!.data!]) {
+        expect(m.province, mobile).not.toBe('')
+        expect(m.city, mobile).not.toBe('')
+        grades.add(m.grade)
+      }
+      const listing = [...own!.data!, ...other!.data!].filter((m) => m.cars > 0).length
+      expect(listing, `${mobile}: members with cars of their own`).toBeGreaterThan(0)
+      listed += listing
+    }
+    expect(listed).toBeGreaterThan(6)
+    expect(grades.size).toBeGreaterThanOrEqual(3)
   })
 
   it('a data dir that already has listings is left alone', async () => {

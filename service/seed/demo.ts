@@ -1,4 +1,4 @@
-// Demo content for a new data dir: a few sellers, two demo buyers with a few purchase requests, and a few hundred car listings
+// Demo content for a new data dir: a few sellers with their referral teams, two demo buyers with a few purchase requests, and a few hundred car listings
 // over the real brands, series and cities, drawn as the trade would list them (listings.ts), with
 // sample photos drawn here (nothing is downloaded). A data dir that already holds listings is left alone.
 import type { Insertable } from 'kysely'
@@ -13,6 +13,7 @@ import { demoPhotoPath, draftListing, PHOTO_VIEWS, seriesFacts } from './listing
 import { carPhoto, type Body, type View } from './photos.js'
 import { seedDemoPurchases } from './purchases.js'
 import { seedDemoStaff } from './staff.js'
+import { seedDemoTeams } from './team.js'
 
 export const DEMO_LISTINGS = 240
 /** listings waiting for review or rejected: never listed */
@@ -31,6 +32,15 @@ const POPULAR = ['宝马', '奔驰', '奥迪', '大众', '丰田', '本田', '�
 const BUSY = ['广东', '浙江', '江苏', '山东', '北京', '上海', '四川', '河南']
 /** share of demo listings already sold */
 const SOLD_SHARE = 0.06
+/** share of published demo listings that dealers in the sellers' teams put up */
+const TEAM_SHARE = 0.1
+/** why review turned the rejected demo listings down, as a reviewer writes it to the seller */
+export const DEMO_REJECTIONS = [
+  '图片为示例图片，请上传车辆实拍照片后重新提交',
+  '请补充行驶证照片，以便核实车辆信息',
+  '请补充登记证书或抵押合同的照片，以便核实车辆来源',
+  '价格明显低于同款车型行情，请核实后重新提交',
+]
 
 /** Runs the tasks a few at a time. */
 async function inBatches<T>(items: T[], size: number, fn: (item: T) => Promise<void>) {
@@ -64,6 +74,11 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
     sellers.push({ id, mobile })
   }
 
+  const dealers = (await seedDemoTeams(db, sellers, now)).filter((m) => m.dealer)
+  const ownerRnd = seededRandom(20260303)
+  // the team's dealers take turns, so that each of them has a car or two on the market
+  let teamListed = 0
+
   await seedDemoStaff(deps)
   for (const b of DEMO_BUYERS) {
     if ((await openAccountId(db, b.mobile)) !== undefined) continue
@@ -96,8 +111,13 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
       photos.set(path, { body: d.body, colour: d.colour, view })
       return path
     })
-    const seller = pick(sellers)
+    // listings waiting or turned down are the demo sellers' own, to be seen in 我的车源
+    let seller = pick(sellers)
+    if (n < DEMO_LISTINGS && dealers.length && ownerRnd() < TEAM_SHARE) seller = dealers[teamListed++ % dealers.length]!
     const listtime = now - Math.floor(rnd() * 60 * 86_400) - 3600
+    const isshow = n < DEMO_LISTINGS ? 1 : n % 2 ? 0 : -1
+    const rejected =
+      isshow === -1 ? DEMO_REJECTIONS[rows.filter((r) => r.isshow === -1).length % DEMO_REJECTIONS.length]! : ''
     rows.push({
       uid: seller.id,
       p_allname: d.p_allname,
@@ -127,9 +147,11 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
       isrecom: rnd() < 0.1 ? 1 : 0,
       ishot: rnd() < 0.07 ? 1 : 0,
       issell: rnd() < SOLD_SHARE ? 1 : 0,
-      isshow: n < DEMO_LISTINGS ? 1 : n % 2 ? 0 : -1,
+      isshow,
       listtime,
       p_addtime: listtime,
+      review_reason: rejected,
+      reviewed_at: rejected ? Math.min(now, listtime + 5400) : 0,
     })
   }
 

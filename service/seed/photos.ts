@@ -52,30 +52,32 @@ const SHAPES: Record<Body, Shape> = {
     light: 46,
   },
   suv: {
-    body: 'M24 134c0-20 8-30 28-36l46-10 36-44c8-9 18-14 30-14h130c14 0 24 6 30 16l24 40 30 6c16 4 26 14 26 32v24c0 8-6 14-14 14H38c-8 0-14-6-14-14z',
-    windows: 'M124 84l30-38c5-6 12-8 20-8h50v46z M238 38h60c9 0 16 4 20 10l22 36h-102z',
-    wheels: [108, 318],
-    wheelR: 31,
-    wheelY: 160,
+    // two boxes: the roof, with its rails, runs on to an upright tailgate; big wheels
+    body: 'M24 150v-30c0-14 8-22 24-26l60-12 34-42c6-6 12-8 20-8h196c10 0 16 4 20 12l16 42c4 2 6 6 6 12v50c0 8-6 14-14 14H38c-8 0-14-6-14-14z',
+    windows:
+      'M124 80l28-36c4-4 9-6 14-6h58v42z M234 38h70v42h-70z M314 38h40c6 0 10 3 12 8l12 34h-64z M176 26h172v4h-172z',
+    wheels: [106, 320],
+    wheelR: 32,
+    wheelY: 162,
     half: 158,
-    shoulder: 96,
-    roof: 32,
+    shoulder: 86,
+    roof: 18,
     light: 30,
   },
   mpv: {
     body: 'M22 128c0-16 6-26 22-32l40-16 30-40c8-10 18-14 30-14h190c14 0 22 8 24 22l6 70c0 0 10 6 10 20v26c0 8-6 14-14 14H36c-8 0-14-6-14-14z',
-    windows: 'M116 80l28-36c5-6 11-8 18-8h44v44z M220 36h66v44h-66z M300 36h52c6 0 10 4 10 10v34h-62z',
+    windows: 'M116 80l28-36c5-6 11-8 18-8h44v44z M220 36h66v44h-66z M300 36h44c6 0 10 4 10 10v34h-54z',
     wheels: [100, 320],
     wheelR: 28,
     wheelY: 160,
     half: 155,
-    shoulder: 92,
-    roof: 24,
+    shoulder: 80,
+    roof: 10,
     light: 28,
   },
   pickup: {
     body: 'M24 130c0-18 8-28 26-34l44-10 34-42c7-8 16-12 27-12h74c10 0 16 6 16 14v52h130c8 0 12 4 12 12v38c0 8-6 14-14 14H38c-8 0-14-6-14-14z',
-    windows: 'M120 84l28-36c5-6 11-8 18-8h30v44z M208 40h38c6 0 10 4 10 10v34h-48z',
+    windows: 'M120 84l28-36c5-6 11-8 18-8h30v44z M206 40h26c5 0 8 3 8 8v36h-34z',
     wheels: [100, 325],
     wheelR: 31,
     wheelY: 160,
@@ -107,7 +109,7 @@ function side(s: Shape, colour: string): string {
   return `<g transform="translate(90 180) scale(1.55)">
     <ellipse cx="205" cy="${s.wheelY + 10}" rx="195" ry="13" fill="rgba(0,0,0,.25)"/>
     <path d="${s.body}" fill="${colour}" stroke="${edge}" stroke-width="2"/>
-    <path d="M40 ${s.wheelY - 6}h330" stroke="${shade(colour, 0.7)}" stroke-width="6" stroke-linecap="round" opacity=".6"/>
+    <path d="M${s.wheels[0] - 70} ${s.wheelY - 6}H${s.wheels[1] + 50}" stroke="${shade(colour, 0.7)}" stroke-width="6" stroke-linecap="round" opacity=".6"/>
     <path d="${s.windows}" fill="#20303f" opacity=".85"/>
     <path d="${s.windows}" fill="url(#glass)"/>
     <rect x="${s.light}" y="112" width="22" height="9" rx="4" fill="#ffe9a8"/>

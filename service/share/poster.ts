@@ -3,11 +3,12 @@
 // and design and served again until the user's name or avatar changes (the file name carries a hash
 // of what is drawn on it).
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
-import type { ObjectStore } from '../deps.js'
+import type { ObjectStore, ServiceDeps } from '../deps.js'
+import { LIMITS, takeHit } from '../limits.js'
+import { MAX_PIXELS, storagePathOf } from '../oss/store.js'
 
 export const POSTER_WIDTH = 750
 export const POSTER_HEIGHT = 1410
@@ -76,16 +77,26 @@ function posterSvg(design: Design, name: string): string {
 
 const AVATAR = 110
 
-/** The avatar as a round picture: the stored picture when it is one of the store's, else a letter badge. */
-async function avatarOf(oss: ObjectStore, ossBase: string, headimgurl: string, name: string): Promise<Buffer> {
+/** The stored avatar's file and the pixels it decodes to, when it is a picture of the store's own. */
+async function avatarFile(oss: ObjectStore, headimgurl: string) {
+  // only pictures of our own store are read: an outside address is never fetched
+  const stored = storagePathOf(headimgurl)
+  const file = stored && (await oss.read(stored))
+  if (!file) return undefined
+  const meta = await sharp(file, { limitInputPixels: false })
+    .metadata()
+    .catch(() => undefined)
+  return meta?.width && meta.height ? { file, pixels: meta.width * meta.height } : undefined
+}
+
+/** The avatar as a round picture: the stored picture when there is one, else a letter badge. */
+async function avatarOf(file: Buffer | undefined, name: string): Promise<Buffer> {
   const mask = Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${AVATAR}" height="${AVATAR}"><circle cx="${AVATAR / 2}" cy="${AVATAR / 2}" r="${AVATAR / 2}"/></svg>`,
   )
-  // only pictures of our own store are read: an outside address is never fetched
-  const file = headimgurl.startsWith(`${ossBase}/`) ? oss.fileOf(headimgurl.slice(ossBase.length)) : undefined
-  if (file && fs.existsSync(file)) {
+  if (file) {
     try {
-      return await sharp(file, { limitInputPixels: 40_000_000 })
+      return await sharp(file, { limitInputPixels: MAX_PIXELS })
         .resize(AVATAR, AVATAR, { fit: 'cover' })
         .composite([{ input: mask, blend: 'dest-in' }])
         .png()
@@ -110,43 +121,80 @@ export interface PosterUser {
   headimgurl: string
 }
 
-/** The storage path of the user's poster of that design, drawn now unless an up-to-date one is stored. */
-export async function posterFor(
-  oss: ObjectStore,
-  publicUrl: string,
-  user: PosterUser,
-  design: Design,
-): Promise<string> {
-  const link = referralLink(publicUrl, user.id)
+export const POSTER_MSG = { tooMany: '海报生成太频繁，请一小时后再试' } as const
+
+export type Poster = { ok: true; path: string } | { ok: false; msg: string }
+
+/** a finished poster's file name (a drawing still being written has a longer one) */
+const POSTER_FILE = /^\d-[0-9a-f]{16}\.png$/
+
+/** the drawing under way per store, user and design: later callers wait for it and share its result */
+const drawing = new Map<string, { storagePath: string; done: Promise<Poster> }>()
+
+/**
+ * The storage path of the user's poster of that design, drawn now unless an up-to-date one is
+ * stored. A user has so many drawings an hour (POSTERS_PER_HOUR); posters already drawn are
+ * served beyond that.
+ */
+export async function posterFor(deps: ServiceDeps, user: PosterUser, design: Design): Promise<Poster> {
+  const link = referralLink(deps.settings.publicUrl, user.id)
   const name = user.nickname.trim() || 'Corvanta用户'
   const stamp = crypto
     .createHash('sha256')
     .update(JSON.stringify([2, design, name, user.headimgurl, link]))
     .digest('hex')
   const storagePath = `/poster/${user.id}/${design}-${stamp.slice(0, 16)}.png`
-  const file = oss.fileOf(storagePath)
-  if (file && fs.existsSync(file)) return storagePath
+  const key = `${deps.oss.root}\0${user.id}\0${design}`
+  for (let now = drawing.get(key); now; now = drawing.get(key)) {
+    if (now.storagePath === storagePath) return now.done
+    // the same design with another name or avatar: after it, so that each removes only older ones
+    await now.done.catch(() => undefined)
+  }
+  // set before anything is awaited: a parallel call finds this one and waits for it
+  const done = (async (): Promise<Poster> =>
+    (await deps.oss.exists(storagePath))
+      ? { ok: true, path: storagePath }
+      : draw(deps, user, design, name, link, storagePath))().finally(() => drawing.delete(key))
+  drawing.set(key, { storagePath, done })
+  return done
+}
 
+async function draw(
+  deps: ServiceDeps,
+  user: PosterUser,
+  design: Design,
+  name: string,
+  link: string,
+  storagePath: string,
+): Promise<Poster> {
+  const limit = { ...LIMITS.posters, max: deps.settings.postersPerHour }
+  if (!(await takeHit(deps.storage.db, limit, String(user.id), deps.clock.now()))) {
+    return { ok: false, msg: POSTER_MSG.tooMany }
+  }
+  const oss = deps.oss
   const qr = await QRCode.toBuffer(link, { type: 'png', width: 300, margin: 2, errorCorrectionLevel: 'M' })
-  const avatar = await avatarOf(oss, `${publicUrl}/oss`, user.headimgurl, name)
-  const png = await sharp(Buffer.from(posterSvg(design, name)))
-    .composite([
-      { input: avatar, left: 115, top: 822 },
-      { input: qr, left: 225, top: 960 },
-    ])
-    .png({ compressionLevel: 8 })
-    .toBuffer()
+  const avatar = await avatarFile(oss, user.headimgurl)
+  // the poster, its avatar and QR code decoded: their pixels are the job's weight in the picture queue
+  const pixels = POSTER_WIDTH * POSTER_HEIGHT + (avatar?.pixels ?? AVATAR * AVATAR) + 300 * 300
+  const png = await oss.picture(pixels, async () =>
+    sharp(Buffer.from(posterSvg(design, name)))
+      .composite([
+        { input: await avatarOf(avatar?.file, name), left: 115, top: 822 },
+        { input: qr, left: 225, top: 960 },
+      ])
+      .png({ compressionLevel: 8 })
+      .toBuffer(),
+  )
   const stored = await oss.put(storagePath, png)
-  // the posters of this design drawn before the name or avatar changed go
-  if (file) {
-    const dir = path.dirname(file)
-    for (const old of fs.readdirSync(dir)) {
-      if (old.startsWith(`${design}-`) && old !== path.basename(file)) {
-        await oss.remove(`/poster/${user.id}/${old}`)
-      }
+  // the posters of this design drawn before the name or avatar changed go (what is still being
+  // written, here or by another instance, has no finished poster's name and stays)
+  const mine = path.posix.basename(storagePath)
+  for (const old of await oss.list(path.posix.dirname(storagePath))) {
+    if (old.startsWith(`${design}-`) && old !== mine && POSTER_FILE.test(old)) {
+      await oss.remove(`/poster/${user.id}/${old}`)
     }
   }
-  return stored
+  return { ok: true, path: stored }
 }
 
 /** The picture of the app's own share cards (the referral link): "/uploadfiles/shareto.jpg" in the store. */
@@ -154,8 +202,7 @@ export const SHARE_PICTURE = '/uploadfiles/shareto.jpg'
 
 /** Draws the share cards' picture into the store unless it is there. */
 export async function ensureSharePicture(oss: ObjectStore): Promise<void> {
-  const file = oss.fileOf(SHARE_PICTURE)
-  if (!file || fs.existsSync(file)) return
+  if (await oss.exists(SHARE_PICTURE)) return
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
   <rect width="400" height="400" fill="#c91623"/>
   <g transform="translate(40 70) scale(0.8)" fill="#fff">

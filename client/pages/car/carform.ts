@@ -4,7 +4,9 @@
 import { reactive } from 'vue'
 import type { AreaNode, BrandNode, CarInfo, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { chosen, filled } from '../../app/fields.js'
 import { K } from '../../app/keys.js'
+import { viewerVariant } from '../../app/pictures.js'
 import { carinfo } from '../../app/reference.js'
 import { uploadPhotos } from '../../app/upload.js'
 import { brandAreaPicker } from '../../components/brandAreaPicker.js'
@@ -20,10 +22,6 @@ export function yearsUpTo(now: number): number[] {
   for (let y = FIRST_YEAR; y <= last; y++) out.push(y)
   return out
 }
-
-/** A field counts as filled: a typed text (also "0") is not empty; a number loaded from the service is not 0. */
-const filled = (v: unknown) => (typeof v === 'number' ? v !== 0 : v !== undefined && v !== null && String(v) !== '')
-const set = (v: unknown) => Number(v) !== 0 && v !== '' && v !== undefined && v !== null
 
 export interface FormTexts {
   /** the photo action sheet, in order; each item names its operation */
@@ -52,10 +50,10 @@ export function carForm(app: App, texts: FormTexts, startYearIndex: number) {
   function checkall() {
     const c = state.carinfo
     state.cansend =
-      set(c.p_brand) &&
-      set(c.p_subbrand) &&
-      set(c.aid) &&
-      set(c.cid) &&
+      chosen(c.p_brand) &&
+      chosen(c.p_subbrand) &&
+      chosen(c.aid) &&
+      chosen(c.cid) &&
       filled(c.p_allname) &&
       filled(c.p_price) &&
       filled(c.lowerprice) &&
@@ -116,7 +114,7 @@ export function carForm(app: App, texts: FormTexts, startYearIndex: number) {
 
   function previewpic() {
     platform.ui.previewImage({
-      urls: state.imglist.map((p) => `${g.$oss}${p}/w600`),
+      urls: state.imglist.map((p) => `${g.$oss}${p}/${viewerVariant(platform.device)}`),
       current: state.nowpicindex,
     })
   }

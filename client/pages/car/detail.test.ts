@@ -44,7 +44,7 @@ describe('car detail: loading', () => {
     const [req] = platform.sent('cars_getone_new')
     expect(Object.keys(req!)).toEqual(['action', 'id', 'uid', 'token'])
     expect(req).toEqual({ action: 'cars_getone_new', id: 5, uid: 7, token: 'tok-7' })
-    expect(s.state).toMatchObject({ carid: 5, oss: app.state.$oss, reduceinfostr: '{"newprice":""}' })
+    expect(s.state).toMatchObject({ carid: 5, oss: app.state.$oss })
     expect(s.state.similar.map((c) => c.id)).toEqual([8])
     expect(s.state.sameprie.map((c) => c.id)).toEqual([9, 10])
     expect(JSON.parse(String(platform.data.get('car_detail_id_5')))).toEqual(
@@ -182,7 +182,7 @@ describe('car detail: the sign-in gate', () => {
     s.clicktoshowlowprice()
     expect(s.state.showpop).toBe(false)
     s.showkanjia()
-    expect(s.state).toMatchObject({ showpop: true, popIndex: 0, type: 'bottom' })
+    expect(s.state).toMatchObject({ showpop: true, popIndex: 0 })
     expect(platform.toasts).toEqual([])
   })
 
@@ -268,7 +268,7 @@ describe('car detail: the pop-up and the share sheet', () => {
     platform.answer('cars_getone_new', reply(listing(5)))
     await s.onLoad({ id: '5' })
     s.onNavigationBarButtonTap(0)
-    expect(s.state).toMatchObject({ showpop: true, popIndex: 1, type: 'bottom' })
+    expect(s.state).toMatchObject({ showpop: true, popIndex: 1 })
     expect(s.state.sharedata).toEqual({
       id: 5,
       sharetype: 'car',
@@ -330,19 +330,20 @@ describe('share sheet', () => {
         imageUrl: 'https://oss.test/demo/cars/5.jpg/w200x200',
       },
     ],
-    [
-      'copy',
-      {
-        provider: 'copy',
-        title: 'Corvanta—T',
-        summary: '安全靠谱的抵押车交易平台',
-        href: data.href,
-        imageUrl: 'https://oss.test/demo/cars/5.jpg/w200x200',
-      },
-    ],
   ] as const)('the message to %s', (target, message) => {
     const { app } = fakeApp()
     expect(shareMessage(app, data, target)).toEqual(message)
+  })
+
+  it.each(['system', 'copy'] as const)('the browser share (%s) sends the title as it is', (target) => {
+    const { app } = fakeApp()
+    expect(shareMessage(app, { ...data, title: 'Corvanta' }, target)).toEqual({
+      provider: target,
+      title: 'Corvanta',
+      summary: '安全靠谱的抵押车交易平台',
+      href: data.href,
+      imageUrl: 'https://oss.test/demo/cars/5.jpg/w200x200',
+    })
   })
 
   it.each([
@@ -383,7 +384,7 @@ describe('share sheet', () => {
     await sheet.share(undefined, 'copy')
     await platform.advance(200)
     expect(done).toBe(0)
-    expect(platform.shares[0]!.title).toBe('Corvanta—Corvanta')
+    expect(platform.shares[0]!.title).toBe('Corvanta')
     platform.share.share = async () => {
       throw new Error('denied')
     }
@@ -395,5 +396,41 @@ describe('share sheet', () => {
     await platform.advance(200)
     expect(platform.toastTitles()).toEqual(['链接已复制', '分享失败'])
     expect(done).toBe(0)
+  })
+})
+
+describe('car detail: chat with the seller', () => {
+  const SELLER = 77
+
+  it('a signed-in buyer opens the conversation with the seller, the listing to be sent as a card', async () => {
+    const { platform, s } = setup({ signedIn: true })
+    platform.answer('cars_getone_new', reply(listing(5, { uid: SELLER })))
+    await s.onLoad({ id: '5' })
+    expect(s.canchat()).toBe(true)
+    s.chat()
+    expect(platform.navigated()).toEqual([`navigateTo:/pages/message/detail?otheruid=${SELLER}&cardtype=car&cardid=5`])
+  })
+
+  it('a visitor sees the control, and a tap shows "请先登录" and the sign-in prompt 500 ms later', async () => {
+    const { platform, s } = setup()
+    platform.answer('cars_getone_new', reply(listing(5, { uid: SELLER })))
+    await s.onLoad({ id: '5' })
+    expect(s.canchat()).toBe(true)
+    s.chat()
+    expect(platform.toasts).toEqual([{ title: '请先登录', icon: 'none' }])
+    await platform.advance(500)
+    expect(platform.navigated()).toEqual(['navigateTo:/pages/me/login'])
+  })
+
+  it.each([
+    ["one's own listing", (id: number) => id],
+    ['a listing whose seller is not known (an older cached copy)', () => undefined],
+  ])('%s shows no chat control', async (_name, seller) => {
+    const { app, platform, s } = setup({ signedIn: true })
+    platform.answer('cars_getone_new', reply(listing(5, { uid: seller(app.state.$user.id) })))
+    await s.onLoad({ id: '5' })
+    expect(s.canchat()).toBe(false)
+    s.chat()
+    expect(platform.navigated()).toEqual([])
   })
 })

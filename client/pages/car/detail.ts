@@ -47,13 +47,10 @@ export function carDetail(app: App) {
     similar: [] as CarListing[],
     sameprie: [] as CarListing[],
     tabIndex: 0,
-    type: '',
     popIndex: 0,
     /** the bottom pop-up is open */
     showpop: false,
-    className: 'goods-content-detail',
     reduceinfo: { newprice: '' },
-    reduceinfostr: '',
     cansend: false,
     sharedata: {
       id: 0,
@@ -108,7 +105,6 @@ export function carDetail(app: App) {
 
   function openpop(index: 0 | 1) {
     state.popIndex = index
-    state.type = 'bottom'
     state.showpop = true
   }
   function closepop() {
@@ -139,7 +135,7 @@ export function carDetail(app: App) {
       closepop()
       state.cansend = false
       platform.timer.after(RESET_FORM_MS, () => {
-        state.reduceinfo = JSON.parse(state.reduceinfostr) as { newprice: string }
+        state.reduceinfo = { newprice: '' }
       })
     } else {
       platform.ui.toast({ title: OFFER_FAILED, icon: 'none' })
@@ -150,6 +146,18 @@ export function carDetail(app: App) {
     const mobile = String(state.car.mobile ?? '')
     const { confirm } = await platform.ui.modal({ title: '提示', content: `拨打 ${mobile} ?` })
     if (confirm) platform.device.dial(mobile)
+  }
+
+  /** the listing is someone else's (a visitor may see the control and is asked to sign in) */
+  function canchat() {
+    const seller = Number(state.car.uid ?? 0)
+    return seller > 0 && seller !== Number(state.user.id ?? 0)
+  }
+
+  /** the chat with the seller, the listing sent as a card at the top of a new conversation */
+  function chat() {
+    if (!gate() || !canchat()) return
+    platform.nav.navigateTo(`/pages/message/detail?otheruid=${state.car.uid}&cardtype=car&cardid=${state.carid}`)
   }
 
   function showshare() {
@@ -170,6 +178,8 @@ export function carDetail(app: App) {
     checknewprice,
     kanjia,
     dial,
+    canchat,
+    chat,
     showshare,
     closepop,
     showkanjia() {
@@ -189,7 +199,6 @@ export function carDetail(app: App) {
       state.carid = Number(q.id) || 0
       state.oss = app.state.$oss
       state.user = { ...app.state.$user }
-      state.reduceinfostr = JSON.stringify(state.reduceinfo)
       return getdata()
     },
     onShow() {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { BrandNode, CarListing } from '../../../protocol/index.js'
 import type { ServiceReply } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
-import { fakeApp } from '../../app/testing.js'
+import { AREAS, BENZ, BMW, fakeApp } from '../../app/testing.js'
 import type { Query } from '../../platform/types.js'
 import { Deferred } from '../../platform/fake.js'
 import { pricelist, yearlist } from '../../app/reference.js'
@@ -25,20 +25,9 @@ const car = (id: number): CarListing => ({
 })
 const cars = (from: number, n: number) => Array.from({ length: n }, (_, i) => car(from + i))
 
-const BRANDS: BrandNode[] = [
-  {
-    id: 1,
-    text: '宝马',
-    mark: 'B',
-    sublist: [
-      { id: 11, text: '宝马3系' },
-      { id: 12, text: '宝马5系' },
-    ],
-  },
-  { id: 2, text: '奔驰', mark: 'B', sublist: [{ id: 21, text: '奔驰C级' }] },
-  { id: 3, text: '无车系', mark: 'W', sublist: [] },
-]
-const AREAS: BrandNode[] = [{ id: 440000, text: '广东', mark: 'G', sublist: [{ id: 440100, text: '广州' }] }]
+/** a brand the tree has no series for */
+const NO_SERIES: BrandNode = { id: 9, text: '无车系', mark: 'W', sublist: [] }
+const BRANDS = [BMW, BENZ, NO_SERIES]
 
 function setup<M>(make: (app: App) => M) {
   const { app, platform } = fakeApp()
@@ -297,11 +286,11 @@ describe('filter choices', () => {
     const { platform, s } = await loaded()
     s.togglemask(0)
     s.mainbrandclick(BRANDS[0]!)
-    expect(s.state).toMatchObject({ p_brand: 1, brandname: '宝马', p_subbrand: 0, isshowmask: true })
+    expect(s.state).toMatchObject({ p_brand: 2, brandname: '宝马', p_subbrand: 0, isshowmask: true })
     expect(s.state.subbrandlist).toEqual(BRANDS[0]!.sublist)
     expect(platform.sent('cars_getlist')).toHaveLength(1)
     s.subbrandclick(BRANDS[0]!.sublist[1]!)
-    expect(lastReq(platform)).toMatchObject({ p_brand: 1, p_subbrand: 12, page: 1 })
+    expect(lastReq(platform)).toMatchObject({ p_brand: 2, p_subbrand: 205, page: 1 })
     expect(s.state.searchtab).toBe(-99)
     await platform.advance(299)
     expect(s.state.isshowmask).toBe(true)
@@ -314,11 +303,11 @@ describe('filter choices', () => {
     s.mainbrandclick(BRANDS[0]!)
     s.subbrandclick(BRANDS[0]!.sublist[0]!)
     s.mainbrandclick(BRANDS[1]!)
-    expect(s.state).toMatchObject({ p_brand: 2, p_subbrand: 11, brandname: '奔驰' })
+    expect(s.state).toMatchObject({ p_brand: 3, p_subbrand: 203, brandname: '奔驰' })
     await s.selectyear(yearlist[1]!)
-    expect(lastReq(platform)).toMatchObject({ p_brand: 2, p_subbrand: 11 })
+    expect(lastReq(platform)).toMatchObject({ p_brand: 3, p_subbrand: 203 })
     s.subbrandclick(0)
-    expect(lastReq(platform)).toMatchObject({ p_brand: 2, p_subbrand: 0 })
+    expect(lastReq(platform)).toMatchObject({ p_brand: 3, p_subbrand: 0 })
   })
 
   it('"所有品牌" clears brand, series and the series column; "所有省份" clears province and city', async () => {
@@ -327,8 +316,8 @@ describe('filter choices', () => {
     s.subbrandclick(BRANDS[0]!.sublist[0]!)
     s.provinceclick(AREAS[0]!)
     s.cityclick(AREAS[0]!.sublist[0]!)
-    expect(lastReq(platform)).toMatchObject({ p_brand: 1, p_subbrand: 11, aid: 440000, cid: 440100 })
-    expect(s.state).toMatchObject({ province: '广东', city: '广州' })
+    expect(lastReq(platform)).toMatchObject({ p_brand: 2, p_subbrand: 203, aid: 44, cid: 4401 })
+    expect(s.state).toMatchObject({ province: '广东省', city: '广州市' })
     s.mainbrandclick(0)
     expect(s.state).toMatchObject({ p_brand: 0, p_subbrand: 0, brandname: '选择品牌', subbrandlist: [] })
     s.provinceclick(0)
@@ -341,10 +330,10 @@ describe('filter choices', () => {
     s.provinceclick(AREAS[0]!)
     expect(platform.sent('cars_getlist')).toHaveLength(1)
     await s.changesort('listtime')
-    expect(lastReq(platform)).toMatchObject({ aid: 440000, cid: 0 })
+    expect(lastReq(platform)).toMatchObject({ aid: 44, cid: 0 })
     s.cityclick(AREAS[0]!.sublist[0]!)
     s.cityclick(0)
-    expect(lastReq(platform)).toMatchObject({ aid: 440000, cid: 0 })
+    expect(lastReq(platform)).toMatchObject({ aid: 44, cid: 0 })
     expect(s.state.city).toBe('')
   })
 
@@ -353,7 +342,7 @@ describe('filter choices', () => {
     s.mainbrandclick(BRANDS[2]!)
     expect(s.state.subbrandlist).toEqual([])
     await s.onPullDownRefresh()
-    expect(lastReq(platform)).toMatchObject({ p_brand: 3 })
+    expect(lastReq(platform)).toMatchObject({ p_brand: 9 })
   })
 
   it.each([

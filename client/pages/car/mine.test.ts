@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeApp, testUser } from '../../app/testing.js'
 import { flush } from '../../platform/fake.js'
-import { carMine, stateLabels, type MyCar } from './mine.js'
+import { carMine, ITEMS, stateLabels, type MyCar } from './mine.js'
 
 const car = (over: Partial<MyCar> = {}): MyCar => ({
   id: 5,
@@ -211,5 +211,36 @@ describe('my listings', () => {
     [{ issell: 1, isshow: 1 }, ['已售']],
   ])('a row %j shows the labels %j', (c, labels) => {
     expect(stateLabels(c).map((l) => l.text)).toEqual(labels)
+  })
+})
+
+describe('my listings: offers and matched requests', () => {
+  it('a published listing that fits requests offers "求购匹配" last, which opens those requests', async () => {
+    const t = await screen()
+    t.platform.actionSheetAnswers.push(5)
+    await t.s.tapcar(car({ matchnum: 2 }))
+    expect(t.platform.device_calls.find((d) => d.kind === 'actionSheet')!.arg).toEqual([...ITEMS, '求购匹配'])
+    expect(t.platform.navigated()).toEqual(['navigateTo:/pages/purchase/matches?carid=5'])
+  })
+
+  it.each([
+    ['waiting for review', { isshow: 0, matchnum: 2 }],
+    ['fitting none', { matchnum: 0 }],
+  ])('a listing %s offers no "求购匹配"', async (_name, over) => {
+    const t = await screen()
+    await t.s.tapcar(car(over))
+    expect(t.platform.device_calls.find((d) => d.kind === 'actionSheet')!.arg).not.toContain('求购匹配')
+  })
+
+  it('opened from an offer message, it shows the offers on that listing with its title at once', async () => {
+    const { app, platform } = fakeApp()
+    platform.store.set('user', JSON.stringify(testUser()))
+    app.checklocaluser()
+    platform.answer('mycars', { msg: 'ok', data: [car({ id: 4 }), car({ id: 5, p_allname: '奥迪A4' })], total: 2 })
+    platform.answer('mykanjia', { msg: 'ok', data: [] })
+    const s = carMine(app)
+    await s.onLoad({ kanjia: '5' })
+    expect(platform.sent('mykanjia')).toEqual([{ action: 'mykanjia', id: 5, uid: 7, token: 'tok-7' }])
+    expect([s.state.showkanjia, s.state.nowcar.p_allname]).toEqual([true, '奥迪A4'])
   })
 })

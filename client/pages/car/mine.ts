@@ -1,10 +1,12 @@
 // pages/car/mine "我的车源": the signed-in user's own listings under five tabs (all, waiting for
 // review, published, sold, not approved), searched from the title bar. A tap on a row opens the
-// operations on it: sell off, edit, delete, refresh, view, the offers buyers sent, and for
-// privileged users the one-key refresh.
+// operations on it: sell off, edit, delete, refresh, view, the offers buyers sent, the purchase
+// requests it fits, and for privileged users the one-key refresh. Opened with `kanjia` (a listing's
+// id, from an offer's message or notice) it shows the offers on that listing at once.
 import { reactive } from 'vue'
 import type { CarListing, ServiceReply, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import type { Query } from '../../platform/types.js'
 import { K, cacheKey } from '../../app/keys.js'
 import { SIGN_IN_FIRST } from '../../app/signin.js'
 import { pagedList } from './paging.js'
@@ -42,6 +44,8 @@ export const TABS = [
 export const ITEMS = ['设为已售', '编辑车源', '删除车源', '刷新车源', '查看车源'] as const
 export const ONEKEY_ITEM = '一键刷新'
 export const OFFERS_ITEM = '查看砍价'
+/** the purchase requests a published listing fits, each to write to */
+export const MATCHES_ITEM = '求购匹配'
 
 /** The state labels of a row, in order: a rejected listing that is also sold shows two. */
 export function stateLabels(car: Pick<CarListing, 'issell' | 'isshow'>): { text: string; kind: string }[] {
@@ -96,11 +100,17 @@ export function carMine(app: App) {
     return paged.load()
   }
 
-  function onLoad() {
+  async function onLoad(query: Query = {}) {
     state.user = g.$user
     if (!state.user.id) return platform.ui.toast({ title: SIGN_IN_FIRST, icon: 'none' })
     if (Number(state.user.tq) === 1) state.itemList.push(ONEKEY_ITEM)
-    return downcallback()
+    await downcallback()
+    const offersOf = Number(query.kanjia)
+    if (Number.isSafeInteger(offersOf) && offersOf > 0) {
+      // the listing as the list shows it when it is there, for the pop-up's title
+      state.nowcar = state.lists.find((c) => Number(c.id) === offersOf) ?? { id: offersOf }
+      await viewkanjia()
+    }
   }
 
   function onShow() {
@@ -227,9 +237,19 @@ export function carMine(app: App) {
     platform.device.dial(offer.mobile)
   }
 
-  /** the sheet's items for a listing: the offers item only where buyers sent some */
-  const itemsFor = (c: Partial<MyCar>) =>
-    Number(c.kanjianum ?? 0) > 0 ? [...state.itemList, OFFERS_ITEM] : state.itemList
+  /** the purchase requests the tapped listing fits */
+  function viewmatches() {
+    const c = state.nowcar
+    if (!c.id) return toast('数据为空')
+    platform.nav.navigateTo(`/pages/purchase/matches?carid=${c.id}`)
+  }
+
+  /** the sheet's items for a listing: the offers item only where buyers sent some, the requests only where it fits some */
+  const itemsFor = (c: Partial<MyCar>) => [
+    ...state.itemList,
+    ...(Number(c.kanjianum ?? 0) > 0 ? [OFFERS_ITEM] : []),
+    ...(Number(c.isshow) === 1 && Number(c.matchnum ?? 0) > 0 ? [MATCHES_ITEM] : []),
+  ]
 
   const OPERATIONS: Record<string, () => unknown> = {
     设为已售: selloff,
@@ -239,6 +259,7 @@ export function carMine(app: App) {
     查看车源: view,
     [ONEKEY_ITEM]: onekey,
     [OFFERS_ITEM]: viewkanjia,
+    [MATCHES_ITEM]: viewmatches,
   }
 
   async function tapcar(car: MyCar) {
@@ -262,6 +283,7 @@ export function carMine(app: App) {
     view,
     onekey,
     viewkanjia,
+    viewmatches,
     callbuyer,
     closekanjia: () => {
       state.showkanjia = false

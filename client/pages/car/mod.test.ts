@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { BrandNode } from '../../../protocol/index.js'
-import { fakeApp, testUser } from '../../app/testing.js'
+import { BRANDS, fakeApp, testUser } from '../../app/testing.js'
 import { flush } from '../../platform/fake.js'
 import { carMod } from './mod.js'
 import { carSell } from './sell.js'
-
-const BRANDS: BrandNode[] = [{ id: 2, text: '宝马', mark: 'B', sublist: [{ id: 203, text: '宝马3系' }] }]
 
 const RECORD = {
   id: 5,

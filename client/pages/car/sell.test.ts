@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { AreaNode, BrandNode } from '../../../protocol/index.js'
-import { fakeApp, testUser } from '../../app/testing.js'
+import { AREAS, BRANDS, fakeApp, testUser } from '../../app/testing.js'
 import { Deferred, flush } from '../../platform/fake.js'
 import { carSell } from './sell.js'
-
-const BRANDS: BrandNode[] = [{ id: 2, text: '宝马', mark: 'B', sublist: [{ id: 203, text: '宝马3系' }] }]
-const AREAS: AreaNode[] = [{ id: 44, text: '广东省', mark: 'G', sublist: [{ id: 4401, text: '广州市' }] }]
 
 async function screen(user: ReturnType<typeof testUser> | null = testUser()) {
   const { app, platform } = fakeApp()

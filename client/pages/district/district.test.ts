@@ -125,6 +125,34 @@ describe('choosing a city (set1)', () => {
     expect(platform.navigated()).toEqual([])
   })
 
+  it.each([
+    ['refused', new Error('User denied Geolocation'), 0],
+    ['never answered', 'never' as const, 8000],
+  ])('a position %s on load shows "定位失败，请手动选择" in the box, in time', async (_c, position, ms) => {
+    const { app, platform } = setup()
+    platform.position_ = position
+    const s = districtSet1(app)
+    s.onLoad()
+    await platform.advance(Math.max(0, ms - 1))
+    if (ms) expect(s.state.district).toBe('定位中')
+    await platform.advance(1)
+    expect(s.state.district).toBe('定位失败，请手动选择')
+    expect(app.state.$city).toBe('定位中')
+  })
+
+  it('the location box gives up on a position not given in 8 s', async () => {
+    const { app, platform } = setup()
+    platform.position_ = 'never'
+    const s = districtSet1(app)
+    const done = s.autolocate()
+    await platform.advance(7999)
+    expect(platform.toasts).toEqual([])
+    await platform.advance(1)
+    await done
+    expect(platform.loading.map((l) => l.kind)).toEqual(['show', 'hide'])
+    expect(platform.toastTitles()).toEqual(['定位失败，请手动选择'])
+  })
+
   it('shows "loading" for 1000 ms when first drawn', async () => {
     const { app, platform } = setup()
     districtSet1(app).onReady()

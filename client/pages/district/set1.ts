@@ -82,7 +82,10 @@ export function districtSet1(app: App) {
         () => {
           state.district = g.$district
         },
-        (err) => platform.log.debug('pages/district/set1 checkDistrict', err),
+        (err) => {
+          state.district = LOCATE_FAILED
+          platform.log.debug('pages/district/set1 checkDistrict', err)
+        },
       )
       loadCities()
     },

@@ -122,6 +122,29 @@ describe('the profile', () => {
     expect(s.state.showpopup).toBe(false)
   })
 
+  it.each([
+    ['a user who never chose a place keeps', testUser({ aid: 0, cid: 0 }), () => {}, '省份-市区'],
+    [
+      'a place chosen in the picker shows',
+      testUser({ aid: 0, cid: 0 }),
+      (s: Awaited<ReturnType<typeof screen>>['s']) => {
+        s.columnchange(0, 2)
+        s.columnchange(1, 1)
+        s.pickerconfirm()
+      },
+      '浙江-宁波',
+    ],
+    ['a stored place shows', testUser({ aid: 32, cid: 3205 }), () => {}, '江苏-苏州'],
+  ])('after a save %s its place on the row', async (_case, user, choose, row) => {
+    const { s, platform } = await screen(user)
+    platform.answer('user_modinfo', { msg: 'ok', data: { ...user, nickname: '新名字' } })
+    s.modinfo()
+    choose(s)
+    s.nicknameinput('新名字')
+    await s.saveinfo()
+    expect(`${s.state.province}-${s.state.city}`).toBe(row)
+  })
+
   it('a refused save toasts and keeps the pop-up with the input', async () => {
     const { s, platform } = await screen()
     platform.answer('user_modinfo', { msg: '昵称不能超过16个字' })

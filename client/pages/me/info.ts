@@ -141,10 +141,11 @@ export function info(app: App) {
     platform.ui.toast({ title: '保存成功', icon: 'success' })
     app.setJSON(K.user, reply.data)
     platform.store.set(K.changeuser, 1)
-    const province = state.arealist[state.multiIndex[0]]
+    // the labels name the place saved: a user who never chose one keeps "省份-市区", not the picker's first entry
+    const province = state.arealist.find((a) => a.id === Number(state.temuserinfo.aid))
+    const city = province?.sublist.find((c) => c.id === Number(state.temuserinfo.cid))
     if (province) state.province = province.text
-    const city = state.citylist[state.multiIndex[1]]
-    if (state.citylist.length && city) state.city = city.text
+    if (city) state.city = city.text
     app.checklocaluser()
     state.user = g.$user
     state.showpopup = false

@@ -1,6 +1,6 @@
 // What the message screens share: who is signed in, the pull-down and back-to-top handling, and
 // the rules of a message list row.
-import type { SessionUser } from '../../../protocol/index.js'
+import type { MessageCard, SessionUser } from '../../../protocol/index.js'
 import type { ServiceRequest } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { pagedList, type PagedState } from '../car/paging.js'
@@ -36,7 +36,49 @@ export interface ConversationSummary {
   content: string
   create_time: number | string
   reads: number | string
+  /** what the message leads to ('' nothing): a card's record, or what a system message speaks of */
+  linktype?: string
+  linkid?: number | string
 }
+
+/** the label of a card by the kind of record it shows */
+export const CARD_LABELS: Record<string, string> = { car: '车源', purchase: '求购' }
+
+/** A card message's card (the service made its content), or undefined for any other message. */
+export function cardOf(m: Pick<ConversationSummary, 'mtype' | 'content' | 'linktype'>): MessageCard | undefined {
+  if (m.mtype !== 'card' || !CARD_LABELS[m.linktype ?? '']) return undefined
+  try {
+    const c = JSON.parse(m.content) as Partial<MessageCard> | null
+    if (!c || typeof c !== 'object') return undefined
+    return { title: String(c.title ?? ''), price: String(c.price ?? ''), pic: String(c.pic ?? '') }
+  } catch {
+    return undefined
+  }
+}
+
+/** what a message says in one line: its text, "[图片]", or a card's label and title */
+export function messageText(m: Pick<ConversationSummary, 'mtype' | 'content' | 'linktype'>): string {
+  if (m.mtype === 'txt') return m.content
+  const card = cardOf(m)
+  return card ? `[${CARD_LABELS[m.linktype!]}]${card.title}` : '[图片]'
+}
+
+/** The screen a tap on a message opens: a card's record, or what a system message speaks of; '' none. */
+export function linkRoute(m: Pick<ConversationSummary, 'linktype' | 'linkid'>): string {
+  const id = asId(m.linkid)
+  if (id <= 0) return ''
+  if (m.linktype === 'car') return `/pages/car/detail?id=${id}`
+  if (m.linktype === 'purchase') return `/pages/purchase/detail?id=${id}`
+  if (m.linktype === 'offer') return `/pages/car/mine?kanjia=${id}`
+  return ''
+}
+
+/** what a system message's tap opens, as its bubble names it */
+const LINK_LABELS: Record<string, string> = { car: '查看车源', purchase: '查看求购', offer: '查看砍价' }
+
+/** the label under a message that leads somewhere ('' for one that leads nowhere) */
+export const linkLabel = (m: Pick<ConversationSummary, 'linktype' | 'linkid'>) =>
+  linkRoute(m) ? (LINK_LABELS[m.linktype ?? ''] ?? '') : ''
 
 /** What one list row shows, by the rules of the list. */
 export interface RowView {
@@ -53,7 +95,7 @@ export interface RowView {
 export function rowView(m: ConversationSummary, uid: number): RowView {
   const mine = asId(m.fromuid) === uid
   const system = asId(m.fromuid) === SYSTEM_UID
-  const what = m.mtype === 'txt' ? m.content : '[图片]'
+  const what = messageText(m)
   return {
     otheruid: mine ? asId(m.touid) : asId(m.fromuid),
     avatar: mine ? m.tHeadimgurl : m.fHeadimgurl,

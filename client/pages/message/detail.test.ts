@@ -326,3 +326,143 @@ describe('pictures and read receipts', () => {
     expect(s.readIndex()).toBe(-1)
   })
 })
+
+describe('cards', () => {
+  const CARD = JSON.stringify({ title: '宝马 3系 2020款', price: '21', pic: '/cars/1/1.jpg' })
+  const cardMsg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
+    id: 50,
+    fromuid: ME,
+    touid: OTHER,
+    mtype: 'card',
+    content: CARD,
+    create_time: T0,
+    reads: 0,
+    linktype: 'car',
+    linkid: 5,
+    ...over,
+  })
+
+  function opened(query: Record<string, string>, data: ChatMessage[] = []) {
+    const t = screen()
+    t.platform.answer('message_getlistbyuid', { msg: 'ok', data, total: data.length, otherinfo: other })
+    t.platform.answer('message_sendmsg', { msg: 'ok', data: { id: 60, create_time: T0, content: CARD } })
+    return { ...t, open: () => t.s.onLoad({ otheruid: String(OTHER), ...query }) }
+  }
+
+  it('a new conversation opened from a listing sends its card first and draws it as the service made it', async () => {
+    const { s, platform, open } = opened({ cardtype: 'car', cardid: '5' })
+    await open()
+    expect(platform.requests.map((r) => r.action)).toEqual([
+      'message_getlistbyuid',
+      'message_changereads',
+      'message_sendmsg',
+      'igt',
+    ])
+    expect(platform.sent('message_sendmsg')).toEqual([
+      {
+        action: 'message_sendmsg',
+        uid: ME,
+        token: 'tok-7',
+        fromuid: ME,
+        touid: OTHER,
+        content: '',
+        mtype: 'card',
+        linktype: 'car',
+        linkid: 5,
+      },
+    ])
+    expect(s.state.lists).toEqual([cardMsg({ id: 60, create_time: Math.floor(platform.now() / 1000) })])
+    expect(s.cardview(s.state.lists[0]!)).toEqual({
+      label: '车源',
+      title: '宝马 3系 2020款',
+      price: '21万',
+      cover: 'https://oss.test/cars/1/1.jpg/w100x100',
+    })
+  })
+
+  it('a request card with one of own listings attached sends both, the request first', async () => {
+    const { platform, open } = opened({ cardtype: 'purchase', cardid: '3', attach: '5' })
+    await open()
+    expect(platform.sent('message_sendmsg').map((r) => [r.linktype, r.linkid])).toEqual([
+      ['purchase', 3],
+      ['car', 5],
+    ])
+  })
+
+  it.each([
+    ['the conversation already shows the card', { cardtype: 'car', cardid: '5' }, [cardMsg()], 'ok'],
+    ['the conversation could not be loaded', { cardtype: 'car', cardid: '5' }, undefined, 'fail'],
+    ['the card names no known kind', { cardtype: 'news', cardid: '5' }, [], 'ok'],
+    ['the card names no id', { cardtype: 'car', cardid: 'x' }, [], 'ok'],
+  ] as const)('no card is sent when %s', async (_name, query, data, answer) => {
+    const t = screen()
+    if (answer === 'fail') t.platform.answer('message_getlistbyuid', { msg: '请先登录' })
+    else t.platform.answer('message_getlistbyuid', { msg: 'ok', data: [...(data ?? [])], total: 1, otherinfo: other })
+    await t.s.onLoad({ otheruid: String(OTHER), ...query })
+    expect(t.platform.sent('message_sendmsg')).toEqual([])
+  })
+
+  it('the same card the other party sent does not count as sent by me', async () => {
+    const { platform, open } = opened({ cardtype: 'car', cardid: '5' }, [cardMsg({ fromuid: OTHER, touid: ME })])
+    await open()
+    expect(platform.sent('message_sendmsg')).toHaveLength(1)
+  })
+
+  it('a refused card shows "发送失败" and stops there', async () => {
+    const t = screen()
+    t.platform.answer('message_getlistbyuid', { msg: 'ok', data: [], total: 0, otherinfo: other })
+    t.platform.answer('message_sendmsg', { msg: '车源或求购信息不存在' })
+    await t.s.onLoad({ otheruid: String(OTHER), cardtype: 'purchase', cardid: '3', attach: '5' })
+    expect(t.platform.sent('message_sendmsg')).toHaveLength(1)
+    expect(t.platform.toastTitles()).toEqual(['发送失败'])
+    expect(t.s.state.lists).toEqual([])
+  })
+
+  it.each([
+    ['a listing card', cardMsg(), '/pages/car/detail?id=5'],
+    ['a request card', cardMsg({ linktype: 'purchase', linkid: 3 }), '/pages/purchase/detail?id=3'],
+    [
+      'an offer notice',
+      cardMsg({ fromuid: -1, mtype: 'txt', content: '您的车源收到砍价：宝马 18万', linktype: 'offer' }),
+      '/pages/car/mine?kanjia=5',
+    ],
+    ['a review result', cardMsg({ fromuid: -1, mtype: 'txt', content: '已通过审核' }), '/pages/car/detail?id=5'],
+  ])('a tap on %s opens what it names', async (_name, m, route) => {
+    const { s, platform } = screen()
+    expect(s.canopen(m)).toBe(true)
+    expect(s.linklabel(m)).toBe({ car: '查看车源', purchase: '查看求购', offer: '查看砍价' }[String(m.linktype)])
+    s.open(m)
+    expect(platform.navigated()).toEqual([`navigateTo:${route}`])
+  })
+
+  it('an older system message without a target and a plain text lead nowhere', async () => {
+    const { s, platform } = screen()
+    for (const m of [
+      cardMsg({ fromuid: -1, mtype: 'txt', content: '欢迎', linktype: '', linkid: 0 }),
+      cardMsg({ mtype: 'txt', content: '你好', linktype: undefined, linkid: undefined }),
+    ]) {
+      expect([s.canopen(m), s.linklabel(m)]).toEqual([false, ''])
+      s.open(m)
+    }
+    expect(platform.navigated()).toEqual([])
+  })
+
+  it('a request card reads its target price; a card that cannot be read draws no card; pictures skip cards', async () => {
+    const { s, platform, load } = screen()
+    const req = cardMsg({
+      id: 2,
+      linktype: 'purchase',
+      content: JSON.stringify({ title: '求购宝马', price: '20', pic: '' }),
+    })
+    const pic: ChatMessage = { ...cardMsg({ id: 1 }), mtype: 'img', content: '/pics/7/a.jpg', linktype: '' }
+    expect(s.cardview(req)).toEqual({ label: '求购', title: '求购宝马', price: '期望价格：20万', cover: '' })
+    expect(s.cardview(cardMsg({ content: '<b>' }))).toBeUndefined()
+    platform.answer('message_getlistbyuid', { msg: 'ok', data: [req, pic], total: 2, otherinfo: other })
+    await load()
+    s.preview(0)
+    expect(platform.device_calls.at(-1)).toEqual({
+      kind: 'previewImage',
+      arg: { urls: ['https://oss.test/pics/7/a.jpg/w600'], current: 0 },
+    })
+  })
+})

@@ -2,13 +2,15 @@
 // come in when the top is reached; a push from the other party reloads; sending appends at once
 // and asks the service to tell the other party. There is no polling.
 import { reactive } from 'vue'
-import type { SessionUser } from '../../../protocol/index.js'
+import { CARD_KINDS, type CardKind, type SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
 import { uploadPhotos } from '../../app/upload.js'
+import { viewerVariant } from '../../app/pictures.js'
 import { applyHasMore } from '../car/paging.js'
-import { asId, HIDE_LOADING_MS, SIGN_IN_FIRST, signedIn } from './common.js'
+import { makeFormatters } from '../../app/formatters.js'
+import { asId, CARD_LABELS, cardOf, HIDE_LOADING_MS, linkLabel, linkRoute, SIGN_IN_FIRST, signedIn } from './common.js'
 
 export const DETAIL_ROUTE = 'pages/message/detail'
 export const DEFAULT_TITLE = '我的消息'
@@ -31,6 +33,29 @@ export interface ChatMessage {
   create_time: number | string
   /** 1 once the receiver read it */
   reads?: number | string
+  /** a card's record, or what a system message speaks of ('' nothing) */
+  linktype?: string
+  linkid?: number | string
+}
+
+/** a card the conversation was opened to send: a listing or a purchase request */
+export interface CardToSend {
+  kind: CardKind
+  id: number
+}
+
+/**
+ * The cards a conversation was opened with: `cardtype` and `cardid` (the listing or request it
+ * starts from) and `attach` (one of one's own listings shown with a request).
+ */
+export function cardsOfQuery(q: Query): CardToSend[] {
+  const out: CardToSend[] = []
+  const kind = CARD_KINDS.find((k) => k === q.cardtype)
+  const id = asId(q.cardid)
+  if (kind && id > 0) out.push({ kind, id })
+  const attach = asId(q.attach)
+  if (attach > 0 && !(kind === 'car' && attach === id)) out.push({ kind: 'car', id: attach })
+  return out
 }
 
 export interface OtherInfo {
@@ -45,8 +70,18 @@ export interface MessageBox {
   scrollTo(top: number): void
 }
 
+/** what a card bubble shows */
+export interface CardView {
+  label: string
+  title: string
+  price: string
+  /** the cover at the row size; '' for a request */
+  cover: string
+}
+
 export function messageDetail(app: App) {
   const { platform } = app
+  const { fiximg } = makeFormatters({ oss: () => app.state.$oss, now: () => platform.clock.now() })
   const state = reactive({
     user: {} as Partial<SessionUser>,
     otheruid: 0,
@@ -61,6 +96,8 @@ export function messageDetail(app: App) {
     scrollTop: 0,
     content: '',
     cansend: false,
+    /** the cards to send once the conversation is loaded, unless it already shows them */
+    cards: [] as CardToSend[],
   })
   let box: MessageBox | undefined
   const unsubscribe: (() => void)[] = []
@@ -74,8 +111,9 @@ export function messageDetail(app: App) {
   const me = () => app.state.$user
   const isOwn = (m: ChatMessage) => asId(m.fromuid) === asId(state.user.id)
 
-  async function getlist() {
-    if (!signedIn(me())) return
+  /** fetches the page `page`; true when the service answered it */
+  async function getlist(): Promise<boolean> {
+    if (!signedIn(me())) return false
     const gen = generation
     const page = state.page
     const pageKey = cacheKey.conversation(me().id, state.otheruid, state.rows)
@@ -101,7 +139,7 @@ export function messageDetail(app: App) {
     platform.timer.after(HIDE_LOADING_MS, () => {
       state.showloading = false
     })
-    if (!reply || reply.msg !== 'ok' || gen !== generation) return
+    if (!reply || reply.msg !== 'ok' || gen !== generation) return false
     const data = Array.isArray(reply.data) ? reply.data : []
     const older = [...data].reverse()
     if (page === 1) {
@@ -118,6 +156,7 @@ export function messageDetail(app: App) {
     const first = state.lists[0]
     if (first?.id !== undefined) state.minmsgid = first.id
     applyHasMore(state, reply.total)
+    return true
   }
 
   async function downcallback() {
@@ -125,12 +164,13 @@ export function messageDetail(app: App) {
     state.hasmore = true
     state.page = 1
     state.lists = []
-    await getlist()
+    const loaded = await getlist()
     const u = me()
     if (signedIn(u))
       void app.service({ action: 'message_changereads', uid: u.id, token: u.token, fromuid: state.otheruid })
     // once on screen, a reloaded conversation shows its newest message
     if (box) scrollSoon()
+    return loaded
   }
 
   /** measures the message box and, when it is taller than the window, shows its end */
@@ -145,10 +185,9 @@ export function messageDetail(app: App) {
   }
   const scrollSoon = () => platform.timer.after(SCROLL_AFTER_MS, scrolltobottom)
 
-  async function sendmsg(content: string, mtype: 'txt' | 'img') {
-    if (!state.cansend || sending) return
+  /** sends one message, tells the other party, and shows it at the end; false when it was refused */
+  async function post(mtype: 'txt' | 'img' | 'card', content: string, card?: CardToSend): Promise<boolean> {
     const u = me()
-    sending = true
     const reply = await app.service({
       action: 'message_sendmsg',
       uid: u.id,
@@ -157,11 +196,11 @@ export function messageDetail(app: App) {
       touid: state.otheruid,
       content,
       mtype,
+      ...(card ? { linktype: card.kind, linkid: card.id } : {}),
     })
-    sending = false
     if (reply?.msg !== 'ok') {
       platform.ui.toast({ title: SEND_FAILED, icon: 'none' })
-      return
+      return false
     }
     void app.service({
       action: 'igt',
@@ -172,19 +211,41 @@ export function messageDetail(app: App) {
       type: 'txt',
       content: RECEIVED_NOTICE,
     })
-    const sent = (reply.data ?? {}) as { id?: number }
+    const sent = (reply.data ?? {}) as { id?: number; content?: string }
     state.lists.push({
       ...(typeof sent.id === 'number' ? { id: sent.id } : {}),
       fromuid: u.id,
       touid: state.otheruid,
       mtype,
-      content: mtype === 'txt' ? content.trim() : content,
+      // a card is drawn as the service made it
+      content: card ? String(sent.content ?? '') : mtype === 'txt' ? content.trim() : content,
       create_time: Math.floor(platform.clock.now() / 1000),
       reads: 0,
+      ...(card ? { linktype: card.kind, linkid: card.id } : {}),
     })
+    scrollSoon()
+    return true
+  }
+
+  async function sendmsg(content: string, mtype: 'txt' | 'img') {
+    if (!state.cansend || sending) return
+    sending = true
+    const ok = await post(mtype, content)
+    sending = false
+    if (!ok) return
     state.content = ''
     state.cansend = false
-    scrollSoon()
+  }
+
+  /** the listing or request the conversation was opened with, unless the conversation shows it already */
+  async function sendcards() {
+    if (state.otheruid <= 0 || asId(state.user.id) === state.otheruid) return
+    for (const card of state.cards.splice(0)) {
+      const shown = state.lists.some(
+        (m) => m.mtype === 'card' && m.linktype === card.kind && asId(m.linkid) === card.id && isOwn(m),
+      )
+      if (!shown && !(await post('card', '', card))) return
+    }
   }
 
   const toSelf = () => {
@@ -199,14 +260,17 @@ export function messageDetail(app: App) {
     downcallback,
     scrolltobottom,
     sendmsg,
-    onLoad(query: Query) {
+    sendcards,
+    async onLoad(query: Query) {
       state.user = me()
       state.otheruid = asId(query.otheruid)
+      state.cards = cardsOfQuery(query)
       if (!signedIn(state.user)) {
         platform.ui.toast({ title: SIGN_IN_FIRST, icon: 'none' })
         return
       }
-      return downcallback()
+      // a card goes only into a conversation whose messages are known, so it is never sent twice
+      if (await downcallback()) await sendcards()
     },
     /** the view is on screen: `areaHeight` is how tall the message area shows */
     onMounted(messageBox: MessageBox, areaHeight?: number) {
@@ -280,13 +344,37 @@ export function messageDetail(app: App) {
     },
     /** the viewer over every picture of the conversation, from the tapped one */
     preview(index: number) {
-      const pics = state.lists.map((m, i) => ({ m, i })).filter(({ m }) => m.mtype !== 'txt')
+      const pics = state.lists.map((m, i) => ({ m, i })).filter(({ m }) => m.mtype === 'img')
       const current = Math.max(
         0,
         pics.findIndex(({ i }) => i === index),
       )
-      platform.ui.previewImage({ urls: pics.map(({ m }) => `${app.state.$oss}${m.content}/w600`), current })
+      platform.ui.previewImage({
+        urls: pics.map(({ m }) => `${app.state.$oss}${m.content}/${viewerVariant(platform.device)}`),
+        current,
+      })
     },
     sendIcon: () => (state.cansend ? SEND_ON : SEND_OFF),
+    /** what a card message's bubble shows, else undefined */
+    cardview(m: ChatMessage): CardView | undefined {
+      const c = cardOf(m)
+      if (!c) return undefined
+      const request = m.linktype === 'purchase'
+      return {
+        label: CARD_LABELS[m.linktype!]!,
+        title: c.title,
+        price: request ? `期望价格：${c.price}万` : `${c.price}万`,
+        cover: c.pic ? fiximg(c.pic) : '',
+      }
+    },
+    /** the message leads somewhere: a card, or a system message that names what it speaks of */
+    canopen: (m: ChatMessage) => linkRoute(m) !== '',
+    /** what the tap on such a message opens, as its bubble says it ("查看砍价"); '' none */
+    linklabel: linkLabel,
+    /** a tap on a card or on a system message that names a listing, a request or the offers on a listing */
+    open(m: ChatMessage) {
+      const route = linkRoute(m)
+      if (route) platform.nav.navigateTo(route)
+    },
   }
 }

@@ -66,6 +66,32 @@ describe('one row', () => {
       },
     ],
     [
+      'a listing card',
+      row({ mtype: 'card', content: JSON.stringify({ title: '宝马 3系', price: '21', pic: '' }), linktype: 'car' }),
+      {
+        otheruid: 9,
+        avatar: 'https://oss.test/head/9.png',
+        name: '李师傅',
+        text: '李师傅：[车源]宝马 3系',
+        unread: true,
+      },
+    ],
+    [
+      'a request card',
+      row({
+        mtype: 'card',
+        content: JSON.stringify({ title: '求购宝马', price: '20', pic: '' }),
+        linktype: 'purchase',
+      }),
+      {
+        otheruid: 9,
+        avatar: 'https://oss.test/head/9.png',
+        name: '李师傅',
+        text: '李师傅：[求购]求购宝马',
+        unread: true,
+      },
+    ],
+    [
       'long names cut to 10 characters',
       row({ fNickname: '一二三四五六七八九十十一' }),
       {

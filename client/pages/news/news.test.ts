@@ -103,13 +103,28 @@ describe('news article', () => {
     expect(app.getJSON<NewsArticle>('news_id_5')?.title).toBe('新标题')
   })
 
-  it('a refused reply leaves the screen as it was', async () => {
+  it('an article the service does not have says "文章不存在" and goes back 400 ms later', async () => {
     const { app, platform } = fakeApp()
     platform.answer('news_getone', { msg: '文章不存在或已下线' })
     const s = newsDetail(app)
     await s.onLoad({ id: '7' })
     expect(s.state.newsinfo).toEqual({})
     expect(platform.titles).toEqual([])
-    expect(platform.toasts).toEqual([])
+    expect(platform.toasts).toEqual([{ title: '文章不存在', icon: 'none' }])
+    await platform.advance(399)
+    expect(platform.navigated()).toEqual([])
+    await platform.advance(1)
+    expect(platform.navigated()).toEqual(['navigateBack:1'])
+  })
+
+  it('an article that cannot be fetched leaves the screen as it was', async () => {
+    const { app, platform } = fakeApp()
+    platform.answer('news_getone', () => {
+      throw new Error('offline')
+    })
+    const s = newsDetail(app)
+    await s.onLoad({ id: '7' })
+    await platform.advance(1000)
+    expect([s.state.newsinfo, platform.toasts, platform.navigated()]).toEqual([{}, [], []])
   })
 })

@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { AreaNode, BrandNode } from '../../../protocol/index.js'
-import { fakeApp, testUser } from '../../app/testing.js'
+import { BEIJING, BMW, fakeApp, testUser } from '../../app/testing.js'
 import { purchaseMod } from './mod.js'
 import { purchasePub } from './pub.js'
-
-const BMW: BrandNode = {
-  id: 3,
-  text: '宝马',
-  mark: 'B',
-  sublist: [
-    { id: 31, text: '3系' },
-    { id: 32, text: '5系' },
-  ],
-}
-const BEIJING: AreaNode = { id: 11, text: '北京市', mark: 'B', sublist: [{ id: 1101, text: '北京市' }] }
 
 function signedIn() {
   const t = fakeApp()
@@ -41,9 +29,9 @@ describe('posting a purchase request', () => {
     expect(s.picker.state.subbrandlist).toEqual(BMW.sublist)
     s.subbrandclick(BMW.sublist[1]!)
     expect(s.state.purchaseinfo).toMatchObject({
-      carname: '宝马 5系',
-      p_subbrand: 32,
-      subbrandname: '5系',
+      carname: '宝马 宝马5系',
+      p_subbrand: 205,
+      subbrandname: '宝马5系',
       p_allname: '',
     })
     expect(s.picker.state.isshowmask).toBe(true)
@@ -174,7 +162,7 @@ describe('posting a purchase request', () => {
     platform.answer('purchase_pro', { msg: '失败' })
     await s.saveinfo()
     expect(platform.toastTitles()).toEqual(toasts)
-    expect(s.state.purchaseinfo.carname).toBe('宝马 3系')
+    expect(s.state.purchaseinfo.carname).toBe('宝马 宝马3系')
   })
 
   it('signed out: the gate, and the form shows once the prompt signs someone in', async () => {
@@ -239,6 +227,19 @@ describe('editing a purchase request', () => {
     expect(platform.data.get('changepur')).toBe(1)
     await platform.advance(500)
     expect(platform.navigated()).toEqual(['navigateBack:1'])
+  })
+
+  it.each([
+    ['a loaded price of 0', 0, false],
+    ['a loaded price', 20, true],
+    ['a loaded price typed as "0"', '0', true],
+  ])('%s: after retyping the title the request can be sent: %s', async (_case, price, cansend) => {
+    const { app, platform } = signedIn()
+    const s = purchaseMod(app)
+    platform.answer('pur_detailusemod', { msg: 'ok', data: { ...stored, p_price: price } })
+    await s.onLoad({ id: '5' })
+    s.oninput('p_allname', '求购宝马')
+    expect(s.state.cansend).toBe(cansend)
   })
 
   it('opened signed out: the gate and nothing loaded', async () => {

@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { AreaNode, BrandNode, PurchaseRequest, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { chosen, filled } from '../../app/fields.js'
 import { K } from '../../app/keys.js'
 import { kmlist, yearlist } from '../../app/reference.js'
 import { signinGate } from '../../app/signin.js'
@@ -52,8 +53,6 @@ export interface FormMode {
   resetAfterSave: boolean
 }
 
-/** filled: not 0, not empty */
-const filled = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0'
 const position = (rows: readonly { id: number }[], id: unknown) => rows.findIndex((r) => r.id === Number(id))
 
 export function purchaseForm(app: App, mode: FormMode) {
@@ -78,12 +77,12 @@ export function purchaseForm(app: App, mode: FormMode) {
   function checkall() {
     const p = info()
     state.cansend =
-      filled(p.p_brand) &&
-      filled(p.p_subbrand) &&
-      filled(p.aid) &&
-      filled(p.cid) &&
-      p.p_price !== '' &&
-      p.p_allname !== ''
+      chosen(p.p_brand) &&
+      chosen(p.p_subbrand) &&
+      chosen(p.aid) &&
+      chosen(p.cid) &&
+      filled(p.p_price) &&
+      filled(p.p_allname)
   }
 
   function loadTrees() {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { PurchaseRequest, ServiceReply } from '../../../protocol/index.js'
+import type { CarListing, PurchaseRequest, ServiceReply } from '../../../protocol/index.js'
 import { fakeApp, testUser } from '../../app/testing.js'
 import { myPurchase } from '../me/purchase.js'
 import { purchaseDetail } from './detail.js'
 import { purchaseList } from './list.js'
+import { purchaseMatches } from './matches.js'
 
 const request = (id: number, over: Partial<PurchaseRequest> = {}): PurchaseRequest => ({
   id,
@@ -249,5 +250,112 @@ describe('my requests', () => {
     expect(platform.data.has('changepur')).toBe(false)
     s.onNavigationBarButtonTap()
     expect(platform.navigated()).toEqual(['navigateTo:../purchase/pub'])
+  })
+})
+
+describe('reaching the requester', () => {
+  const REQUESTER = 9
+  const theirs = request(5, { uid: REQUESTER })
+  const mycar = { id: 12, p_allname: '宝马 3系 2020款' } as CarListing
+
+  function opened(t: ReturnType<typeof fakeApp>, mycars: CarListing[] = []) {
+    t.platform.answer('purchase_getbyid', { msg: 'ok', data: theirs })
+    t.platform.answer('purchase_mymatch', { msg: 'ok', data: mycars })
+    const s = purchaseDetail(t.app)
+    return { s, load: () => s.onLoad({ id: '5' }) }
+  }
+
+  it('"联系TA" opens the chat with the requester, the request sent as a card', async () => {
+    const t = signedIn()
+    const { s, load } = opened(t)
+    await load()
+    expect(t.platform.sent('purchase_mymatch')).toEqual([
+      { action: 'purchase_mymatch', uid: 7, token: 'tok-7', id: '5' },
+    ])
+    expect(s.cancontact()).toBe(true)
+    await s.contact()
+    expect(t.platform.navigated()).toEqual([
+      `navigateTo:/pages/message/detail?otheruid=${REQUESTER}&cardtype=purchase&cardid=5`,
+    ])
+  })
+
+  it.each([
+    ['the request alone', 0, `/pages/message/detail?otheruid=${REQUESTER}&cardtype=purchase&cardid=5`],
+    [
+      'an own listing that fits attached',
+      1,
+      `/pages/message/detail?otheruid=${REQUESTER}&cardtype=purchase&cardid=5&attach=12`,
+    ],
+  ])('with own listings that fit, the viewer chooses %s', async (_name, choice, route) => {
+    const t = signedIn()
+    const { s, load } = opened(t, [mycar])
+    await load()
+    t.platform.actionSheetAnswers.push(choice)
+    await s.contact()
+    expect(t.platform.device_calls.find((d) => d.kind === 'actionSheet')!.arg).toEqual([
+      '只发送求购信息',
+      '附上车源：宝马 3系 2020款',
+    ])
+    expect(t.platform.navigated()).toEqual([`navigateTo:${route}`])
+  })
+
+  it('a visitor sees "请先登录" and the sign-in prompt; nothing of theirs is asked for', async () => {
+    const t = fakeApp()
+    const { s, load } = opened(t)
+    await load()
+    expect(t.platform.sent('purchase_mymatch')).toEqual([])
+    expect(s.cancontact()).toBe(true)
+    await s.contact()
+    expect(t.platform.toastTitles()).toEqual(['请先登录'])
+    await t.platform.advance(500)
+    expect(t.platform.navigated()).toEqual(['navigateTo:/pages/me/login'])
+  })
+
+  it('the requester sees no "联系TA" on their own request', async () => {
+    const t = signedIn()
+    t.platform.answer('purchase_getbyid', { msg: 'ok', data: request(5, { uid: 7 }) })
+    const s = purchaseDetail(t.app)
+    await s.onLoad({ id: '5' })
+    expect(s.cancontact()).toBe(false)
+    expect(t.platform.sent('purchase_mymatch')).toEqual([])
+  })
+
+  it('the matched requests of a listing each open the chat with the request and the listing attached', async () => {
+    const t = signedIn()
+    const row = {
+      id: 5,
+      uid: REQUESTER,
+      p_allname: '求购5',
+      province: '北京市',
+      city: '北京市',
+      yearname: '今年',
+      kmname: '1万以内',
+      p_price: '20',
+      p_addtime: 1,
+    }
+    t.platform.answer('cars_matchpurchase', { msg: 'ok', data: [row], total: 1 })
+    const s = purchaseMatches(t.app)
+    await s.onLoad({ carid: '12' })
+    expect(t.platform.sent('cars_matchpurchase')).toEqual([
+      { action: 'cars_matchpurchase', uid: 7, token: 'tok-7', id: 12 },
+    ])
+    expect([s.state.lists, s.state.loaded]).toEqual([[row], true])
+    s.contact(row)
+    s.openpurchase(row)
+    expect(t.platform.navigated()).toEqual([
+      `navigateTo:/pages/message/detail?otheruid=${REQUESTER}&cardtype=purchase&cardid=5&attach=12`,
+      'navigateTo:/pages/purchase/detail?id=5',
+    ])
+  })
+
+  it('the matched requests: a visitor sees "请先登录", a refusal shows its text', async () => {
+    const visitor = fakeApp()
+    await purchaseMatches(visitor.app).onLoad({ carid: '12' })
+    expect([visitor.platform.toastTitles(), visitor.platform.sent('cars_matchpurchase')]).toEqual([['请先登录'], []])
+    const t = signedIn()
+    t.platform.answer('cars_matchpurchase', { msg: '车源不存在或已删除' })
+    const s = purchaseMatches(t.app)
+    await s.onLoad({ carid: '12' })
+    expect([t.platform.toastTitles(), s.state.loaded]).toEqual([['车源不存在或已删除'], false])
   })
 })

@@ -22,6 +22,7 @@ export const webDevice: Device = {
     a.click()
   },
   windowSize: () => ({ windowWidth: window.innerWidth, windowHeight: window.innerHeight }),
+  pixelRatio: () => window.devicePixelRatio || 1,
   position() {
     return new Promise((resolve, reject) => {
       if (!navigator.geolocation) return reject(new Error('no geolocation'))

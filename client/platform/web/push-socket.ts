@@ -1,5 +1,6 @@
-// The socket to the service's push channel: it reconnects with the same client id after any drop,
-// at once when the network comes back, and hands every payload frame on.
+// The socket to the service's push channel: it reconnects with the same client id after any drop
+// (with growing, jittered waits; at once when the network comes back), and hands every payload
+// frame on.
 import type { PushMessage } from '../types.js'
 
 /** What the push client needs of the browser; tests hand in Node's equivalents. */
@@ -18,6 +19,12 @@ export interface PushEnv {
 
 export const RETRY_FIRST_MS = 1000
 export const RETRY_MAX_MS = 30_000
+
+/**
+ * Half the backoff plus a random share (0–1) of the other half: the sockets of an instance that
+ * stopped come back spread out, not all in the same moment, to whichever instance takes them.
+ */
+export const jittered = (ms: number, share: number) => Math.round(ms / 2 + (ms / 2) * share)
 
 /** Opens the channel and keeps it open for good. */
 export function openChannel(base: string, clientid: string, env: PushEnv, deliver: (m: PushMessage) => void) {
@@ -59,7 +66,7 @@ export function openChannel(base: string, clientid: string, env: PushEnv, delive
   function later() {
     if (waiting) return
     waiting = true
-    env.setTimeout(connect, retry)
+    env.setTimeout(connect, jittered(retry, (env.random(new Uint8Array(1))[0] ?? 0) / 255))
     retry = Math.min(retry * 2, RETRY_MAX_MS)
   }
   env.onOnline(() => {

@@ -3,6 +3,7 @@ import { randomFillSync } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
 import type { PushMessage } from '../types.js'
+import { jittered } from './push-socket.js'
 import { webPush, type PushEnv } from './push.js'
 
 const servers: WebSocketServer[] = []
@@ -80,5 +81,16 @@ describe('the browser push client', () => {
     const again = await server(first.port)
     await until(() => again.urls.length === 1)
     expect(again.urls[0]).toBe(`/push?clientid=${push.getClientInfo().clientid}`)
+  })
+})
+
+describe('the wait before reconnecting', () => {
+  it.each([
+    [1000, 0, 500],
+    [1000, 1, 1000],
+    [8000, 0.5, 6000],
+    [30_000, 0.25, 18_750],
+  ])('a backoff of %i ms with a random share of %d waits %i ms', (ms, share, wait) => {
+    expect(jittered(ms, share)).toBe(wait)
   })
 })

@@ -1,5 +1,6 @@
 // Push in the browser: a client id kept per installation, and the socket to the service's push
-// channel (push-socket.ts), whose code is fetched beside the first screen rather than with it.
+// channel (push-socket.ts), whose code is fetched beside the first screen rather than with it. The
+// binding of the id lives on the service, so whichever instance takes the new socket reaches the device.
 import type { Push, PushClientInfo, PushMessage } from '../types.js'
 import type { PushEnv } from './push-socket.js'
 

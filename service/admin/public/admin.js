@@ -6,18 +6,25 @@
 const KEY = 'corvanta-admin-token'
 const $ = (id) => document.getElementById(id)
 
+/** controls, format characters (direction overrides, zero-width marks), line separators: all but tab and line feed */
+const HIDDEN = /(?![\t\n])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu
+
+/** stored text as the reviewer must see it: a character that would hide or turn text shows as its code */
+const shown = (text) => String(text).replace(HIDDEN, (c) => `\\u{${c.codePointAt(0).toString(16)}}`)
+
+/** an element whose text children are set as text (never parsed as markup), each shown() */
 function el(tag, attrs, ...children) {
   const e = document.createElement(tag)
   for (const [k, v] of Object.entries(attrs || {})) {
     if (k === 'class') e.className = v
-    else e.setAttribute(k, v)
+    else e.setAttribute(k, typeof v === 'string' ? shown(v) : v)
   }
-  for (const c of children) e.append(c)
+  for (const c of children) e.append(typeof c === 'string' ? shown(c) : c)
   return e
 }
 
 function say(text) {
-  $('status').textContent = text
+  $('status').textContent = shown(text)
 }
 
 async function api(path, init) {
@@ -39,6 +46,7 @@ async function api(path, init) {
 function showSignin(message) {
   $('signin').hidden = false
   $('list').hidden = true
+  $('pager').hidden = true
   $('news').hidden = true
   $('signout').hidden = true
   say(message || '')
@@ -175,18 +183,31 @@ async function writeArticle(ev) {
   }
 }
 
-async function load() {
+/** the pending list's pages: where each page shown so far began ('' the first), and the one on screen */
+const pages = { starts: [''], current: 0 }
+
+/** one page of what waits (50 at most), from the start or from where the page before it ended */
+async function load(pageNo = 0) {
   const list = $('list')
   say('加载中…')
   try {
-    const { data } = await api('/pending')
-    await loadNews()
+    const start = pages.starts[pageNo] || ''
+    const body = await api(`/pending${start ? `?after=${encodeURIComponent(start)}` : ''}`)
+    if (pageNo === 0) await loadNews()
+    pages.starts = pages.starts.slice(0, pageNo + 1)
+    pages.current = pageNo
+    if (body.next) pages.starts[pageNo + 1] = body.next
     $('signin').hidden = true
     $('signout').hidden = false
     list.hidden = false
     $('news').hidden = false
-    list.replaceChildren(...data.map(itemView))
-    say(data.length ? `待审核 ${data.length} 条` : '没有待审核的内容')
+    list.replaceChildren(...body.data.map(itemView))
+    $('pager').hidden = !body.next && pageNo === 0
+    $('first-page').disabled = pageNo === 0
+    $('next-page').disabled = !body.next
+    $('page-label').textContent = `第 ${pageNo + 1} 页，共 ${Math.max(1, Math.ceil(body.total / body.size))} 页`
+    say(body.total ? `待审核 ${body.total} 条` : '没有待审核的内容')
+    if (pageNo > 0) list.scrollIntoView()
   } catch (err) {
     if (err.message !== 'unauthorized') say(`加载失败：${err.message}`)
   }
@@ -200,6 +221,8 @@ document.addEventListener('DOMContentLoaded', () => {
     void load()
   })
   $('news-form').addEventListener('submit', writeArticle)
+  $('next-page').addEventListener('click', () => void load(pages.current + 1))
+  $('first-page').addEventListener('click', () => void load(0))
   $('signout').addEventListener('click', () => {
     sessionStorage.removeItem(KEY)
     showSignin('')

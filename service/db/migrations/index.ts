@@ -12,6 +12,8 @@ import * as review from './0008_review.js'
 import * as messages from './0009_messages.js'
 import * as news from './0010_news.js'
 import * as purchases from './0011_purchases.js'
+import * as follow from './0013_follow.js'
+import * as messageLinks from './0014_message_links.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -26,4 +28,6 @@ export const migrations: Record<string, Migration> = {
   '0009_messages': messages,
   '0010_news': news,
   '0011_purchases': purchases,
+  '0013_follow': follow,
+  '0014_message_links': messageLinks,
 }
