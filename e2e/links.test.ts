@@ -32,7 +32,8 @@ test('a fresh phone opens a shared listing link: the listing and its photo befor
 }) => {
   await asOwnPhone(context)
   const car = await someListing(request)
-  const firstPhoto = `/oss${car.p_pics.split('|')[0]}/w400x300`
+  // the carousel's first photo, in the size this phone asks for
+  const firstPhoto = `/oss${car.p_pics.split('|')[0]}/`
 
   // the service's reply waits until the screen has been seen without it
   let answer!: () => void
@@ -43,17 +44,23 @@ test('a fresh phone opens a shared listing link: the listing and its photo befor
     await route.continue()
   })
   const asked = page.waitForRequest(isDetailCall)
-  const photo = page.waitForResponse((r) => new URL(r.url()).pathname === firstPhoto && r.ok())
+  /** every photo fetched, by path: the drawn one is fetched once, ahead of the script */
+  const fetched: string[] = []
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname.startsWith(firstPhoto)) fetched.push(new URL(r.url()).pathname)
+  })
 
   const res = await page.goto(`/c/${car.id}`)
   expect(res!.status()).toBe(200)
   const screen = top(page)
   await expect(screen).toHaveAttribute('data-route', 'pages/car/detail')
   await expect(screen.locator('.detail h2.name')).toHaveText(car.p_allname)
-  await photo
   const img = screen.locator('.top-swiper img').first()
-  await expect(img).toHaveAttribute('src', new RegExp(`${firstPhoto.replace(/[.|]/g, '\\$&')}$`))
-  expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
+  await expect(img).toHaveAttribute('src', new RegExp(`${firstPhoto.replace(/[.|]/g, '\\$&')}w\\d+x\\d+$`))
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
+  // the page's preload was the very file the carousel draws: nothing else of that photo was fetched
+  const drawn = new URL((await img.getAttribute('src'))!).pathname
+  expect([...new Set(fetched)]).toEqual([drawn])
   await expect(page).toHaveTitle(car.p_allname)
   // the call was sent and is still unanswered while all this shows
   await asked

@@ -134,8 +134,10 @@ describe('a shared listing link', () => {
     })
     expect(res.body).toContain('<title>奥迪A4L 2023款</title>')
     // the carousel's first photo at the size it draws it, and the chunk with what it imports
+    // in the size this device's carousel asks for: the same list of sizes and the same width
+    const set = (p: string) => `srcset="/oss${p}/w400x300 400w, /oss${p}/w800x600 800w, /oss${p}/w1200x900 1200w"`
     expect(res.body).toContain(
-      '<link rel="preload" as="image" href="/oss/demo/cars/8.jpg/w400x300" fetchpriority="high" />',
+      `<link rel="preload" as="image" href="/oss/demo/cars/8.jpg/w400x300" image${set('/demo/cars/8.jpg')} imagesizes="min(100vw, 430px)" fetchpriority="high" />`,
     )
     expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/detail-2.js" />')
     expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/row-3.js" />')
@@ -149,6 +151,7 @@ describe('a shared listing link', () => {
     // the first frame draws that photo where the detail draws it, not the home screen's banner
     const shell = /<div id="shell"[^>]*>([\s\S]*?)<\/div>\s*<div id="app">/.exec(res.body)![1]!
     expect(shell).toMatch(/^\s*<img src="\/oss\/demo\/cars\/8\.jpg\/w400x300" [^>]*fetchpriority="high"[^>]*\/>\s*$/)
+    expect(shell).toContain(`${set('/demo/cars/8.jpg')} sizes="min(100vw, 430px)"`)
   })
 
   it('inlines exactly what cars_getone_new gives a visitor', async () => {
@@ -175,7 +178,7 @@ describe('a shared listing link', () => {
     expect(res.body.split('</script>')).toHaveLength(3)
     expect((inlined(res.body) as { car: { p_allname: string } }).car.p_allname).toBe(HOSTILE)
     // with no photos, the main picture is the one drawn first
-    expect(res.body).toContain('href="/oss/demo/cars/7.jpg/w400x300"')
+    expect(res.body).toContain('href="/oss/demo/cars/7.jpg/w400x300" imagesrcset="/oss/demo/cars/7.jpg/w400x300 400w')
   })
 
   it.each(['unknown', 'waiting', 'rejected', 'deleted', 'not a number', 'zero'])(

@@ -16,8 +16,9 @@ export interface LinkMeta {
   /** the record the screen starts from, inlined as JSON */
   record?: unknown
   /**
-   * a picture the screen draws first, at the top, full width (absolute or root-relative): fetched
-   * at once, and drawn by the page's first frame in place of the home screen's banner
+   * the storage path of the photo the screen draws first, at the top, across the app's width:
+   * fetched at once in the size the device needs, and drawn by the page's first frame in place of
+   * the home screen's banner
    */
   preloadImage?: string
   /** the screen's view as the build names it ("pages/car/detail.vue"): its chunk is fetched at once */
@@ -95,6 +96,24 @@ function chunkFiles(manifest: Manifest, view: string, html: string) {
   return { scripts: [...scripts].filter((f) => !named(f)), styles: [...styles].filter((f) => !named(f)) }
 }
 
+/**
+ * The 4:3 sizes the detail's carousel asks for (the smallest that covers the app's width times the
+ * pixel ratio, the app at most 430 px wide): the browser's own choice from the same list and width
+ * is the same file.
+ */
+const PHOTO_SIZES = [400, 800, 1200]
+const photoSet = (storagePath: string) => ({
+  srcset: PHOTO_SIZES.map((w) => `/oss${storagePath}/w${w}x${(w * 3) / 4} ${w}w`).join(', '),
+  sizes: 'min(100vw, 430px)',
+  src: `/oss${storagePath}/w${PHOTO_SIZES[0]}x${(PHOTO_SIZES[0]! * 3) / 4}`,
+})
+
+function photoPreload(storagePath: string) {
+  const p = photoSet(storagePath)
+  const a = escapeHtml
+  return `<link rel="preload" as="image" href="${a(p.src)}" imagesrcset="${a(p.srcset)}" imagesizes="${p.sizes}" fetchpriority="high" />`
+}
+
 /** the box the listing detail draws its photos in, at the top of the page under a clear title bar */
 const COVER_STYLE = 'display:block;width:100%;height:auto;aspect-ratio:750/562.5;object-fit:cover;background:#eee'
 
@@ -103,11 +122,13 @@ const COVER_STYLE = 'display:block;width:100%;height:auto;aspect-ratio:750/562.5
  * linked screen's picture where that screen draws it, rather than the home screen it stands for
  * otherwise.
  */
-function firstFrame(html: string, picture: string): string {
+function firstFrame(html: string, storagePath: string): string {
+  const p = photoSet(storagePath)
+  const a = escapeHtml
   return html.replace(
     /(<div id="shell"[^>]*>)[\s\S]*?(<\/div>\s*<div id="app">)/,
     (_m, open: string, close: string) =>
-      `${open}\n      <img src="${escapeHtml(picture)}" width="400" height="300" alt="" fetchpriority="high" style="${COVER_STYLE}" />\n    ${close}`,
+      `${open}\n      <img src="${a(p.src)}" srcset="${a(p.srcset)}" sizes="${p.sizes}" width="400" height="300" alt="" fetchpriority="high" style="${COVER_STYLE}" />\n    ${close}`,
   )
 }
 
@@ -130,9 +151,7 @@ export function linkPage(built: Built, meta?: LinkMeta): string {
     `<meta name="twitter:title" content="${a(meta.title)}" />`,
     `<meta name="twitter:description" content="${a(meta.description)}" />`,
     ...(meta.image ? [`<meta name="twitter:image" content="${a(meta.image)}" />`] : []),
-    ...(meta.preloadImage
-      ? [`<link rel="preload" as="image" href="${a(meta.preloadImage)}" fetchpriority="high" />`]
-      : []),
+    ...(meta.preloadImage ? [photoPreload(meta.preloadImage)] : []),
   ]
   if (meta.view) {
     const { scripts, styles } = chunkFiles(built.manifest, meta.view, html)

@@ -41,8 +41,8 @@ export function registerLinks(app: FastifyInstance, deps: ServiceDeps, clientDir
         image: car.p_mainpic ? picture(car.p_mainpic, 'w600') : undefined,
         canonical,
         record: detail,
-        // the detail's carousel draws its first photo at this size first of all
-        preloadImage: first ? `/oss${first}/w400x300` : undefined,
+        // the detail's carousel draws its first photo first of all
+        preloadImage: first || undefined,
         view,
       }
     }
