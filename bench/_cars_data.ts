@@ -2,11 +2,15 @@
 // series and cities, drawn by the demo's generator and loaded straight into a database file (indexes,
 // counts and search texts built after the load).
 // The file is kept in the temp folder and used again while the schema and this loader are unchanged.
+// With DATABASE_URL (a server the benchmark may write to) the same listings are copied into a
+// database of their own there, made once per file.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { openStorage } from '../service/db/index.js'
+import pg from 'pg'
+import { copyToPostgres } from '../service/db/copy.js'
+import { openStorage, sqliteOf } from '../service/db/index.js'
 import { createCarListObjects, dropCarListObjects } from '../service/db/car_lists.js'
 import { areas, brands } from '../service/seed/reference.js'
 import { seededRandom } from '../service/seed/random.js'
@@ -35,7 +39,7 @@ export async function benchDatabase(): Promise<string> {
 
   const started = Date.now()
   const storage = await openStorage(file)
-  const { sqlite } = storage
+  const sqlite = sqliteOf(storage).connection
   dropCarListObjects(sqlite)
   sqlite.pragma('synchronous = OFF')
   const uid = Number(
@@ -101,4 +105,28 @@ export async function benchDatabase(): Promise<string> {
   fs.writeFileSync(`${file}.done`, '')
   console.log(`bench database ready in ${((Date.now() - started) / 1000).toFixed(0)} s: ${file}`)
   return file
+}
+
+/** The benchmark's listings in PostgreSQL: the file's database copied into its own database on the server of `url`. */
+export async function benchPgDatabase(url: string): Promise<string> {
+  const file = await benchDatabase()
+  const name = `corvanta_bench_${path.basename(file, '.db').replace(/\W/g, '_').slice(-40)}`
+  const target = new URL(url)
+  target.pathname = `/${name}`
+  const admin = new pg.Client(url)
+  await admin.connect()
+  try {
+    // names made here from the file's name: no outside text reaches these statements
+    const { rows } = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+    if (rows.length && fs.existsSync(`${file}.pg-${target.host}`)) return target.toString()
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const started = Date.now()
+  await copyToPostgres(file, target.toString())
+  fs.writeFileSync(`${file}.pg-${target.host}`, '')
+  console.log(`copied ${BENCH_LISTINGS} listings into PostgreSQL in ${Math.round((Date.now() - started) / 1000)} s`)
+  return target.toString()
 }

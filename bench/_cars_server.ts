@@ -2,11 +2,13 @@
 //   service  <db> <port>           the real service over the benchmark's database
 //   baseline <db> <port> <plans>   a bare node:http server that answers each known request body by
 //                                  running the same SQL through prepared statements made once
+//   pg-baseline <url> <port> <plans>  the same on PostgreSQL, through a bare `pg` pool
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { buildService } from '../service/build.js'
 import { systemClock } from '../service/clock.js'
 import { openStorage } from '../service/db/index.js'
@@ -30,18 +32,48 @@ if (mode === 'service') {
     settings: { ...readSettings({}), dataDir: dir, seedDemo: false, ...JSON.parse(process.env.BENCH_SETTINGS ?? '{}') },
   })
   await app.listen({ port, host: '127.0.0.1' })
+} else if (mode === 'pg-baseline') {
+  const pool = new pg.Pool({
+    connectionString: file!,
+    max: readSettings({}).pgPoolMax,
+    types: {
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format),
+    },
+  })
+  let named = 0
+  const prepared = plansOf((s) => {
+    let i = 0
+    return { name: `b${named++}`, text: s.sql.replace(/\?/g, () => `$${++i}`), values: s.parameters }
+  })
+  serve(async (body, res) => {
+    const results: Record<string, unknown>[][] = []
+    for (const s of prepared.get(body) ?? []) results.push((await pool.query(s)).rows)
+    reply(res, results)
+  })
 } else {
+  const sqlite = new Database(file!, { readonly: true })
+  const prepared = plansOf((s) => ({ st: sqlite.prepare(s.sql), parameters: s.parameters }))
+  serve((body, res) => {
+    const stmts = prepared.get(body) ?? []
+    reply(
+      res,
+      stmts.map((s) => s.st.all(...s.parameters) as Record<string, unknown>[]),
+    )
+  })
+}
+
+/** each known request body's statements, made ready by `make` */
+function plansOf<T>(make: (s: { sql: string; parameters: unknown[] }) => T): Map<string, T[]> {
   const plans = JSON.parse(fs.readFileSync(plansFile!, 'utf8')) as Record<
     string,
     { sql: string; parameters: unknown[] }[]
   >
-  const sqlite = new Database(file!, { readonly: true })
-  const prepared = new Map(
-    Object.entries(plans).map(([body, stmts]) => [
-      body,
-      stmts.map((s) => ({ st: sqlite.prepare(s.sql), parameters: s.parameters })),
-    ]),
-  )
+  return new Map(Object.entries(plans).map(([body, stmts]) => [body, stmts.map(make)]))
+}
+
+/** a bare server: each request's body, read whole and parsed as the service parses it */
+function serve(answer: (body: string, res: http.ServerResponse) => void) {
   http
     .createServer((req, res) => {
       const chunks: Buffer[] = []
@@ -49,24 +81,23 @@ if (mode === 'service') {
       req.on('end', () => {
         const body = Buffer.concat(chunks).toString()
         JSON.parse(body)
-        const stmts = prepared.get(body) ?? []
-        let total = 0
-        let data: unknown[] = []
-        // counts (their one column is n) add up to the total; the last list read is the page
-        for (const s of stmts) {
-          const rows = s.st.all(...s.parameters) as Record<string, unknown>[]
-          if (rows[0] && 'n' in rows[0]) total += Number(rows[0].n)
-          else data = rows
-        }
-        const text = JSON.stringify({ msg: 'ok', data, total })
-        res.writeHead(200, {
-          'content-type': 'application/json; charset=utf-8',
-          'content-length': Buffer.byteLength(text),
-        })
-        res.end(text)
+        answer(body, res)
       })
     })
     .listen(port, '127.0.0.1')
+}
+
+/** the reply of the statements' rows: counts (their one column is n) add up to the total; the last list read is the page */
+function reply(res: http.ServerResponse, results: Record<string, unknown>[][]) {
+  let total = 0
+  let data: unknown[] = []
+  for (const rows of results) {
+    if (rows[0] && 'n' in rows[0]) total += Number(rows[0].n)
+    else data = rows
+  }
+  const text = JSON.stringify({ msg: 'ok', data, total })
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) })
+  res.end(text)
 }
 process.stdout.write('ready\n')
 process.on('SIGINT', () => process.exit(0))

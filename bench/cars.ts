@@ -1,6 +1,8 @@
 // cars_getlist over a million listings (CARS=10000000 for ten million): p50/p99 latency and throughput at 8 connections for the
 // filters the app sends, beside a bare node:http server that runs the same SQL through prepared
-// statements made once. Both servers run on the same core.
+// statements made once. Both servers run on the same core. With DATABASE_URL the listings are
+// copied into PostgreSQL there and both servers read them from it (the baseline through a bare
+// `pg` pool of the service's size, as named prepared statements).
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -14,7 +16,7 @@ import { listFields } from '../service/actions/cars_terms.js'
 import { openStorage } from '../service/db/index.js'
 import { parseShape } from '../service/fields.js'
 import { brands, areas } from '../service/seed/reference.js'
-import { BENCH_LISTINGS, benchDatabase } from './_cars_data.js'
+import { BENCH_LISTINGS, benchDatabase, benchPgDatabase } from './_cars_data.js'
 
 const CONNECTIONS = 8
 /** seconds of each load */
@@ -127,7 +129,9 @@ async function paired(service: { port: number; pid: number }, baseline: { port: 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!
 
 export default async function cars() {
-  const file = await benchDatabase()
+  // DATABASE_URL: the same on PostgreSQL, beside a bare `pg` server with the same SQL
+  const url = process.env.DATABASE_URL
+  const file = url ? await benchPgDatabase(url) : await benchDatabase()
   const list = scenarios()
 
   // the statements each request runs, for the baseline to run the same
@@ -137,7 +141,7 @@ export default async function cars() {
     const parsed = parseShape(listFields, JSON.parse(s.body) as Record<string, unknown>)
     if (!parsed.ok) throw new Error(parsed.msg)
     const trace: CompiledQuery[] = []
-    const { data, total } = listCars(storageReads(storage, trace), parsed.value, Date.now())
+    const { data, total } = await listCars(storageReads(storage, trace), parsed.value, Date.now())
     plans[s.body] = trace
     console.log(`${s.name}: total ${total}, ${data.length} rows, ${trace.length} statements`)
   }
@@ -155,13 +159,13 @@ export default async function cars() {
   const servicePort = 20000 + Math.floor(Math.random() * 20000)
   const baselinePort = servicePort + 1
   const service = await start(['service', file, String(servicePort)])
-  const baseline = await start(['baseline', file, String(baselinePort), plansFile])
+  const baseline = await start([url ? 'pg-baseline' : 'baseline', file, String(baselinePort), plansFile])
   const svc = { port: servicePort, pid: service.pid! }
   const bl = { port: baselinePort, pid: baseline.pid! }
   let maxRss = 0
   try {
     console.log(
-      `\n${BENCH_LISTINGS} listings; ${CONNECTIONS} connections, ${SECONDS} s per load; both servers on core ${CORE}.` +
+      `\n${BENCH_LISTINGS} listings on ${url ? 'PostgreSQL' : 'SQLite'}; ${CONNECTIONS} connections, ${SECONDS} s per load; both servers on core ${CORE}.` +
         `\nlatency: each server alone. throughput: both loaded at once on the core, each one's requests per CPU second,` +
         ` median of ${ROUNDS}, after every scenario ran ${WARM_ALL} times and this one ${WARM_ROUNDS} more to warm up.`,
     )

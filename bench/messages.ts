@@ -10,7 +10,7 @@ import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { WebSocket } from 'ws'
 import { hashSecret } from '../service/auth.js'
-import { openStorage } from '../service/db/index.js'
+import { openStorage, sqliteOf } from '../service/db/index.js'
 import { seededRandom } from '../service/seed/random.js'
 
 const USERS = 100_000
@@ -38,7 +38,7 @@ async function benchDatabase(): Promise<string> {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
   const started = Date.now()
   const storage = await openStorage(file)
-  const { sqlite } = storage
+  const sqlite = sqliteOf(storage).connection
   sqlite.pragma('synchronous = OFF')
   const rnd = seededRandom(6)
   const now = Math.floor(Date.now() / 1000)

@@ -2,6 +2,7 @@
 // keeping the fitting requests takes with 100,000 of them waiting, against reading one listing by id.
 import { performance } from 'node:perf_hooks'
 import { matchListing } from '../service/actions/purchase-match.js'
+import { sqliteOf } from '../service/db/index.js'
 import { makeTestService } from '../service/testing.js'
 
 const REQUESTS = 100_000
@@ -23,7 +24,7 @@ export default async function purchases() {
       x = (x * 1103515245 + 12345) & 0x7fffffff
       return x % n
     }
-    const sqlite = t.deps.storage.sqlite
+    const sqlite = sqliteOf(t.deps.storage).connection
     const insertRequest = sqlite.prepare(
       `INSERT INTO purchases (uid, p_allname, p_price, price_num, p_brand, p_subbrand, aid, cid, isshow, create_time, p_addtime)
        VALUES (?, '求购', ?, ?, ?, ?, ?, ?, 1, 0, 0)`,

@@ -2,11 +2,11 @@
 // open page keeps to its own build, and the update check's install brings the new one in one reload.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from './axe.js'
+import { freePort, startService, stopService } from './service.js'
 import { top } from './signin.js'
 
 const VITE = path.resolve('node_modules/vite/bin/vite.js')
@@ -23,43 +23,13 @@ const buildInto = (dir: string, version: string) =>
     APP_VERSION: version,
   })
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-function startService(port: number, dataDir: string, clientDir: string, version: string): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SEED_DEMO: '0',
-        CLIENT_DIR: clientDir,
-        APP_VERSION: version,
-        APP_NOTES: '新版本',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    child.stdout!.on('data', (d: Buffer) => {
-      if (d.toString().includes('running at')) resolve(child)
-    })
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)))
-  })
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve()
-    child.removeAllListeners('exit')
-    child.on('exit', () => resolve())
-    child.kill('SIGTERM')
+const startBuild = (port: number, dataDir: string, clientDir: string, version: string) =>
+  startService(port, {
+    DATA_DIR: dataDir,
+    SEED_DEMO: '0',
+    CLIENT_DIR: clientDir,
+    APP_VERSION: version,
+    APP_NOTES: '新版本',
   })
 
 const assetsOf = (dir: string) => new Set(fs.readdirSync(path.join(dir, 'assets')).map((f) => `/assets/${f}`))
@@ -95,13 +65,13 @@ test('a new build is taken by the update check’s install in one reload, and no
     const [oldBuild, newBuild] = [assetsOf(a), assetsOf(b)]
     const onlyNew = (paths: string[]) => paths.filter((p) => newBuild.has(p) && !oldBuild.has(p))
     const port = await freePort()
-    service = await startService(port, data, a, '4.0.0')
+    service = await startBuild(port, data, a, '4.0.0')
     await page.goto(`http://127.0.0.1:${port}/index.html`)
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
 
     // the new build replaces the old one on the service while the page is open
-    await stop(service)
-    service = await startService(port, data, b, '4.0.1')
+    await stopService(service)
+    service = await startBuild(port, data, b, '4.0.1')
     // a screen opened now is the open page's own build, from its cache
     await expect(await openSettings(page)).toContainText('4.0.0')
     const before = await loaded(page)
@@ -127,7 +97,7 @@ test('a new build is taken by the update check’s install in one reload, and no
     await expectAccessible(page)
     expect(reloads).toBe(1)
   } finally {
-    if (service) await stop(service)
+    if (service) await stopService(service)
     fs.rmSync(work, { recursive: true, force: true })
   }
 })

@@ -22,9 +22,9 @@ export async function asOwnPhone(context: BrowserContext) {
   await context.setExtraHTTPHeaders({ 'x-forwarded-for': `198.51.${Math.floor(Math.random() * 250)}.${n}` })
 }
 
-/** the code of the last SMS sent to the number, waiting for it to arrive */
-export async function smsCode(mobile: string): Promise<string> {
-  const file = path.join(process.env.E2E_DATA_DIR ?? '', 'sms-outbox.log')
+/** the code of the last SMS sent to the number, waiting for it to arrive (from the run's service unless told) */
+export async function smsCode(mobile: string, dataDir = process.env.E2E_DATA_DIR ?? ''): Promise<string> {
+  const file = path.join(dataDir, 'sms-outbox.log')
   let code = ''
   await expect
     .poll(() => {
@@ -51,7 +51,7 @@ export async function dragSlider(page: Page, root: Locator | FrameLocator | Page
 }
 
 /** on the SMS screen: signs the number in and waits for the greeting */
-export async function signInOnSmsScreen(page: Page, mobile: string) {
+export async function signInOnSmsScreen(page: Page, mobile: string, dataDir?: string) {
   const screen = top(page)
   await expect(screen).toHaveAttribute('data-route', 'pages/me/login')
   await screen.getByPlaceholder('请输入手机号').fill(mobile)
@@ -65,7 +65,7 @@ export async function signInOnSmsScreen(page: Page, mobile: string) {
   const slider = screen.getByRole('slider', { name: '拖动滑块验证' })
   await expect(slider).toContainText('验证通过')
   await expect(slider).toHaveAttribute('aria-disabled', 'true')
-  const code = await smsCode(mobile)
+  const code = await smsCode(mobile, dataDir)
   await screen.getByPlaceholder('请输入验证码').fill(code)
   await screen.getByText('注册/登录代表同意').click()
   await screen.getByRole('button', { name: '手机登录' }).click()

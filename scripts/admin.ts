@@ -3,18 +3,22 @@
 // KIND is the kind of item (car unless given); `npm run admin -- kinds` lists them.
 // Customer-service staff: npm run admin -- staff list | staff add MOBILE [LINE] | staff remove MOBILE
 // News articles: npm run admin -- news add … | news list | news hide ID | news show ID (scripts/news.ts)
+// Moving to PostgreSQL: DATABASE_URL=postgres://… npm run admin -- copy-to-postgres copies the SQLite
+// database of DATA_DIR into that empty database (the files stay in DATA_DIR)
+import fs from 'node:fs'
 import path from 'node:path'
 import { openAccountId } from '../service/actions/users.js'
 import type { Conn } from '../service/db/schema.js'
-import { openStorage } from '../service/db/index.js'
+import { copyToPostgres } from '../service/db/copy.js'
+import { DATABASE_FILE, isDatabaseUrl, openConfigured } from '../service/db/index.js'
 import { listStaff, markStaff, unmarkStaff } from '../service/messages/staff.js'
 import { createBus } from '../service/push/bus.js'
 import { createPushHub } from '../service/push/hub.js'
 import { systemClock } from '../service/clock.js'
 import { createObjectStore } from '../service/oss/store.js'
 import { REVIEW_KINDS, decide, pendingPage, readCursor } from '../service/review/kinds.js'
-import { readSettings } from '../service/settings.js'
-import { startOrExplain } from '../service/startup.js'
+import { readSettings, type Settings } from '../service/settings.js'
+import { StartupError, shownUrl, startOrExplain } from '../service/startup.js'
 import { NEWS_USAGE, newsCommand } from './news.js'
 import { printRow } from './print.js'
 
@@ -23,7 +27,8 @@ const USAGE = `usage: npm run admin -- pending [--after KIND:ID]
        npm run admin -- reject [KIND] ID "reason"
        npm run admin -- kinds
        npm run admin -- staff list | add MOBILE [LINE] | remove MOBILE
-       ${NEWS_USAGE}`
+       ${NEWS_USAGE}
+       DATABASE_URL=postgres://… npm run admin -- copy-to-postgres`
 
 /** [kind, id, rest] from "car 5 …" or "5 …" */
 function target(args: string[]): [string, number, string[]] {
@@ -56,6 +61,35 @@ async function staff(db: Conn, [sub, mobile, ...words]: string[]): Promise<numbe
   return 0
 }
 
+/** copies DATA_DIR's SQLite database into the empty PostgreSQL database of DATABASE_URL */
+async function copyCommand(settings: Settings): Promise<number> {
+  if (!isDatabaseUrl(settings.databaseUrl)) {
+    console.error('copy-to-postgres needs DATABASE_URL=postgres://… naming an empty database')
+    return 2
+  }
+  const file = path.join(settings.dataDir, DATABASE_FILE)
+  if (!fs.existsSync(file)) {
+    console.error(`no SQLite database at ${file}`)
+    return 1
+  }
+  try {
+    const tables = await copyToPostgres(file, settings.databaseUrl)
+    console.log('table\tsqlite\tpostgres')
+    for (const t of tables) console.log(`${t.table}\t${t.sqlite}\t${t.postgres}`)
+    const differ = tables.filter((t) => t.sqlite !== t.postgres)
+    if (differ.length) {
+      console.error(`the counts differ: ${differ.map((t) => t.table).join(', ')}`)
+      return 1
+    }
+    console.log(`copied into ${shownUrl(settings.databaseUrl)}; the files stay in ${settings.dataDir}`)
+    return 0
+  } catch (err) {
+    if (!(err instanceof StartupError)) throw err
+    console.error(err.message)
+    return 1
+  }
+}
+
 /** what waits, 50 at a time (`--after car:120` goes on from there), and how to see the next page */
 async function pending(db: Conn, args: string[]): Promise<number> {
   const after = args[0] === '--after' && args[1] !== undefined ? readCursor(args[1]) : undefined
@@ -81,7 +115,8 @@ async function main(argv: string[]): Promise<number> {
     command !== 'reject' &&
     command !== 'kinds' &&
     command !== 'staff' &&
-    command !== 'news'
+    command !== 'news' &&
+    command !== 'copy-to-postgres'
   ) {
     console.error(USAGE)
     return 2
@@ -92,7 +127,8 @@ async function main(argv: string[]): Promise<number> {
   }
   // a setting it cannot use is told in one line, as the service tells it
   const settings = await startOrExplain(async () => readSettings())
-  const storage = await openStorage(path.join(settings.dataDir, 'corvanta.db'))
+  if (command === 'copy-to-postgres') return copyCommand(settings)
+  const storage = await openConfigured(settings)
   try {
     if (command === 'staff') return await staff(storage.db, args)
     if (command === 'news') {

@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Conn } from './db/schema.js'
 import { addHit, hitsOf, LIMITS, SESSION_IDLE_MS, SESSION_MAX_AGE_MS } from './limits.js'
+import { lockSubject } from './db/dialect.js'
 
 export const hashSecret = (secret: string) => createHash('sha256').update(secret).digest('hex')
 
@@ -56,8 +57,11 @@ export async function revokeAllSessions(db: Conn, uid: number): Promise<void> {
 // is sent and after 5 wrong tries from the address it was sent for (5 from other addresses close it
 // to them only, see useCode). A number gets at most one code a minute, 5 an hour and 10 a day, and
 // one client address 10 an hour; every send needs a one-time token that lives 2 minutes.
-// Each check and the write that follows it run in one transaction, so parallel requests cannot
-// both pass a limit (the SQLite connection runs one transaction at a time).
+// Each check and the write that follows it run in one transaction that first locks its subjects
+// (the number, the address), so parallel requests cannot both pass a limit.
+
+/** the lock of a number's codes */
+const CODES_OF = 'codes of'
 
 export const SEND_TOKEN_TTL_MS = 2 * 60_000
 export const CODE_TTL_MS = 5 * 60_000
@@ -116,6 +120,8 @@ export async function issueCode(
   ip: string,
   now: number,
 ): Promise<SendDecision> {
+  await lockSubject(trx, CODES_OF, mobile)
+  await lockSubject(trx, 'codes from', ip)
   const spent = await trx
     .updateTable('send_tokens')
     .set({ spent: 1 })
@@ -189,6 +195,9 @@ export type CodeCheck = { ok: true } | { ok: false; msg: string }
  * not heard for the rest of the hour). Call it inside a transaction.
  */
 export async function useCode(trx: Conn, mobile: string, code: string, ip: string, now: number): Promise<CodeCheck> {
+  // the number's code, then the guessing address: every transaction takes them in this order
+  await lockSubject(trx, CODES_OF, mobile)
+  await lockSubject(trx, LIMITS.guesses.kind, ip)
   if ((await hitsOf(trx, LIMITS.guesses, ip, now)) >= LIMITS.guesses.max) {
     return { ok: false, msg: SMS_MSG.addressGuesses }
   }

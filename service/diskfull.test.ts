@@ -1,6 +1,7 @@
 // A full disk loses nothing: with the data dir on a small tmpfs that is then filled, uploads and
 // writes are refused with a clear msg, reads keep working, no half-made picture is served, the
 // database stays whole, and once space is freed everything works again without a restart.
+// SQLite's own (the database file on the full disk): it runs on SQLite only.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -8,6 +9,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { SessionUser } from '../protocol/index.js'
+import { sqliteOf } from './db/index.js'
 import { DISK_FULL } from './diskfull.js'
 import { makeTestService, type TestService } from './testing.js'
 
@@ -117,7 +119,7 @@ it('refuses uploads and writes on a full disk, keeps reads and the database whol
     const variant = await t.app.inject({ url: `/oss${url}/w750` })
     expect([variant.statusCode, variant.json()]).toEqual([507, { msg: DISK_FULL }])
     expect(leftovers(mountpoint)).toEqual([])
-    expect(t.deps.storage.sqlite.pragma('integrity_check', { simple: true })).toBe('ok')
+    expect(sqliteOf(t.deps.storage).connection.pragma('integrity_check', { simple: true })).toBe('ok')
 
     fs.rmSync(filler)
     const after = await upload(t, u, await photo(3))
@@ -126,7 +128,7 @@ it('refuses uploads and writes on a full disk, keeps reads and the database whol
     const made = await t.app.inject({ url: `/oss${url}/w750` })
     expect(made.statusCode).toBe(200)
     expect((await sharp(made.rawPayload).metadata()).width).toBe(120)
-    expect(t.deps.storage.sqlite.pragma('integrity_check', { simple: true })).toBe('ok')
+    expect(sqliteOf(t.deps.storage).connection.pragma('integrity_check', { simple: true })).toBe('ok')
   } finally {
     await t.close()
   }

@@ -1,24 +1,27 @@
 // An acknowledged write survives a killed process: the real service is started, takes a stream of
 // writes, is killed with SIGKILL in the middle of it, and after a restart on the same data dir
-// every write it had answered "ok" is there.
+// every write it had answered "ok" is there (on SQLite in DATA_DIR, or on the PostgreSQL database
+// DATABASE_URL names, with no database file made in DATA_DIR).
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
 import { afterAll, expect, it } from 'vitest'
 import { createSession } from './auth.js'
-import { openStorage } from './db/index.js'
+import { DATABASE_FILE, isDatabaseUrl, openStorage } from './db/index.js'
+import { freshDatabase, type TestDatabase } from './testing.js'
 import { newUser } from './actions/users.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-durable-'))
 const children: ChildProcess[] = []
+let database: TestDatabase
 
-afterAll(() => {
+afterAll(async () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+  await database?.drop()
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -33,7 +36,15 @@ async function freePort(): Promise<number> {
 async function start(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, SEED_DEMO: '0', SMS_PROVIDER: 'dev' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      DATABASE_URL: isDatabaseUrl(database.target) ? database.target : '',
+      SEED_DEMO: '0',
+      SMS_PROVIDER: 'dev',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
@@ -55,7 +66,8 @@ async function start(port: number): Promise<ChildProcess> {
 
 it('keeps every acknowledged write through a SIGKILL', async () => {
   // a user with a session, made before the service first starts
-  const storage = await openStorage(path.join(dir, 'corvanta.db'))
+  database = await freshDatabase(dir)
+  const storage = await openStorage(database.target)
   const { id: uid } = await storage.db
     .insertInto('users')
     .values(newUser('13800000000', 0))
@@ -93,13 +105,14 @@ it('keeps every acknowledged write through a SIGKILL', async () => {
   expect(child.signalCode).toBe('SIGKILL')
 
   const again = await start(port)
-  const db = new Database(path.join(dir, 'corvanta.db'), { readonly: true })
+  const after = await openStorage(database.target)
   const stored = new Set(
-    (db.prepare('SELECT clientid FROM push_bindings WHERE uid = ?').all(uid) as { clientid: string }[]).map(
+    (await after.db.selectFrom('push_bindings').select('clientid').where('uid', '=', uid).execute()).map(
       (r) => r.clientid,
     ),
   )
-  db.close()
+  await after.close()
+  expect(fs.existsSync(path.join(dir, DATABASE_FILE))).toBe(!isDatabaseUrl(database.target))
   expect(acked.filter((c) => !stored.has(c))).toEqual([])
   expect(stored.size).toBeGreaterThanOrEqual(acked.length)
 

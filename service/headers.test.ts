@@ -4,6 +4,7 @@ import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from './testing.js'
+import { sql } from 'kysely'
 
 let t: TestService
 let port = 0
@@ -86,13 +87,13 @@ describe('the security headers', () => {
       name: 'a fault inside the service',
       status: 500,
       send: async () => {
-        t.deps.storage.sqlite.exec('ALTER TABLE push_bindings RENAME TO push_bindings_away')
+        await sql`ALTER TABLE push_bindings RENAME TO push_bindings_away`.execute(t.deps.storage.db)
         try {
           const u = await t.signIn()
           const form = `token=${u.token}&uid=${u.id}&clientid=abcdefabcdefabcd`
           return await raw(request('POST', '/api/igt/alias', 'application/x-www-form-urlencoded', form))
         } finally {
-          t.deps.storage.sqlite.exec('ALTER TABLE push_bindings_away RENAME TO push_bindings')
+          await sql`ALTER TABLE push_bindings_away RENAME TO push_bindings`.execute(t.deps.storage.db)
         }
       },
     },

@@ -4,6 +4,7 @@ import path from 'node:path'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance, onRequestHookHandler } from 'fastify'
+import { sql } from 'kysely'
 import type { BuildOptions } from './build.js'
 import { bodyDeadline, TOO_SLOW } from './connections.js'
 import type { ServiceDeps } from './deps.js'
@@ -91,6 +92,16 @@ export async function registerRoutes(
   // the multipart and form parsers serve only their own routes: every other request skips them
   await app.register(async (scope) => registerUploads(scope, deps))
   registerSweeps(app, deps)
+  // for a load balancer: 200 while this instance reaches its database, 503 once it is stopping
+  app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
+    void reply.header('cache-control', 'no-store')
+    try {
+      await sql`select 1`.execute(deps.storage.db)
+      return { msg: 'ok' }
+    } catch {
+      return reply.code(503).send({ msg: BUSY })
+    }
+  })
   await app.register(async (scope) => {
     await scope.register(fastifyFormbody, { bodyLimit: 16 * 1024 })
     registerPush(scope, deps, headers)

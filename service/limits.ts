@@ -5,6 +5,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Conn } from './db/schema.js'
 import type { ServiceDeps } from './deps.js'
+import { lockSubject } from './db/dialect.js'
+import { onceAcrossInstances } from './db/once.js'
 import type { Settings } from './settings.js'
 
 export const MINUTE = 60_000
@@ -102,6 +104,8 @@ export async function takeHit(db: Conn, limit: Limit, subject: string, now: numb
  * one step for parallel requests, and a write that fails counts for nothing.
  */
 export async function takeHits<L extends Limit>(db: Conn, limits: L[], subject: string, now: number) {
+  // the subject's counts of these kinds, one transaction at a time (kinds locked in one order)
+  for (const kind of [...new Set(limits.map((l) => l.kind))].sort()) await lockSubject(db, kind, subject)
   for (const limit of limits) if ((await hitsOf(db, limit, subject, now)) >= limit.max) return limit
   const kinds = new Map(limits.map((l) => [l.kind, l]))
   for (const limit of kinds.values()) await addHit(db, limit, subject, now)
@@ -152,7 +156,11 @@ export async function sweepExpired(db: Conn, now: number): Promise<number> {
 
 /** Sweeps at start and every ten minutes while the service runs. */
 export function registerSweeps(app: FastifyInstance, deps: ServiceDeps) {
-  const sweep = () => void sweepExpired(deps.storage.db, deps.clock.now()).catch(() => {})
+  // one instance sweeps at a time; the others skip the turn
+  const sweep = () =>
+    void onceAcrossInstances(deps.storage, 'sweep', false, () => sweepExpired(deps.storage.db, deps.clock.now())).catch(
+      () => {},
+    )
   const timer = setInterval(sweep, 10 * MINUTE)
   timer.unref()
   app.addHook('onReady', async () => sweep())

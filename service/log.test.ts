@@ -7,6 +7,7 @@ import WebSocket from 'ws'
 import { logDestination, readableLine } from './log.js'
 import type { LogLevel } from './settings.js'
 import { makeTestService } from './testing.js'
+import { sql } from 'kysely'
 
 /** a stream that keeps what is written to it */
 function recorder(isTTY = false) {
@@ -64,7 +65,7 @@ it('never holds a token, an SMS code or a whole request body', async () => {
       payload: `token=${token}&uid=${id}&clientid=abcdefabcdefabcd&x=${marker}`,
     })
     // an action that fails inside: the failure is logged, the request is not
-    t.deps.storage.sqlite.exec('DROP TABLE push_bindings')
+    await sql`DROP TABLE push_bindings`.execute(t.deps.storage.db)
     const failed = await t.app.inject({
       method: 'POST',
       url: '/api/igt/alias',
@@ -74,9 +75,9 @@ it('never holds a token, an SMS code or a whole request body', async () => {
     expect(failed.statusCode).toBe(500)
     expect(failed.json()).toEqual({ msg: '服务繁忙，请稍后再试' })
     // an action that fails inside: its stack is logged, the reply says only that the service is busy
-    t.deps.storage.sqlite.exec('ALTER TABLE sessions RENAME TO sessions_away')
+    await sql`ALTER TABLE sessions RENAME TO sessions_away`.execute(t.deps.storage.db)
     const busy = await t.app.inject({ method: 'POST', url: '/service', payload: { action: 'updateuser', token } })
-    t.deps.storage.sqlite.exec('ALTER TABLE sessions_away RENAME TO sessions')
+    await sql`ALTER TABLE sessions_away RENAME TO sessions`.execute(t.deps.storage.db)
     expect(busy.body).toBe(JSON.stringify({ msg: '服务繁忙，请稍后再试' }))
     const failure = log.split('\n').find((l) => l.includes('action failed'))
     expect(JSON.parse(failure!)).toMatchObject({

@@ -6,24 +6,35 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import closeWithGrace from 'close-with-grace'
 import { buildService } from './build.js'
 import { systemClock } from './clock.js'
-import { openStorage } from './db/index.js'
+import { openConfigured, storageTarget } from './db/index.js'
+import { onceAcrossInstances } from './db/once.js'
 import type { ServiceDeps } from './deps.js'
 import { createObjectStore } from './oss/store.js'
 import { createBus } from './push/bus.js'
 import { createPushHub } from './push/hub.js'
 import { readSettings } from './settings.js'
 import { createSmsSender } from './sms/index.js'
-import { StartupError, checkDatabase, listenRefusal, prepareDataDir, probeListen, startOrExplain } from './startup.js'
+import {
+  StartupError,
+  checkDatabase,
+  listenRefusal,
+  prepareDataDir,
+  probeListen,
+  startOrExplain,
+  unreachable,
+} from './startup.js'
 
 const settings = await startOrExplain(async () => readSettings())
 await startOrExplain(() => probeListen(settings.host, settings.port))
 // what the service writes (the database, pictures, logs) is for its own user only
 process.umask(0o077)
 const storage = await startOrExplain(async () => {
-  const file = path.join(settings.dataDir, 'corvanta.db')
   prepareDataDir(settings.dataDir)
-  checkDatabase(file)
-  return openStorage(file)
+  // with DATABASE_URL, DATA_DIR keeps the files alone (pictures, logs)
+  if (!settings.databaseUrl) checkDatabase(storageTarget(settings))
+  return openConfigured(settings).catch((err: unknown) => {
+    throw settings.databaseUrl && !(err instanceof StartupError) ? unreachable(settings.databaseUrl, err) : err
+  })
 })
 // the built app; CLIENT_DIR serves another build (a deployment that keeps its builds apart)
 const clientDir = path.resolve(process.env.CLIENT_DIR || fileURLToPath(new URL('../dist/client', import.meta.url)))
@@ -60,7 +71,8 @@ closeWithGrace({ delay: 5000, logger: app.log }, async () => {
 const demo = fileURLToPath(new URL('./seed/demo.ts', import.meta.url))
 if (settings.seedDemo && fs.existsSync(demo)) {
   const mod = (await import(pathToFileURL(demo).href)) as { seedDemo?: (d: ServiceDeps) => Promise<void> }
-  await mod.seedDemo?.(deps)
+  // instances started together seed once: the others wait, then find the content there
+  if (mod.seedDemo) await onceAcrossInstances(storage, 'seed', true, () => mod.seedDemo!(deps))
 }
 
 await startOrExplain(async () => {

@@ -1,12 +1,13 @@
 // The real service started on a data dir it cannot use says what is wrong in one line with the path
 // and the cause, and exits non-zero; on a fresh one it keeps its data for its own user only.
+// SQLite's own (file modes, quick_check): it runs on SQLite only.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openStorage } from './db/index.js'
+import { openStorage, sqliteOf } from './db/index.js'
 import { newUser } from './actions/users.js'
 import { makeTestService, runService } from './testing.js'
 
@@ -17,8 +18,9 @@ afterAll(() => {
   fs.rmSync(base, { recursive: true, force: true })
 })
 
-/** runs the service on this data dir until it exits or says it is running */
-const start = (dataDir: string) => runService({ DATA_DIR: dataDir })
+/** runs the service on this data dir (and these settings) until it exits or says it is running */
+const start = (dataDir: string, env: Record<string, string> = {}) =>
+  runService({ DATA_DIR: dataDir, DATABASE_URL: '', ...env })
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777
 
@@ -49,7 +51,7 @@ async function damagedDatabase(dir: string) {
       .values(newUser(`139${String(i).padStart(8, '0')}`, 0, { nickname: 'x'.repeat(200) }))
       .execute()
   }
-  storage.sqlite.pragma('wal_checkpoint(TRUNCATE)')
+  sqliteOf(storage).connection.pragma('wal_checkpoint(TRUNCATE)')
   await storage.close()
   // the schema page stays, the pages of the users' table are overwritten
   const fd = fs.openSync(file, 'r+')
@@ -93,14 +95,21 @@ describe('start-up', () => {
       },
       (dir: string) => `database ${path.join(dir, 'corvanta.db')} is damaged (`,
     ],
-  ])('refuses %s in one line with its path, exit non-zero', async (name, make, line) => {
+    [
+      'a DATABASE_URL that cannot be reached',
+      async () => path.join(base, 'unreachable'),
+      () => 'DATABASE_URL postgres://corvanta:***@127.0.0.1:1/corvanta cannot be reached (ECONNREFUSED)',
+      { DATABASE_URL: 'postgres://corvanta:s3cret@127.0.0.1:1/corvanta' },
+    ],
+  ])('refuses %s in one line with its path, exit non-zero', async (name, make, line, env?: Record<string, string>) => {
     const dir = await make()
     if (!dir) {
       console.log(`skipped "${name}": no read-only folder can be made here (mounting is not allowed)`)
       return
     }
-    const { code, stderr, running } = await start(dir)
+    const { code, stderr, running } = await start(dir, env)
     expect(running).toBe(false)
+    expect(stderr).not.toContain('s3cret')
     expect(code).not.toBe(0)
     expect(code).not.toBe(null)
     const lines = stderr.trim().split('\n')

@@ -45,6 +45,24 @@ export function prepareDataDir(dir: string): void {
   }
 }
 
+/** A database address as it may be shown: its password starred; one that does not parse is never quoted (it may hold one). */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'the address given'
+  }
+}
+
+/** DATABASE_URL names a database the service cannot open: one line with the address (no password) and the cause. */
+export function unreachable(url: string, err: unknown): StartupError {
+  const e = err as { code?: unknown; message?: unknown }
+  const cause = typeof e.code === 'string' && !/^\d/.test(e.code) ? e.code : String(e.message ?? err).split('\n')[0]
+  return new StartupError(`DATABASE_URL ${shownUrl(url)} cannot be reached (${cause})`)
+}
+
 /** Why the service cannot listen, as one line naming the setting; undefined for a cause that is no setting's. */
 export function listenRefusal(err: unknown, host: string, port: number): StartupError | undefined {
   const code = (err as { code?: unknown }).code

@@ -1,19 +1,22 @@
-// The service as the service tests use it: built on a fresh SQLite file in a temp dir, with a clock
-// that moves only when the test says so, a recording SMS sender and a record of every push sent.
-// Requests go through HTTP (`app.inject`), the same way the app sends them.
+// The service as the service tests use it: built on a fresh database (an SQLite file in a temp dir,
+// or in the `postgres` test project a fresh PostgreSQL database), with a clock that moves only
+// when the test says so, a recording SMS sender and a record of every push sent. Requests go
+// through HTTP (`app.inject`), the same way the app sends them.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Insertable } from 'kysely'
+import pg from 'pg'
 import type { PushPayload, ServiceReply, SessionUser } from '../protocol/index.js'
 import { findSessionUser, newUser } from './actions/users.js'
 import { createSession } from './auth.js'
 import { buildService } from './build.js'
 import { fakeClock } from './clock.js'
-import { openStorage } from './db/index.js'
-import type { UsersTable } from './db/schema.js'
+import { DATABASE_FILE, openStorage } from './db/index.js'
+import { CUBOIDS, DIMENSIONS, TOP_BAND } from './db/car_lists.js'
+import type { Db, UsersTable } from './db/schema.js'
 import type { ServiceDeps, SmsSender } from './deps.js'
 import { createObjectStore, type ObjectStoreOptions } from './oss/store.js'
 import type { PushBus } from './push/bus.js'
@@ -42,8 +45,12 @@ export interface TestServiceOptions {
   dir?: string
   /** folder of a built app to serve (its page and manifest) */
   clientDir?: string
+  /** the database to build on (its owner removes it) in place of a fresh one; 'sqlite' a fresh SQLite file in either project */
+  database?: string | 'sqlite'
   /** the push bus (defaults to one of its own in this process): two services on one bus act as two instances */
   bus?: PushBus
+  /** another instance of the same service: this one opens its database and data dir (the first one drops them) */
+  instanceOf?: TestService
 }
 
 export interface TestService {
@@ -52,6 +59,8 @@ export interface TestService {
   clock: FakeClock
   /** the temp data dir (removed by close) */
   dir: string
+  /** the database it opened */
+  database: TestDatabase
   sms: RecordingSms
   /** every payload handed to the push hub, oldest first, whether a device got it or not */
   pushed: { uid: number; payload: PushPayload }[]
@@ -66,11 +75,48 @@ export interface TestService {
 
 let mobiles = 0
 
+/** the PostgreSQL server of the `postgres` test project (service/pg_setup.ts); unset: the tests run on SQLite */
+const pgServer = process.env.CORVANTA_TEST_DB === 'postgres' ? process.env.CORVANTA_TEST_PG : undefined
+export const onPostgres = pgServer !== undefined
+
+let admin: Promise<pg.Client> | undefined
+let databases = 0
+
+export interface TestDatabase {
+  /** what openStorage opens: the SQLite file in the data dir, or the PostgreSQL database's address */
+  target: string
+  /** removes a PostgreSQL database (an SQLite file goes with its folder) */
+  drop(): Promise<void>
+}
+
+/** A fresh, migrated database for one test: an SQLite file in `dir`, or a copy of the migrated PostgreSQL template. */
+export async function freshDatabase(dir: string): Promise<TestDatabase> {
+  if (!pgServer) return { target: path.join(dir, DATABASE_FILE), drop: async () => {} }
+  admin ??= (async () => {
+    const c = new pg.Client(pgServer)
+    await c.connect()
+    return c
+  })()
+  const c = await admin
+  // names made here: no outside text reaches this statement
+  const name = `corvanta_test_${process.pid}_${++databases}`
+  await c.query(`CREATE DATABASE ${name} TEMPLATE corvanta_template`)
+  return {
+    target: pgServer.replace(/\/postgres$/, `/${name}`),
+    drop: async () => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
+  }
+}
+
 export async function makeTestService(opts: TestServiceOptions = {}): Promise<TestService> {
-  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'))
+  const dir = opts.instanceOf?.dir ?? opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-test-'))
   const clock = opts.clock ?? fakeClock()
   const settings: Settings = { ...readSettings({}), dataDir: dir, seedDemo: false, ...opts.settings }
-  const storage = await openStorage(path.join(dir, 'corvanta.db'))
+  const database: TestDatabase = opts.instanceOf
+    ? { target: opts.instanceOf.database.target, drop: async () => {} }
+    : opts.database === undefined
+      ? await freshDatabase(dir)
+      : { target: opts.database === 'sqlite' ? path.join(dir, DATABASE_FILE) : opts.database, drop: async () => {} }
+  const storage = await openStorage(database.target)
   const recorded: RecordingSms['sent'] = []
   const sms: RecordingSms = {
     sent: recorded,
@@ -102,6 +148,7 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     deps,
     clock,
     dir,
+    database,
     sms,
     pushed,
     async call<T>(action: string, fields: Record<string, unknown> = {}) {
@@ -142,9 +189,51 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     async close() {
       await app.close()
       await storage.close()
+      await database.drop()
+      if (opts.instanceOf) return
       if (opts.dir) for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { recursive: true, force: true })
       else fs.rmSync(dir, { recursive: true, force: true })
     },
+  }
+}
+
+/** The kept counts' cells (those not 0) and each search text's count of published listings, by key. */
+export interface CarCounts {
+  cells: Map<string, number>
+  texts: Map<number, number>
+}
+
+/** What the triggers should have kept, counted afresh from the published listings. */
+export async function freshCarCounts(db: Db): Promise<CarCounts> {
+  const cars = await db.selectFrom('cars').selectAll().where('isshow', '=', 1).execute()
+  const cells = new Map<string, number>()
+  const texts = new Map<number, number>()
+  for (const c of cars) {
+    const v = {
+      b: c.p_brand,
+      s: c.p_subbrand,
+      a: c.aid,
+      c: c.cid,
+      d: c.isdaben,
+      y: c.p_year,
+      p: Math.max(0, Math.min(TOP_BAND, Math.trunc(c.p_price))),
+    }
+    CUBOIDS.forEach((dims, cube) => {
+      const key = [cube, ...DIMENSIONS.map((d) => (dims.includes(d) ? v[d] : -1))].join(',')
+      cells.set(key, (cells.get(key) ?? 0) + 1)
+    })
+    texts.set(c.text_id!, (texts.get(c.text_id!) ?? 0) + 1)
+  }
+  return { cells, texts }
+}
+
+/** What the triggers kept. */
+export async function keptCarCounts(db: Db): Promise<CarCounts> {
+  const rows = await db.selectFrom('car_counts').selectAll().where('n', '!=', 0).execute()
+  const textRows = await db.selectFrom('car_texts').select(['id', 'n']).where('n', '!=', 0).execute()
+  return {
+    cells: new Map(rows.map((r) => [[r.cube, ...DIMENSIONS.map((d) => r[d])].join(','), r.n])),
+    texts: new Map(textRows.map((r) => [r.id, r.n])),
   }
 }
 

@@ -3,6 +3,7 @@
 import type { SessionUser } from '../../protocol/index.js'
 import type { App } from './app.js'
 import { K } from './keys.js'
+import { forgetUser } from './signin.js'
 
 export function launch(app: App) {
   const { platform, state } = app
@@ -44,9 +45,6 @@ export async function refreshUser(app: App) {
   if (!reply) return
   if (reply.msg === 'ok') {
     app.setJSON(K.user, reply.data)
-  } else {
-    app.platform.store.remove(K.user)
-    app.platform.store.set(K.changeuser, 1)
-  }
-  app.checklocaluser()
+    app.checklocaluser()
+  } else forgetUser(app)
 }

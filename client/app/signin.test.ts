@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../platform/fake.js'
+import type { App } from './app.js'
+import { K, cacheKey } from './keys.js'
+import { refreshUser } from './launch.js'
 import { ONEKEY_FAILED, afterSignIn, loginM, logoutmethod, signinGate } from './signin.js'
 import { fakeApp, testUser } from './testing.js'
 
@@ -136,6 +139,35 @@ describe('signing out', () => {
     expect(platform.navigated()).toEqual(['switchTab:pages/me/me'])
     reply.resolve(undefined)
     await done
+  })
+
+  it.each([
+    ['signing out', (app: App) => void logoutmethod(app)],
+    ['a refused session at launch', (app: App) => void refreshUser(app)],
+  ])("%s removes every cached copy of the user's own data and keeps the shared ones", async (_how, forget) => {
+    const { app, platform } = fakeApp()
+    platform.store.set('user', JSON.stringify(testUser()))
+    app.checklocaluser()
+    platform.answer('updateuser', { msg: '登录已失效，请重新登录' })
+    const own = [
+      cacheKey.mycars(-99, 7),
+      cacheKey.mypurchase(0, 7),
+      cacheKey.carMod(5, 7),
+      cacheKey.purchaseMod(5, 7),
+      cacheKey.messages(7, 30),
+      cacheKey.conversation(7, 8, 30),
+      cacheKey.partner(7, 8),
+      cacheKey.cusService(30, 7),
+      cacheKey.myteam(0, 7),
+      cacheKey.qrlist(7),
+    ]
+    const shared = [K.carsListPage1, cacheKey.carDetail(5), cacheKey.homeNewest(10), K.brandList, K.searchHistory]
+    for (const key of [...own, ...shared]) platform.store.set(key, '[1]')
+    forget(app)
+    await platform.advance(0)
+    expect(own.filter((key) => platform.store.get(key) !== '')).toEqual([])
+    expect(shared.filter((key) => platform.store.get(key) === '')).toEqual([])
+    expect(app.state.$user.id).toBe(0)
   })
 
   it('a visitor sends logout with id 0 and an empty token and still lands on the me tab', async () => {

@@ -2,7 +2,7 @@
 // action, and the steps both ways of signing in end with.
 import type { SessionUser } from '../../protocol/index.js'
 import type { App } from './app.js'
-import { K } from './keys.js'
+import { K, isUserCacheKey } from './keys.js'
 import { ACCENT } from './routes.js'
 
 export const LOGIN_ROUTE = '/pages/me/login'
@@ -88,15 +88,26 @@ export const ME_TAB = 'pages/me/me'
 export const SIGN_OUT_DELAY_MS = 500
 
 /**
+ * The device forgets the signed-in user: the stored session and every cached copy of the user's own
+ * data, so that whoever uses the phone next sees none of it, even while the service is slow or out
+ * of reach. Screens that show the user re-read it when next shown (`changeuser`).
+ */
+export function forgetUser(app: App) {
+  const { store } = app.platform
+  store.remove(K.user)
+  for (const key of store.keys()) if (isUserCacheKey(key)) store.remove(key)
+  store.set(K.changeuser, 1)
+  app.checklocaluser()
+}
+
+/**
  * Signs out: the device forgets the user at once (so a service out of reach cannot leave anyone
  * signed in), then the service is told to end the session, and the me tab opens half a second later.
  */
 export function logoutmethod(app: App): Promise<void> {
   const { platform, state } = app
   const { id, token } = state.$user
-  platform.store.remove(K.user)
-  app.checklocaluser()
-  platform.store.set(K.changeuser, 1)
+  forgetUser(app)
   platform.store.set(K.userSell, 1)
   platform.timer.after(SIGN_OUT_DELAY_MS, () => platform.nav.switchTab(ME_TAB))
   return app.service({ action: 'logout', id, token }, 'logoutmethod').then(() => undefined)

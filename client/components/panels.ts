@@ -1,5 +1,6 @@
 // The panels under a car list's filter bar, by the number the bar, the panels and the screens name
 // them with, and the texts the bar shows while nothing is chosen.
+import type { NetFailure } from '../app/paging.js'
 import type { AreaNode, BrandNode, CarListing, SortColumn, TreeLeaf } from '../../protocol/index.js'
 import type { RangeOption } from '../app/reference.js'
 
@@ -44,6 +45,7 @@ export interface CarTabState {
   yearlist: RangeOption[]
   lists: CarListing[]
   showloading: boolean
+  failed: NetFailure
   hasmore: boolean
   page: number
   floorstatus: boolean

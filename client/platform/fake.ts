@@ -82,10 +82,12 @@ export class FakePlatform implements Platform {
   /** the device's position, its failure, or 'never': a permission prompt nobody answers */
   position_: { latitude: number; longitude: number } | Error | 'never' = new Error('no position')
   windowSize_ = { windowWidth: 390, windowHeight: 844 }
+  /** what `device.online` answers */
+  online_ = true
   pixelRatio_ = 1
   elementTops = new Map<string, number>()
-  /** what `nav.endInReach` answers: a list whose end is still on the screen, or a rule for it */
-  endVisible: boolean | (() => boolean) = false
+  /** what `nav.endInReach` answers: a list whose end is still on the screen, or a rule for it (by screen asked about) */
+  endVisible: boolean | ((screen: number | undefined) => boolean) = false
 
   // ---- the store
   readonly data = new Map<string, StoredValue>()
@@ -223,7 +225,9 @@ export class FakePlatform implements Platform {
     },
     pageScrollTo: (scrollTop: number, duration?: number) => void this.scrolls.push({ scrollTop, duration }),
     elementTop: async (selector: string) => this.elementTops.get(selector),
-    endInReach: async () => (typeof this.endVisible === 'function' ? this.endVisible() : this.endVisible),
+    screenMaking: (): number | undefined => undefined,
+    endInReach: async (screen?: number) =>
+      typeof this.endVisible === 'function' ? this.endVisible(screen) : this.endVisible,
   }
 
   ui = {
@@ -256,6 +260,7 @@ export class FakePlatform implements Platform {
     vibrate: () => void this.device_calls.push({ kind: 'vibrate' }),
     dial: (n: string) => void this.device_calls.push({ kind: 'dial', arg: n }),
     windowSize: () => this.windowSize_,
+    online: () => this.online_,
     pixelRatio: () => this.pixelRatio_,
     position: async () => {
       const p = this.position_

@@ -68,10 +68,17 @@ export interface Nav {
   /** top of the element matching the selector, relative to the viewport, in px */
   elementTop(selector: string): Promise<number | undefined>
   /**
-   * Whether the end of the top screen's page is within reach of the reach-bottom event (true means
-   * another page would show without scrolling), once what changed has been drawn.
+   * The screen whose model is being made right now, undefined at any other time: a model keeps it
+   * to ask about its own page later (`endInReach`).
    */
-  endInReach(): Promise<boolean>
+  screenMaking(): number | undefined
+  /**
+   * Whether the end of a screen's page (the one given, else the top screen's) is within reach of the
+   * reach-bottom event (true means another page would show without scrolling), once what changed has
+   * been drawn. A screen that is not on display (a hidden tab, a screen under another) never has its
+   * end in reach.
+   */
+  endInReach(screen?: number): Promise<boolean>
 }
 
 export interface ModalOptions {
@@ -112,6 +119,8 @@ export interface Device {
   vibrate(): void
   dial(phoneNumber: string): void
   windowSize(): { windowWidth: number; windowHeight: number }
+  /** whether the device has a network at all (false: offline, nothing can reach the service) */
+  online(): boolean
   /** device pixels per CSS pixel */
   pixelRatio(): number
   position(): Promise<Position>

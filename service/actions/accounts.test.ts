@@ -337,6 +337,18 @@ describe('onekey', () => {
     expect(r.data).toMatchObject({ mobile: MOBILE })
     expect((await t.call('updateuser', { token: r.data!.token })).msg).toBe('ok')
   })
+
+  it('makes one user of parallel first sign-ins of a number', async () => {
+    const mobile = '13612345678'
+    t.deps.carrier = { verify: async () => mobile }
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => t.call<SessionUser>('onekey', { access_token: 'good', openid: 'o1' })),
+    )
+    expect(replies.map((r) => r.msg)).toEqual(Array(20).fill('ok'))
+    expect(new Set(replies.map((r) => r.data!.id)).size).toBe(1)
+    const users = await t.deps.storage.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()
+    expect(users).toHaveLength(1)
+  })
 })
 
 describe('logout', () => {

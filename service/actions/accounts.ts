@@ -22,6 +22,7 @@ import { storagePathOf } from '../oss/store.js'
 import { claimUpload, UPLOAD_MSG } from '../oss/uploads.js'
 import { codeText } from '../sms/index.js'
 import { findSessionUser, newUser, openAccountId } from './users.js'
+import { lockSubject } from '../db/dialect.js'
 
 export const NICKNAME_MAX = 16
 export const ADDRESS_MAX = 60
@@ -42,6 +43,8 @@ const codeField = f.text({ max: 4, pattern: /^\d{4}$/, patternMsg: '请输入4�
 
 /** The open account of a number, registered on its first sign-in with the referrer recorded. */
 async function userForMobile(trx: Conn, mobile: string, pid: number, now: number): Promise<number> {
+  // parallel first sign-ins of a number make one user
+  await lockSubject(trx, 'user', mobile)
   const found = await openAccountId(trx, mobile)
   if (found !== undefined) return found
   // a referrer counts only when it is an open account

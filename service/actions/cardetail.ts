@@ -5,13 +5,10 @@
 // their own; a signed-in member below that gets the word "notvip", anyone else "nologin". The
 // seller's number travels in the listing itself, never in the related rows. A listing that is not
 // published is known to its owner alone.
-import type Database from 'better-sqlite3'
-import { sql } from 'kysely'
 import type { CarListing, PushPayload, ServiceReply } from '../../protocol/index.js'
 import { sessionUser } from '../auth.js'
-import type { Storage } from '../db/index.js'
-import type { Db } from '../db/schema.js'
-import { prepared } from '../db/statements.js'
+import type { ListSql } from '../db/dialect.js'
+import type { ServiceDeps } from '../deps.js'
 import { f } from '../fields.js'
 import { sendSystemMessage } from '../messages/system.js'
 import { SYSTEM_UID } from '../messages/store.js'
@@ -32,74 +29,53 @@ export const SAME_PRICE_SPAN = 0.2
 /** the grades that see the member floor price */
 const VIP_GRADES = new Set([2, 3])
 
-const DETAIL_COLUMNS = sql.raw(
-  [
-    ...LIST_COLUMNS.filter((c) => c !== 'p_year').map((c) => `${c}`),
-    "iif(p_year, p_year, '') AS p_year",
-    'p_pics',
-    'p_details',
-    'p_addtime',
-    'mobile',
-    'issell',
-    'isshow',
-    'lowerprice',
-    'uid',
-    'p_subbrand',
-  ].join(', '),
-)
-const RELATED_COLUMNS = sql.raw(
-  LIST_COLUMNS.map((c) => (c === 'p_year' ? "iif(cars.p_year, cars.p_year, '') AS p_year" : `cars.${c} AS ${c}`)).join(
-    ', ',
-  ),
-)
-/** the price band of a price, as the index over bands has it */
-const BAND = sql.raw('CAST(ln(max(p_price, 0.01)) * 50 AS INTEGER)')
-
 type DetailRow = CarListing & { uid: number; p_subbrand: number; lowerprice: number | null; isshow: number }
 
-/** placeholders: each statement is compiled once from its template, its values bound at every run */
-const P = 0
-const READS = {
-  car: sql`SELECT ${DETAIL_COLUMNS} FROM cars WHERE id = ${P}`,
-  similar: sql`SELECT ${RELATED_COLUMNS} FROM cars INDEXED BY cars_p_subbrand_id
-    WHERE isshow = 1 AND p_subbrand = ${P} AND id <> ${P} ORDER BY id DESC LIMIT +${P}`,
-  /** the newest ids of one price band, read from the index alone */
-  band: sql`SELECT id FROM cars INDEXED BY cars_price_band2
-    WHERE isshow = 1 AND ${BAND} = ${P} AND id <> ${P}
-    ORDER BY id DESC LIMIT +${P}`,
-  /** listings by id, in the order given (a JSON list of ids) */
-  byIds: sql`SELECT ${RELATED_COLUMNS} FROM json_each(${P}) AS page CROSS JOIN cars ON cars.id = page.value
-    ORDER BY page.key`,
-  grade: sql`SELECT grade FROM users WHERE id = ${P} AND status = 1`,
-  /** the bands of the ends of a price range, worked out as the index has them */
-  bands: sql`SELECT CAST(ln(max(${P}, 0.01)) * 50 AS INTEGER) AS lo, CAST(ln(max(${P}, 0.01)) * 50 AS INTEGER) AS hi`,
+/** the detail's statements in an engine's SQL (`?` for each value) */
+function detailReads(d: ListSql) {
+  const related = LIST_COLUMNS.map((c) => (c === 'p_year' ? `${d.year('cars.p_year')} AS p_year` : `cars.${c} AS ${c}`))
+  const detail = [
+    ...LIST_COLUMNS.filter((c) => c !== 'p_year'),
+    `${d.year('p_year')} AS p_year`,
+    ...['p_pics', 'p_details', 'p_addtime', 'mobile', 'issell', 'isshow', 'lowerprice', 'uid', 'p_subbrand'],
+  ]
+  const price = 'CAST(? AS DOUBLE PRECISION)'
+  return {
+    car: `SELECT ${detail.join(', ')} FROM cars WHERE id = ?`,
+    similar: `SELECT ${related.join(', ')} FROM ${d.carsThrough('cars_p_subbrand_id')}
+      WHERE isshow = 1 AND p_subbrand = ? AND id <> ? ORDER BY id DESC ${d.limit}`,
+    /** the newest ids of one price band, read from the index alone */
+    band: `SELECT id FROM ${d.carsThrough('cars_price_band2')}
+      WHERE isshow = 1 AND ${d.priceBand('p_price')} = ? AND id <> ? ORDER BY id DESC ${d.limit}`,
+    /** listings by id, in the order given */
+    byIds: d.rowsByIds(related.join(', ')),
+    grade: 'SELECT grade FROM users WHERE id = ? AND status = 1',
+    /** the bands of the ends of a price range, worked out as the index has them */
+    bands: `SELECT ${d.priceBand(price)} AS lo, ${d.priceBand(price)} AS hi`,
+  }
 }
-type ReadName = keyof typeof READS
-
-/** each statement's SQL text, compiled once */
-const texts = new Map<ReadName, string>()
-
-/** the detail's statements on the read connection, from the service's statement cache */
-function statement(db: Db, reader: Database.Database, name: ReadName): Database.Statement {
-  let text = texts.get(name)
-  if (text === undefined) texts.set(name, (text = READS[name].compile(db).sql))
-  return prepared(reader, text)
-}
+type ReadName = keyof ReturnType<typeof detailReads>
+/** each engine's statements, written once */
+const textsOf = new Map<ListSql, ReturnType<typeof detailReads>>()
 
 interface Reader {
-  all<R>(name: ReadName, ...values: unknown[]): R[]
+  all<R>(name: ReadName, ...values: unknown[]): Promise<R[]>
   /** the first column of each row */
-  column<R>(name: ReadName, ...values: unknown[]): R[]
-  one(name: ReadName, ...values: unknown[]): unknown
+  column<R>(name: ReadName, ...values: unknown[]): Promise<R[]>
+  one(name: ReadName, ...values: unknown[]): Promise<number | undefined>
+  idList(ids: number[]): unknown
 }
 
-function readerOf(storage: Pick<Storage, 'db' | 'reader'>): Reader {
-  const { db, reader } = storage
-  const st = (name: ReadName, pluck: boolean) => statement(db, reader, name).pluck(pluck)
+function readerOf(storage: ServiceDeps['storage']): Reader {
+  const { lists, sql: d } = storage.dialect
+  let texts = textsOf.get(d)
+  if (!texts) textsOf.set(d, (texts = detailReads(d)))
+  const t = texts
   return {
-    all: <R>(name: ReadName, ...values: unknown[]) => st(name, false).all(...values) as R[],
-    column: <R>(name: ReadName, ...values: unknown[]) => st(name, true).all(...values) as R[],
-    one: (name: ReadName, ...values: unknown[]) => st(name, true).get(...values),
+    all: async <R>(name: ReadName, ...values: unknown[]) => lists.all<R>({ sql: t[name], values }),
+    column: async <R>(name: ReadName, ...values: unknown[]) => lists.column<R>({ sql: t[name], values }),
+    one: async (name: ReadName, ...values: unknown[]) => (await lists.column<number>({ sql: t[name], values }))[0],
+    idList: d.idList,
   }
 }
 
@@ -108,19 +84,19 @@ function readerOf(storage: Pick<Storage, 'db' | 'reader'>): Reader {
  * newest few of each band of the range, then the newest of those. Each band is read through its
  * index newest first and stops after a few rows, however many listings share the price.
  */
-function samePrice(r: Reader, price: number, except: number): CarListing[] {
+async function samePrice(r: Reader, price: number, except: number): Promise<CarListing[]> {
   if (!(price > 0)) return []
   const lo = price * (1 - SAME_PRICE_SPAN)
   const hi = price * (1 + SAME_PRICE_SPAN)
   const ids: number[] = []
   // every price of the range lies in a band from the band of its low end to that of its high end;
   // the end bands reach a little beyond it
-  const ends = r.all<{ lo: number; hi: number }>('bands', lo, hi)[0]!
+  const ends = (await r.all<{ lo: number; hi: number }>('bands', lo, hi))[0]!
   for (let b = ends.lo; b <= ends.hi; b++) {
-    ids.push(...r.column<number>('band', b, except, RELATED_ROWS))
+    ids.push(...(await r.column<number>('band', b, except, RELATED_ROWS, 0)))
   }
   const newest = ids.sort((a, b) => b - a).slice(0, RELATED_ROWS)
-  return newest.length ? r.all<CarListing>('byIds', JSON.stringify(newest)) : []
+  return newest.length ? r.all<CarListing>('byIds', r.idList(newest)) : []
 }
 
 /** The viewer as the service knows them: 0 for a visitor or a token that is not the claimed user's. */
@@ -141,29 +117,25 @@ export interface CarDetail {
  * such listing or it is not published and the viewer is not its owner. The shared link's page
  * inlines what a visitor gets here, so the two never differ.
  */
-export function listingSeenBy(
-  storage: Pick<Storage, 'db' | 'reader'>,
+export async function listingSeenBy(
+  storage: ServiceDeps['storage'],
   id: number,
-  viewer: number | (() => Promise<number>),
-): CarDetail | undefined | Promise<CarDetail | undefined> {
+  viewerOf: () => number | Promise<number>,
+): Promise<CarDetail | undefined> {
   const r = readerOf(storage)
-  const row = r.all<DetailRow>('car', id)[0]
+  const row = (await r.all<DetailRow>('car', id))[0]
   if (!row) return undefined
-  if (typeof viewer === 'number') return seen(r, row, viewer)
-  return viewer().then((v) => seen(r, row, v))
-}
-
-function seen(r: Reader, row: DetailRow, viewer: number): CarDetail | undefined {
+  const viewer = await viewerOf()
   if (row.isshow !== 1 && (viewer === 0 || viewer !== row.uid)) return undefined
-  const grade = viewer ? Number(r.one('grade', viewer) ?? -1) : -1
+  const grade = viewer ? Number((await r.one('grade', viewer)) ?? -1) : -1
   // the seller's id travels with the listing: the chat with the seller is opened by it
   const { p_subbrand, lowerprice, ...car } = row
   const shown: CarListing = {
     ...car,
     lowerprice: viewer === 0 ? 'nologin' : VIP_GRADES.has(grade) ? (lowerprice ?? 0) : 'notvip',
   }
-  const similar = p_subbrand ? r.all<CarListing>('similar', p_subbrand, row.id, RELATED_ROWS) : []
-  const sameprice = samePrice(r, Number(row.p_price), row.id)
+  const similar = p_subbrand ? await r.all<CarListing>('similar', p_subbrand, row.id, RELATED_ROWS, 0) : []
+  const sameprice = await samePrice(r, Number(row.p_price), row.id)
   return { car: shown, similar, sameprice }
 }
 

@@ -2,9 +2,8 @@ import fs from 'node:fs'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CarListing, SessionUser } from '../../protocol/index.js'
-import { CUBOIDS, DIMENSIONS, TOP_BAND } from '../db/car_lists.js'
 import { decide } from '../review/kinds.js'
-import { makeTestService, type TestService } from '../testing.js'
+import { freshCarCounts, keptCarCounts, makeTestService, type TestService } from '../testing.js'
 import { PUBLISH_MSG, REFRESH_EVERY_MS } from './carpublish.js'
 
 let t: TestService
@@ -360,32 +359,6 @@ describe('my listings and offers', () => {
 })
 
 describe('the kept counts', () => {
-  /** what the triggers should have kept, counted afresh from the published listings */
-  async function freshCounts() {
-    const cars = await t.deps.storage.db.selectFrom('cars').selectAll().where('isshow', '=', 1).execute()
-    const cells = new Map<string, number>()
-    CUBOIDS.forEach((dims, cube) => {
-      for (const c of cars) {
-        const v = {
-          b: c.p_brand,
-          s: c.p_subbrand,
-          a: c.aid,
-          c: c.cid,
-          d: c.isdaben,
-          y: c.p_year,
-          p: Math.max(0, Math.min(TOP_BAND, Math.trunc(c.p_price))),
-        }
-        const key = [cube, ...DIMENSIONS.map((d) => (dims.includes(d) ? v[d] : -1))].join(',')
-        cells.set(key, (cells.get(key) ?? 0) + 1)
-      }
-    })
-    return cells
-  }
-  async function keptCounts() {
-    const rows = await t.deps.storage.db.selectFrom('car_counts').selectAll().where('n', '!=', 0).execute()
-    return new Map(rows.map((r) => [[r.cube, ...DIMENSIONS.map((d) => r[d])].join(','), r.n]))
-  }
-
   it('stay equal to a fresh count after a random sequence of writes and reviews', async () => {
     let seed = 7
     const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
@@ -444,7 +417,7 @@ describe('the kept counts', () => {
     }
     const published = await t.deps.storage.db.selectFrom('cars').select('id').where('isshow', '=', 1).execute()
     expect(published.length).toBeGreaterThan(3)
-    expect(await keptCounts()).toEqual(await freshCounts())
+    expect((await keptCarCounts(t.deps.storage.db)).cells).toEqual((await freshCarCounts(t.deps.storage.db)).cells)
     // the search texts' published counts too
     const texts = await t.deps.storage.db.selectFrom('car_texts').selectAll().execute()
     for (const tx of texts) {

@@ -19,6 +19,7 @@ import { findArea, findBrand } from '../seed/reference.js'
 import { publishLimits, takeHits } from '../limits.js'
 import { plainText } from '../names.js'
 import { cleanDescription, descriptionText } from './carhtml.js'
+import { lockSubject } from '../db/dialect.js'
 
 const require = createRequire(import.meta.url)
 
@@ -222,8 +223,12 @@ async function published(ctx: ActionContext, carId: number) {
   for (const n of notices) ctx.deps.push.sendToUser(n.uid, n.payload)
 }
 
+/** a seller's checks and writes of their own listings run one at a time (refreshes counted exactly) */
+const SELLER = 'listings of'
+
 async function modListing(input: ListingInput, ctx: ActionContext): Promise<ServiceReply> {
   const reply: ServiceReply = await ctx.db.transaction().execute(async (tx) => {
+    await lockSubject(tx, SELLER, ctx.uid)
     const car = await ownListing(tx, input.id, ctx.uid)
     if (!car) return { msg: PUBLISH_MSG.notFound }
     if (car.issell) return { msg: PUBLISH_MSG.sold }
@@ -250,6 +255,7 @@ async function modListing(input: ListingInput, ctx: ActionContext): Promise<Serv
 
 async function deleteListing(id: number, ctx: ActionContext): Promise<ServiceReply> {
   return ctx.db.transaction().execute(async (tx) => {
+    await lockSubject(tx, SELLER, ctx.uid)
     const car = await ownListing(tx, id, ctx.uid)
     if (!car) return { msg: PUBLISH_MSG.notFound }
     await tx.deleteFrom('offers').where('car_id', '=', car.id).execute()
@@ -275,6 +281,7 @@ const minutesLeft = (refreshedAt: number, now: number) =>
 
 async function refreshOne(id: number, ctx: ActionContext): Promise<ServiceReply> {
   return ctx.db.transaction().execute(async (tx) => {
+    await lockSubject(tx, SELLER, ctx.uid)
     const car = await ownListing(tx, id, ctx.uid)
     if (!car) return { msg: PUBLISH_MSG.notFound }
     if (car.issell) return { msg: PUBLISH_MSG.sold }
@@ -293,6 +300,7 @@ async function refreshOne(id: number, ctx: ActionContext): Promise<ServiceReply>
 /** Every published unsold listing of the user moves up, those refreshed within the hour excepted. */
 async function refreshAll(ctx: ActionContext): Promise<ServiceReply> {
   return ctx.db.transaction().execute(async (tx) => {
+    await lockSubject(tx, SELLER, ctx.uid)
     const user = await tx.selectFrom('users').select('tq').where('id', '=', ctx.uid).executeTakeFirst()
     if (user?.tq !== 1) return { msg: PUBLISH_MSG.noOnekey }
     const mine = tx.selectFrom('cars').where('uid', '=', ctx.uid).where('isshow', '=', 1).where('issell', '=', 0)
@@ -353,11 +361,11 @@ export const mycars = defineAction({
     let base = ctx.db.selectFrom('cars').where('cars.uid', '=', ctx.uid)
     if (q.isshow !== ANY) base = base.where('cars.isshow', '=', q.isshow)
     if (q.issell !== ANY) base = base.where('cars.issell', '=', q.issell ? 1 : 0)
+    const d = ctx.deps.storage.dialect.sql
+    const text = d.lowerAscii(`cars.p_allname || ' ' || cars.p_keyword || ' ' || cars.brandname || ' ' || cars.id`)
     for (const word of q.p_keyword.toLowerCase().split(/\s+/).filter(Boolean)) {
       // plain text: no character of the words has a meaning
-      base = base.where(
-        sql<boolean>`instr(lower(cars.p_allname || ' ' || cars.p_keyword || ' ' || cars.brandname || ' ' || cars.id), ${word}) > 0`,
-      )
+      base = base.where(d.contains(text, word))
     }
     const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const data = await base
@@ -371,7 +379,7 @@ export const mycars = defineAction({
         'cars.ishot',
         'cars.province',
         'cars.city',
-        sql<number | string>`iif(cars.p_year, cars.p_year, '')`.as('p_year'),
+        sql<number | string>`${sql.raw(d.year('cars.p_year'))}`.as('p_year'),
         'cars.issell',
         'cars.isshow',
         'cars.listtime',

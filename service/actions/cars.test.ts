@@ -1,8 +1,9 @@
 import type { CompiledQuery, Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OPEN_UPPER_BOUND, SORT_COLUMNS, type CarListing } from '../../protocol/index.js'
+import { sqliteOf } from '../db/index.js'
 import type { CarsTable } from '../db/schema.js'
-import { makeTestService, type TestService } from '../testing.js'
+import { makeTestService, onPostgres, type TestService } from '../testing.js'
 import { listCars } from './cars.js'
 import { storageReads } from './cars_reads.js'
 import { KEYWORD_MAX, LONG_KEYWORD, listFields, type ListQuery } from './cars_terms.js'
@@ -387,7 +388,8 @@ describe('bad input', () => {
   })
 })
 
-describe('query plans', () => {
+// SQLite's plans (EXPLAIN QUERY PLAN): PostgreSQL's planner is left to choose
+describe.skipIf(onPostgres)('query plans', () => {
   const plans: [string, Q][] = FILTERS.filter(([, q]) => !(q.minyear === 5 && q.maxyear === 3))
 
   it.each(plans)(
@@ -398,10 +400,10 @@ describe('query plans', () => {
           const parsed = parseShape(listFields, { ...q, sort, order })
           if (!parsed.ok) throw new Error(parsed.msg)
           const trace: CompiledQuery[] = []
-          listCars(storageReads(svc.deps.storage, trace), parsed.value, svc.clock.now())
+          await listCars(storageReads(svc.deps.storage, trace), parsed.value, svc.clock.now())
           for (const stmt of trace) {
-            const lines = svc.deps.storage.sqlite
-              .prepare(`EXPLAIN QUERY PLAN ${stmt.sql}`)
+            const lines = sqliteOf(svc.deps.storage)
+              .connection.prepare(`EXPLAIN QUERY PLAN ${stmt.sql}`)
               .all(...(stmt.parameters as unknown[]))
               .map((r) => (r as { detail: string }).detail)
             // the bounded sorts: a search whose words alone match few listings is ordered inside the text

@@ -2,8 +2,8 @@
 // recommended strip (`gethomerec`). Only published listings are listed, and no list reply carries
 // the member floor price.
 //
-// Speed: lists are read on the storage's read connection in one synchronous step, so nothing can
-// interleave with a list and it sees only committed data. Every list runs through one index
+// Speed: lists are read through the dialect's list runner (on SQLite the read connection, which
+// sees only committed data). Every list runs through one index
 // (cars_terms.ts: the published flag, the most selective equality filter, then the sort column), so
 // it reads rows in the asked order and stops after the page. The total comes from the kept counts
 // where the filters allow, else from a count through the same index (cars_counts.ts). Search words
@@ -11,10 +11,11 @@
 // statement cache, so a request only builds its SQL text and runs the prepared statement.
 import { SORT_COLUMNS, type CarListing, type ServiceReply } from '../../protocol/index.js'
 import { RECOMMENDED_INDEX, TEXT_INDEX } from '../db/car_lists.js'
+import { after, type Awaitable } from '../db/dialect.js'
 import { defineAction } from '../registry.js'
 import { countListings, countThrough, publishedCount } from './cars_counts.js'
-import { keepShape, storageReads, textOfShape, type Reads, type Terms } from './cars_reads.js'
-import { matchWords } from './cars_search.js'
+import { storageReads, type Reads, type Terms } from './cars_reads.js'
+import { matchWords, type Matched } from './cars_search.js'
 import {
   W_TEXTS,
   listFields,
@@ -41,9 +42,15 @@ export const LIST_COLUMNS = [
   'p_year',
 ] as const
 /** the list columns, named as the table's own; a registration year that is not known (0) goes out as '' */
-const SELECT_LIST = LIST_COLUMNS.map((c) =>
-  c === 'p_year' ? "iif(cars.p_year, cars.p_year, '') AS p_year" : `cars.${c} AS ${c}`,
-).join(', ')
+const selectList = (r: Reads) =>
+  r.textOfShape('', 0) ??
+  r.keepShape(
+    '',
+    0,
+    LIST_COLUMNS.map((c) => (c === 'p_year' ? `${r.sql.year('cars.p_year')} AS p_year` : `cars.${c} AS ${c}`)).join(
+      ', ',
+    ),
+  )
 
 const HOME_REC_ROWS = 9
 /**
@@ -55,42 +62,53 @@ const HOME_REC_ROWS = 9
  */
 const fewMatchesOf = (published: number) => Math.max(3000, Math.sqrt(50 * published))
 
-/**
- * A page's LIMIT and OFFSET. SQLite plans a statement whose limit is a bare parameter with the
- * bound value, and so plans it anew on every run (about a quarter of a page's cost); written as an
- * expression (`+?`), the value is bound and read like any other.
- */
-const LIMIT = 'LIMIT +? OFFSET +?'
-
 /** a page of the list columns (or of ids alone) through `index`, in the order of the sort (then id) */
-function listPage(idsOnly: boolean, index: string, q: ListQuery, where: WhereTerms, offset: number): Terms {
+function listPage(r: Reads, idsOnly: boolean, index: string, q: ListQuery, where: WhereTerms, offset: number): Terms {
   const desc = q.order === 'desc'
   // (the lowest bit tells a page from a count through the same index: see countThrough)
   const key = (where.where << 5) | (SORT_COLUMNS.indexOf(q.sort) << 3) | (desc ? 4 : 0) | (idsOnly ? 2 : 0) | 1
   const sql =
-    textOfShape(index, key) ??
-    keepShape(
+    r.textOfShape(index, key) ??
+    r.keepShape(
       index,
       key,
-      `SELECT ${idsOnly ? 'id' : SELECT_LIST} FROM cars INDEXED BY ${index} WHERE ${where.sql} ` +
-        `ORDER BY ${q.sort} ${desc ? 'DESC' : 'ASC'}, id ${desc ? 'DESC' : 'ASC'} ${LIMIT}`,
+      `SELECT ${idsOnly ? 'id' : selectList(r)} FROM ${r.sql.carsThrough(index)} WHERE ${where.sql} ` +
+        `ORDER BY ${q.sort} ${desc ? 'DESC' : 'ASC'}, id ${desc ? 'DESC' : 'ASC'} ${r.sql.limit}`,
     )
   return { sql, values: [...where.values, q.rows, offset] }
 }
 
 /** One page of published listings and the number of all that match. */
-export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListing[]; total: number } {
-  const matched = matchWords(r, q.p_keyword)
+export function listCars(r: Reads, q: ListQuery, now: number): Awaitable<ListPage> {
+  if (!q.p_keyword) return listOf(r, q, now, undefined)
+  return after(matchWords(r, q.p_keyword), (matched) => listOf(r, q, now, matched))
+}
+
+type ListPage = { data: CarListing[]; total: number }
+
+function listOf(r: Reads, q: ListQuery, now: number, matched: Matched | undefined): Awaitable<ListPage> {
   const fl = listFilters(q, now, matched)
   if (fl.none) return { data: [], total: 0 }
   const offset = (q.page - 1) * q.rows
-  const where = whereTerms(fl)
-  if (matched && matched.count <= fewMatchesOf(publishedCount(r))) {
-    return fewMatches(r, q, fl, where, matched.count, offset)
-  }
-  const total = countListings(r, fl, where, matched?.count ?? 0)
-  if (total <= offset) return { data: [], total }
-  return { data: r.all<CarListing>(listPage(false, listIndex(fl.where, q.sort), q, where, offset)), total }
+  const where = whereTerms(r, fl)
+  if (!matched) return counted(r, q, fl, where, 0, offset)
+  return after(publishedCount(r), (published) =>
+    matched.count <= fewMatchesOf(published)
+      ? fewMatches(r, q, fl, where, matched.count, offset)
+      : counted(r, q, fl, where, matched.count, offset),
+  )
+}
+
+/** the page through the list's own index, its total from the counts */
+function counted(r: Reads, q: ListQuery, fl: Filters, where: WhereTerms, wordsAlone: number, offset: number) {
+  return after(countListings(r, fl, where, wordsAlone), (total) =>
+    total <= offset
+      ? { data: [], total }
+      : after(r.all<CarListing>(listPage(r, false, listIndex(fl.where, q.sort), q, where, offset)), (data) => ({
+          data,
+          total,
+        })),
+  )
 }
 
 /**
@@ -101,33 +119,42 @@ export function listCars(r: Reads, q: ListQuery, now: number): { data: CarListin
  */
 function fewMatches(r: Reads, q: ListQuery, fl: Filters, where: WhereTerms, wordsAlone: number, offset: number) {
   // the words alone were counted already; other filters are counted among their matches
-  const total = fl.where === W_TEXTS ? wordsAlone : r.one(countThrough(TEXT_INDEX, where))
-  if (total <= offset) return { data: [], total }
-  const ids = JSON.stringify(r.column<number>(listPage(true, TEXT_INDEX, q, where, offset)))
-  // the page's rows by id, in the page's order (a sort of one page at most)
-  return { data: r.all<CarListing>({ sql: ROWS_BY_ID, values: [ids] }), total }
+  const counting = fl.where === W_TEXTS ? wordsAlone : r.one(countThrough(r, TEXT_INDEX, where))
+  return after(counting, (total): Awaitable<ListPage> => {
+    if (total <= offset) return { data: [], total }
+    return after(r.column<number>(listPage(r, true, TEXT_INDEX, q, where, offset)), (ids) => {
+      // the page's rows by id, in the page's order (a sort of one page at most)
+      const sql = r.textOfShape('', 1) ?? r.keepShape('', 1, r.sql.rowsByIds(selectList(r)))
+      return after(r.all<CarListing>({ sql, values: [r.sql.idList(ids)] }), (data) => ({ data, total }))
+    })
+  })
 }
 
-const ROWS_BY_ID = `SELECT ${SELECT_LIST} FROM json_each(?) AS page CROSS JOIN cars ON cars.id = page.value ORDER BY page.key`
-
-const HOME_RECOMMENDED: Terms = {
-  sql: `SELECT ${SELECT_LIST} FROM cars INDEXED BY ${RECOMMENDED_INDEX}
-      WHERE isshow = 1 AND isrecom = 1 ORDER BY id DESC ${LIMIT}`,
-  values: [HOME_REC_ROWS, 0],
-}
+const HOME_RECOMMENDED = [HOME_REC_ROWS, 0]
 
 /** The recommended published listings of the home strip, newest first. */
-export function homeRecommended(r: Reads): CarListing[] {
-  return r.all<CarListing>(HOME_RECOMMENDED)
+export function homeRecommended(r: Reads): Awaitable<CarListing[]> {
+  const sql =
+    r.textOfShape('', 2) ??
+    r.keepShape(
+      '',
+      2,
+      `SELECT ${selectList(r)} FROM ${r.sql.carsThrough(RECOMMENDED_INDEX)}
+      WHERE isshow = 1 AND isrecom = 1 ORDER BY id DESC ${r.sql.limit}`,
+    )
+  return r.all<CarListing>({ sql, values: HOME_RECOMMENDED })
 }
 
 export const carsGetlist = defineAction({
   name: 'cars_getlist',
   access: 'anyone',
   fields: listFields,
-  handler(input, ctx): ServiceReply {
-    const { data, total } = listCars(storageReads(ctx.deps.storage), input, ctx.now)
-    return { msg: 'ok', data, total }
+  handler(input, ctx) {
+    return after(listCars(storageReads(ctx.deps.storage), input, ctx.now), ({ data, total }): ServiceReply => ({
+      msg: 'ok',
+      data,
+      total,
+    }))
   },
 })
 
@@ -135,8 +162,8 @@ export const gethomerec = defineAction({
   name: 'gethomerec',
   access: 'anyone',
   fields: {},
-  handler(_input, ctx): ServiceReply {
-    return { msg: 'ok', data: homeRecommended(storageReads(ctx.deps.storage)) }
+  handler(_input, ctx) {
+    return after(homeRecommended(storageReads(ctx.deps.storage)), (data): ServiceReply => ({ msg: 'ok', data }))
   },
 })
 

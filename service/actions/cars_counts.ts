@@ -2,7 +2,8 @@
 // set, whole price bands included (the ends of a price range are counted through the price index),
 // else a count through the list's own index.
 import { CUBOIDS, DIMENSIONS, TEXT_INDEX, TOP_BAND, indexName, type Dimension } from '../db/car_lists.js'
-import { keepShape, textOfShape, type Reads, type Terms } from './cars_reads.js'
+import { after, type Awaitable } from '../db/dialect.js'
+import type { Reads, Terms } from './cars_reads.js'
 import {
   W_AID,
   W_BRAND,
@@ -55,16 +56,16 @@ function findCube(where: number): number {
 }
 
 /** a count of the filters through `index` */
-export function countThrough(index: string, where: WhereTerms): Terms {
+export function countThrough(r: Reads, index: string, where: WhereTerms): Terms {
   const key = where.where << 5
   const sql =
-    textOfShape(index, key) ??
-    keepShape(index, key, `SELECT count(*) AS n FROM cars INDEXED BY ${index} WHERE ${where.sql}`)
+    r.textOfShape(index, key) ??
+    r.keepShape(index, key, `SELECT count(*) AS n FROM ${r.sql.carsThrough(index)} WHERE ${where.sql}`)
   return { sql, values: where.values }
 }
 
 /** a count of the filters through the price index (the ends of a price range) */
-const priceCount = (r: Reads, fl: Filters) => r.one(countThrough(indexName(undefined, 'p_price'), whereTerms(fl)))
+const priceCount = (r: Reads, fl: Filters) => r.one(countThrough(r, indexName(undefined, 'p_price'), whereTerms(r, fl)))
 
 /** the kept count's text of each shape (see shapeText) */
 const keptTexts = new Map<number, string>()
@@ -96,31 +97,36 @@ function keptTerms(cube: number, fl: Filters, bands?: { first: number; last: num
 }
 
 /** the kept count of the filters' combination; whole price bands [b, b+1) come from it, the ends of the range are counted */
-function keptCount(r: Reads, cube: number, fl: Filters): number {
+function keptCount(r: Reads, cube: number, fl: Filters): Awaitable<number> {
+  // (no promise is made where SQLite answers at once: this runs on every list)
+  return fl.where & W_PRICE ? keptPriceCount(r, cube, fl) : r.one(keptTerms(cube, fl))
+}
+
+function keptPriceCount(r: Reads, cube: number, fl: Filters): Awaitable<number> {
   const w = fl.where
-  if (!(w & W_PRICE)) return r.one(keptTerms(cube, fl))
   const lo = fl.priceLo
   const hi = w & W_PRICE_HI ? fl.priceHi : undefined
   const first = Math.ceil(lo)
   const last = hi === undefined ? TOP_BAND : Math.min(TOP_BAND - 1, Math.floor(hi) - 1)
   if (first > last) return priceCount(r, fl)
-  let edges = 0
-  if (lo < first) edges += priceCount(r, { ...fl, where: w | W_PRICE_BELOW, priceBelow: first })
-  if (hi !== undefined && hi >= last + 1) edges += priceCount(r, { ...fl, priceLo: last + 1 })
-  return r.one(keptTerms(cube, fl, { first, last })) + edges
+  // the three counts are asked at once (PostgreSQL runs them side by side)
+  const below = lo < first ? priceCount(r, { ...fl, where: w | W_PRICE_BELOW, priceBelow: first }) : 0
+  const above = hi !== undefined && hi >= last + 1 ? priceCount(r, { ...fl, priceLo: last + 1 }) : 0
+  const kept = r.one(keptTerms(cube, fl, { first, last }))
+  return after(below, (b) => after(above, (a) => after(kept, (k) => k + b + a)))
 }
 
 /**
  * The number of published listings the filters match; `wordsAlone` is how many the search words
  * alone match (counted already).
  */
-export function countListings(r: Reads, fl: Filters, where: WhereTerms, wordsAlone: number): number {
+export function countListings(r: Reads, fl: Filters, where: WhereTerms, wordsAlone: number): Awaitable<number> {
   if (fl.where === W_TEXTS) return wordsAlone
   const cube = cubeOf(fl.where)
   if (cube >= 0) return keptCount(r, cube, fl)
   const driver = driverOf(fl.where)
   const index = driver ? indexName(driver, 'id') : fl.where & W_TEXTS ? TEXT_INDEX : indexName(undefined, 'id')
-  return r.one(countThrough(index, where))
+  return r.one(countThrough(r, index, where))
 }
 
 /** the kept count of every published listing */

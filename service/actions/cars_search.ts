@@ -1,8 +1,7 @@
 // Search words of the car lists. The words are matched as plain text (no character has a meaning) in
 // the distinct search texts (`car_texts`), which are kept in memory and matched once per word; a list
 // then reads the listings of the matching texts.
-import type Database from 'better-sqlite3'
-import { prepared } from '../db/statements.js'
+import { after, type Awaitable, type Dialect } from '../db/dialect.js'
 import type { Reads } from './cars_reads.js'
 
 /** Lower-case ASCII letters, as the stored search texts have them. */
@@ -14,7 +13,8 @@ export const searchWords = (keyword: string) => lowerAscii(keyword).split(/\s+/)
 export interface Matched {
   /** ids of the texts that hold every word */
   ids: number[]
-  json: string
+  /** the ids as the one value the engine's SQL takes */
+  idList: unknown
   /** how many published listings the words alone match */
   count: number
   empty: boolean
@@ -22,44 +22,47 @@ export interface Matched {
 
 /** The distinct search texts of one database, in memory, and the texts each word was found in. */
 class TextMatcher {
+  /** in the order they were read (which need not be the order of their ids) */
   private readonly texts: { id: number; text: string }[] = []
-  private lastId = 0
-  private readonly found = new Map<string, { upTo: number; ids: number[]; json?: string }>()
+  private readonly known = new Set<number>()
+  /** what the dialect handed back with the texts read last */
+  private seen: unknown = undefined
+  private readonly found = new Map<string, { upTo: number; ids: number[]; idList?: unknown }>()
 
-  private refresh(r: Reads) {
+  private refresh(r: Reads): Awaitable<void> {
     // not traced: the texts are read once, and again only when some were added
-    const rows = prepared(r.sqlite, 'SELECT id, text FROM car_texts WHERE id > ? ORDER BY id').all(this.lastId) as {
-      id: number
-      text: string
-    }[]
-    for (const row of rows) this.texts.push(row)
-    if (rows.length) this.lastId = rows.at(-1)!.id
+    return after(r.dialect.textsSince(this.seen), ({ rows, next }) => {
+      for (const row of rows) {
+        if (this.known.has(row.id)) continue
+        this.known.add(row.id)
+        this.texts.push(row)
+      }
+      this.seen = next
+    })
   }
 
   /**
    * The texts that hold every word and how many published listings have one of them. The count's
-   * statement also tells the newest text: where texts were added since they were read, the new ones
-   * are read and the words matched again.
+   * statement also tells whether texts were added since they were read: then the new ones are
+   * read and the words matched again.
    */
-  match(r: Reads, words: string[]): Matched {
-    for (;;) {
-      const { ids, json } = this.matchIds(words)
-      const { n, last } = r.all<{ n: number; last: number }>({
-        sql: `SELECT coalesce(sum(n), 0) AS n, coalesce((SELECT max(id) FROM car_texts), 0) AS last
-          FROM car_texts WHERE id IN (SELECT value FROM json_each(?))`,
-        values: [json],
-      })[0]!
-      if (last <= this.lastId) return { ids, json, count: n, empty: ids.length === 0 }
-      this.refresh(r)
-    }
+  match(r: Reads, words: string[]): Awaitable<Matched> {
+    if (this.seen === undefined) return after(this.refresh(r), () => this.match(r, words))
+    const { ids, idList } = this.matchIds(r, words)
+    return after(r.all<{ n: number; mark: number }>(r.dialect.textsMatched(idList, this.seen)), (rows) => {
+      const { n, mark } = rows[0]!
+      if (!r.dialect.textsAdded(Number(mark), this.seen))
+        return { ids, idList, count: Number(n), empty: ids.length === 0 }
+      return after(this.refresh(r), () => this.match(r, words))
+    })
   }
 
-  private matchIds(words: string[]): { ids: number[]; json: string } {
+  private matchIds(r: Reads, words: string[]): { ids: number[]; idList: unknown } {
     if (words.length === 1) {
-      // one word: its kept ids as they are (a new array whenever texts are added), the JSON made once
+      // one word: its kept ids as they are (a new array whenever texts are added), the list value made once
       const hit = this.matchWord(words[0]!)
-      hit.json ??= JSON.stringify(hit.ids)
-      return { ids: hit.ids, json: hit.json }
+      hit.idList ??= r.sql.idList(hit.ids)
+      return { ids: hit.ids, idList: hit.idList }
     }
     let result: Set<number> | undefined
     for (const w of words) {
@@ -68,7 +71,7 @@ class TextMatcher {
       if (result.size === 0) break
     }
     const ids = [...(result ?? [])]
-    return { ids, json: JSON.stringify(ids) }
+    return { ids, idList: r.sql.idList(ids) }
   }
 
   private matchWord(word: string) {
@@ -78,29 +81,29 @@ class TextMatcher {
       if (this.found.size >= 2000) this.found.delete(this.found.keys().next().value!)
       this.found.set(word, hit)
     }
-    if (hit.upTo < this.lastId) {
+    if (hit.upTo < this.texts.length) {
       // texts only ever get added: look at the new ones (into a new array, as a request may hold the old one)
       const added: number[] = []
-      for (let i = this.texts.length - 1; i >= 0 && this.texts[i]!.id > hit.upTo; i--) {
+      for (let i = hit.upTo; i < this.texts.length; i++) {
         if (this.texts[i]!.text.includes(word)) added.push(this.texts[i]!.id)
       }
       if (added.length) {
         hit.ids = [...hit.ids, ...added]
-        hit.json = undefined
+        hit.idList = undefined
       }
-      hit.upTo = this.lastId
+      hit.upTo = this.texts.length
     }
     return hit
   }
 }
 
-const matchers = new WeakMap<Database.Database, TextMatcher>()
+const matchers = new WeakMap<Dialect, TextMatcher>()
 
 /** The search texts that hold every word of `keyword`, or undefined where it has no words. */
-export function matchWords(r: Reads, keyword: string): Matched | undefined {
+export function matchWords(r: Reads, keyword: string): Awaitable<Matched | undefined> {
   const words = keyword ? searchWords(keyword) : []
   if (!words.length) return undefined
-  let m = matchers.get(r.sqlite)
-  if (!m) matchers.set(r.sqlite, (m = new TextMatcher()))
+  let m = matchers.get(r.dialect)
+  if (!m) matchers.set(r.dialect, (m = new TextMatcher()))
   return m.match(r, words)
 }

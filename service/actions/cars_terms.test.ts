@@ -1,16 +1,22 @@
 // The list query as SQL: which terms a query sets, their values in the order of their `?`s, and the index.
 import { describe, expect, it } from 'vitest'
 import { parseShape } from '../fields.js'
+import type { Dialect } from '../db/dialect.js'
+import { SQLITE_SQL } from '../db/sqlite.js'
+import { Reads } from './cars_reads.js'
 import { listFields, listFilters, listIndex, whereTerms } from './cars_terms.js'
+
+/** the terms are text: no connection is asked (SQLite's SQL) */
+const reads = new Reads({ name: 'sqlite', sql: SQLITE_SQL } as Dialect)
 
 // 2026-01-01: a car registered in 2026 is 0 years old
 const NOW = Date.UTC(2026, 0, 1)
 
-const terms = (q: Record<string, unknown>, texts?: { json: string; empty: boolean }) => {
+const terms = (q: Record<string, unknown>, texts?: { idList: string; empty: boolean }) => {
   const parsed = parseShape(listFields, q)
   if (!parsed.ok) throw new Error(parsed.msg)
   const fl = listFilters(parsed.value, NOW, texts)
-  const { sql, values } = whereTerms(fl)
+  const { sql, values } = whereTerms(reads, fl)
   return { sql, values, index: listIndex(fl.where, parsed.value.sort), none: fl.none }
 }
 
@@ -59,7 +65,7 @@ describe('the terms of a list query', () => {
   })
 
   it('takes the matching search texts as one value', () => {
-    expect(terms({ p_keyword: '宝马' }, { json: '[3,7]', empty: false })).toMatchObject({
+    expect(terms({ p_keyword: '宝马' }, { idList: '[3,7]', empty: false })).toMatchObject({
       sql: 'isshow = 1 AND text_id IN (SELECT value FROM json_each(?))',
       values: ['[3,7]'],
     })
@@ -74,6 +80,6 @@ describe('the terms of a list query', () => {
   })
 
   it('knows that search words found in no text match nothing', () => {
-    expect(terms({ p_keyword: '特斯拉' }, { json: '[]', empty: true }).none).toBe(true)
+    expect(terms({ p_keyword: '特斯拉' }, { idList: '[]', empty: true }).none).toBe(true)
   })
 })

@@ -4,7 +4,7 @@
 import { OPEN_UPPER_BOUND, SORT_COLUMNS, type SortColumn } from '../../protocol/index.js'
 import { DRIVING_COLUMNS, indexName, type DrivingColumn } from '../db/car_lists.js'
 import { f, type Infer } from '../fields.js'
-import type { Terms } from './cars_reads.js'
+import type { Reads, Terms } from './cars_reads.js'
 
 /** Search words may be this many characters long, blanks included. */
 export const KEYWORD_MAX = 100
@@ -62,8 +62,8 @@ export interface Filters {
   /** registration years, from the car-age range */
   yearLo: number
   yearHi: number
-  /** ids of the search texts that hold every word, as JSON: the one value that carries them */
-  textsJson: string
+  /** ids of the search texts that hold every word, as the one value that carries them (see ListSql.idList) */
+  textIds: unknown
   /** no listing can match */
   none: boolean
 }
@@ -86,7 +86,7 @@ const rangeBits = (lo: number, hi: number, loBit: number, hiBit: number) =>
  * The filters of a list query. `texts` are the search texts that hold every search word (as
  * JSON, and whether there are none), where the query has words.
  */
-export function listFilters(q: ListQuery, now: number, texts?: { json: string; empty: boolean }): Filters {
+export function listFilters(q: ListQuery, now: number, texts?: { idList: unknown; empty: boolean }): Filters {
   let w =
     (q.p_subbrand ? W_SUBBRAND : 0) |
     (q.cid ? W_CID : 0) |
@@ -112,7 +112,7 @@ export function listFilters(q: ListQuery, now: number, texts?: { json: string; e
     kmHi: q.maxkm,
     yearLo: years?.lo ?? 0,
     yearHi: years?.hi ?? 0,
-    textsJson: texts?.json ?? '',
+    textIds: texts?.idList ?? '',
     none:
       ((w & W_PRICE_HI) !== 0 && q.maxprice < q.minprice) ||
       ((w & W_KM_HI) !== 0 && q.maxkm < q.minkm) ||
@@ -126,22 +126,22 @@ export function listFilters(q: ListQuery, now: number, texts?: { json: string; e
  * values: both are read off the one table of terms below, in its order, so they cannot disagree.
  * Column names come from this file only; every value is a parameter.
  */
-export function whereTerms(fl: Filters): WhereTerms {
+export function whereTerms(r: Reads, fl: Filters): WhereTerms {
   const w = fl.where
   const values: unknown[] = []
   for (const t of WHERE_TERMS) if (w & t.bit) values.push(t.get(fl))
   // the text depends on the bits alone: written on the first request of these bits, in the same order
-  let sql = whereTexts[w]
+  let sql = r.whereTexts[w]
   if (sql === undefined) {
     sql = 'isshow = 1'
-    for (const t of WHERE_TERMS) if (w & t.bit) sql += ` AND ${t.text}`
-    whereTexts[w] = sql
+    for (const t of WHERE_TERMS) if (w & t.bit) sql += ` AND ${t.text ?? r.sql.inIds('text_id')}`
+    r.whereTexts[w] = sql
   }
   return { sql, values, where: w }
 }
 
 /** The WHERE terms in their order: the bit that sets one, its text (`?` for its value) and where its value comes from. */
-const WHERE_TERMS: { bit: number; text: string; get: (fl: Filters) => unknown }[] = [
+const WHERE_TERMS: { bit: number; text?: string; get: (fl: Filters) => unknown }[] = [
   { bit: W_SUBBRAND, text: 'p_subbrand = ?', get: (fl) => fl.p_subbrand },
   { bit: W_CID, text: 'cid = ?', get: (fl) => fl.cid },
   { bit: W_BRAND, text: 'p_brand = ?', get: (fl) => fl.p_brand },
@@ -154,16 +154,14 @@ const WHERE_TERMS: { bit: number; text: string; get: (fl: Filters) => unknown }[
   { bit: W_KM_HI, text: 'p_kilometre <= ?', get: (fl) => fl.kmHi },
   { bit: W_YEAR, text: 'p_year >= ?', get: (fl) => fl.yearLo },
   { bit: W_YEAR, text: 'p_year <= ?', get: (fl) => fl.yearHi },
-  { bit: W_TEXTS, text: 'text_id IN (SELECT value FROM json_each(?))', get: (fl) => fl.textsJson },
+  // (the engine's own: a list of ids as one value)
+  { bit: W_TEXTS, get: (fl) => fl.textIds },
 ]
 
 /** a WHERE clause and the filter bits it was made of */
 export interface WhereTerms extends Terms {
   where: number
 }
-
-/** the WHERE text of each set of filter bits */
-const whereTexts: string[] = []
 
 const DRIVER_BITS: Record<DrivingColumn, number> = { p_subbrand: W_SUBBRAND, cid: W_CID, p_brand: W_BRAND, aid: W_AID }
 

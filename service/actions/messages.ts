@@ -9,6 +9,7 @@ import { defineAction, type ActionContext } from '../registry.js'
 import { cardOf } from '../messages/cards.js'
 import { listStaff } from '../messages/staff.js'
 import { insertMessage, listChat, listConversations, markRead, sentSince, SYSTEM_UID } from '../messages/store.js'
+import { lockSubject } from '../db/dialect.js'
 
 export const MESSAGE_MAX = 500
 /** messages a sender may send in any minute */
@@ -109,6 +110,7 @@ export const message_sendmsg = defineAction({
     if (!to) return { msg: MESSAGE_MSG.noReceiver }
     // the count and the write in one transaction: parallel sends cannot both slip under the limit
     const id = await ctx.db.transaction().execute(async (trx) => {
+      await lockSubject(trx, 'send', ctx.uid)
       if ((await sentSince(trx, ctx.uid, Math.floor(ctx.now / 1000) - 60)) >= SEND_PER_MINUTE) return undefined
       const card = input.mtype === 'card' && input.linktype ? { kind: input.linktype, id: input.linkid } : undefined
       return insertMessage(

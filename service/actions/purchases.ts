@@ -11,6 +11,7 @@ import { plainText } from '../names.js'
 import { defineAction } from '../registry.js'
 import { findArea, findBrand } from '../seed/reference.js'
 import { matchesOfPurchase, matchPurchase } from './purchase-match.js'
+import { lockSubject } from '../db/dialect.js'
 
 export const PURCHASE_MSG = {
   notFound: '求购信息不存在',
@@ -197,6 +198,7 @@ export const purchasePro = defineAction({
     }
     // a changed request, rejected or waiting, waits for review again; a published one stays as it is
     return ctx.db.transaction().execute(async (trx) => {
+      await lockSubject(trx, 'purchases of', ctx.uid)
       const own = await ownRequest(trx, input.id, ctx.uid)
       if (!own) return { msg: PURCHASE_MSG.notFound }
       if (own.isshow === 1) return { msg: PURCHASE_MSG.published }
@@ -289,6 +291,7 @@ export const updatepurchaseclick = defineAction({
   fields: { id: f.int({ min: 1 }) },
   async handler({ id }, ctx): Promise<ServiceReply> {
     return ctx.db.transaction().execute(async (trx) => {
+      await lockSubject(trx, 'purchase view', `${id} ${ctx.ip}`)
       const row = await trx
         .selectFrom('purchases')
         .select('id')

@@ -1,12 +1,13 @@
 // The service starts only on a database that holds the indexes and kept-count triggers its car lists
 // rely on, and says in one line why it will not start on any other.
+// SQLite's own account of them (sqlite_master): it runs on SQLite only; PostgreSQL's is in dialects.test.ts.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CAR_LIST_OBJECTS } from './car_lists.js'
-import { StorageRefused, openStorage } from './index.js'
+import { StorageRefused, openStorage, sqliteOf } from './index.js'
 
 let dir = ''
 let file = ''
@@ -20,14 +21,16 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
 /** changes the database behind the service's back */
 async function tamper(sql: string) {
   const s = await openStorage(file)
-  s.sqlite.exec(sql)
+  sqliteOf(s).connection.exec(sql)
   await s.close()
 }
 
 describe('a new database', () => {
   it('holds every index and trigger of the car lists as the list code defines them', async () => {
     const s = await openStorage(file)
-    const stored = s.sqlite.prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'cars'").all()
+    const stored = sqliteOf(s)
+      .connection.prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'cars'")
+      .all()
     await s.close()
     for (const o of CAR_LIST_OBJECTS) expect(stored).toContainEqual(o)
   })

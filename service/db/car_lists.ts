@@ -62,16 +62,21 @@ export const CUBOIDS: readonly (readonly Dimension[])[] = [
 /** Highest price band: prices from 1000万 up share it. */
 export const TOP_BAND = 1000
 
-/** The value of each dimension for a row (`r` is NEW, OLD or a table alias). */
-const dimExpr = (r: string): Record<Dimension, string> => ({
+/**
+ * The value of each dimension for a row (`r` is NEW, OLD or a table alias); `band` is the engine's
+ * whole-number price band of a price column, from 0 to TOP_BAND.
+ */
+export const dimensionValues = (r: string, band: (price: string) => string): Record<Dimension, string> => ({
   b: `${r}.p_brand`,
   s: `${r}.p_subbrand`,
   a: `${r}.aid`,
   c: `${r}.cid`,
   d: `${r}.isdaben`,
   y: `${r}.p_year`,
-  p: `max(0, min(${TOP_BAND}, CAST(${r}.p_price AS INTEGER)))`,
+  p: band(`${r}.p_price`),
 })
+
+const dimExpr = (r: string) => dimensionValues(r, (price) => `max(0, min(${TOP_BAND}, CAST(${price} AS INTEGER)))`)
 
 /** The text the search words are matched in: brand, series, full name and keyword, ASCII in lower case. */
 const searchText = (r: string) =>

@@ -31,7 +31,7 @@ export function registerLinks(app: FastifyInstance, deps: ServiceDeps, clientDir
     const canonical = `${base}/${kind}/${id}`
     const view = VIEWS[kind]
     if (kind === 'c') {
-      const detail = await listingSeenBy(deps.storage, id, 0)
+      const detail = await listingSeenBy(deps.storage, id, () => 0)
       if (!detail) return undefined
       const { car } = detail
       const first = (car.p_pics ?? '').split('|').find(Boolean) ?? car.p_mainpic

@@ -60,13 +60,15 @@ export async function insertMessage(trx: Conn, m: NewMessage, nowMs: number): Pr
   // the receiver's side: one more unread, and a notice may now be pushed
   await sql`INSERT INTO conversations (uid, otheruid, last_id, total, unread, notice_at)
     VALUES (${m.touid}, ${m.fromuid}, ${id}, 1, 1, ${nowMs})
-    ON CONFLICT (uid, otheruid) DO UPDATE SET last_id = excluded.last_id, total = total + 1,
-      unread = unread + 1, notice_at = excluded.notice_at`.execute(trx)
+    ON CONFLICT (uid, otheruid) DO UPDATE SET last_id = excluded.last_id, total = conversations.total + 1,
+      unread = conversations.unread + 1, notice_at = excluded.notice_at`.execute(trx)
   // the sender's side (the system keeps none)
   if (m.fromuid !== SYSTEM_UID) {
     await sql`INSERT INTO conversations (uid, otheruid, last_id, total, unread, notice_at)
       VALUES (${m.fromuid}, ${m.touid}, ${id}, 1, 0, 0)
-      ON CONFLICT (uid, otheruid) DO UPDATE SET last_id = excluded.last_id, total = total + 1`.execute(trx)
+      ON CONFLICT (uid, otheruid) DO UPDATE SET last_id = excluded.last_id, total = conversations.total + 1`.execute(
+      trx,
+    )
   }
   return id
 }
@@ -144,8 +146,8 @@ export async function listConversations(db: Conn, uid: number, page: number, row
   const { rows: data } = await sql<ConversationRow>`SELECT m.id, m.fromuid, m.touid, c.otheruid,
       CASE WHEN m.card = 1 THEN 'card' ELSE m.mtype END AS mtype, m.content,
       m.create_time, m.reads, m.link_kind AS linktype, m.link_id AS linkid, c.unread,
-      coalesce(f.nickname, '') AS fNickname, coalesce(f.headimgurl, '') AS fHeadimgurl,
-      coalesce(t.nickname, '') AS tNickname, coalesce(t.headimgurl, '') AS tHeadimgurl
+      coalesce(f.nickname, '') AS "fNickname", coalesce(f.headimgurl, '') AS "fHeadimgurl",
+      coalesce(t.nickname, '') AS "tNickname", coalesce(t.headimgurl, '') AS "tHeadimgurl"
     FROM conversations c
     JOIN messages m ON m.id = c.last_id
     LEFT JOIN users f ON f.id = m.fromuid

@@ -385,6 +385,8 @@ describe('unclaimed uploads', () => {
   })
 
   it.each(['../corvanta.db', '/etc/passwd', 'AAAAAAAAAAAAAAAAAAAA/../', ''])('never names a path: %j', async (id) => {
+    // (on PostgreSQL the data dir holds no database file: one stands in for it)
+    if (!fs.existsSync(path.join(t.dir, 'corvanta.db'))) fs.writeFileSync(path.join(t.dir, 'corvanta.db'), '')
     expect(await claimUpload(t.deps, id, u.id)).toBeUndefined()
     expect(fs.existsSync(path.join(t.dir, 'corvanta.db'))).toBe(true)
   })

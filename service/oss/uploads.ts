@@ -18,6 +18,7 @@ import { hitsOf, LIMITS, MAX_WAITING_UPLOADS, addHit } from '../limits.js'
 import { NOT_SIGNED_IN } from '../registry.js'
 import { QueueFullError } from './queue.js'
 import { MAX_PIXELS } from './store.js'
+import { lockSubject } from '../db/dialect.js'
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
 /** a side longer than this is no photo */
@@ -149,6 +150,7 @@ export async function keepUpload(
     else await fs.promises.rename(data.file, file)
     const now = deps.clock.now()
     const refused = await deps.storage.db.transaction().execute(async (trx) => {
+      await lockSubject(trx, 'uploads', uid)
       const why = await quotaRefusal(trx, uid, now)
       if (why) return why
       await addHit(trx, LIMITS.uploads, String(uid), now)

@@ -26,10 +26,10 @@ const until = async (test: () => boolean, ms = 3000) => {
   return test()
 }
 
-/** two services on one data dir (one SQLite file) and the buses given */
+/** two instances of one service (one database, one data dir) over the buses given */
 async function twoInstances(busA: PushBus, busB: PushBus) {
   const a = await makeTestService({ bus: busA })
-  const b = await makeTestService({ dir: a.dir, bus: busB })
+  const b = await makeTestService({ instanceOf: a, bus: busB })
   return { a, b, close: async () => (await b.close(), await a.close()) }
 }
 

@@ -35,9 +35,14 @@ export async function seedDemoPurchases(db: Db, buyerMobiles: readonly string[],
       'p_price',
       'p_year',
     ])
-    .where('isshow', '=', 1)
-    .where('issell', '=', 0)
-    .groupBy('p_subbrand')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('cars')
+        .select((e) => e.fn.max('id').as('id'))
+        .where('isshow', '=', 1)
+        .where('issell', '=', 0)
+        .groupBy('p_subbrand'),
+    )
     .orderBy('id', 'desc')
     .limit(count)
     .execute()

@@ -18,5 +18,6 @@ export function carTabHandlers(f: CarFilters) {
     onTouch: f.hideminimask,
     onGotop: f.gotop,
     onLocate: f.choosecity,
+    onRetry: f.retry,
   }
 }

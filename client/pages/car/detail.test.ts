@@ -47,11 +47,28 @@ describe('car detail: loading', () => {
     expect(s.state).toMatchObject({ carid: 5, oss: app.state.$oss })
     expect(s.state.similar.map((c) => c.id)).toEqual([8])
     expect(s.state.sameprie.map((c) => c.id)).toEqual([9, 10])
-    expect(JSON.parse(String(platform.data.get('car_detail_id_5')))).toEqual(
-      reply(listing(5, { lowerprice: 12.5 })).data,
-    )
+    const { lowerprice: _floor, ...stored } = listing(5)
+    expect(JSON.parse(String(platform.data.get('car_detail_id_5')))).toEqual(reply(stored as CarListing).data)
     expect(platform.titles).toEqual(['宝马3系 2020款 5'])
   })
+
+  it.each([12.5, 'notvip', 'nologin'])(
+    'the stored copy holds no floor price (the viewer was sent %s): whoever opens it next sees none from it',
+    async (lowerprice) => {
+      const { app, platform, s } = setup({ signedIn: true })
+      platform.answer('cars_getone_new', reply(listing(5, { lowerprice })))
+      await s.onLoad({ id: '5' })
+      expect(floorLine(s.state.car.lowerprice)).not.toEqual({ kind: 'none' })
+      expect(JSON.parse(String(platform.data.get('car_detail_id_5'))).car).not.toHaveProperty('lowerprice')
+      // the next visit, signed out, while the service is slow
+      app.state.$user = fakeApp().app.state.$user
+      platform.hold('cars_getone_new')
+      const next = carDetail(app)
+      void next.onLoad({ id: '5' })
+      expect(next.state.car.id).toBe(5)
+      expect(floorLine(next.state.car.lowerprice)).toEqual({ kind: 'none' })
+    },
+  )
 
   it('a visitor asks with uid 0 and an empty token', async () => {
     const { platform, s } = setup()
@@ -103,6 +120,26 @@ describe('car detail: loading', () => {
     await platform.advance(1)
     expect(platform.navigated()).toEqual(['switchTab:pages/index/index'])
     expect(platform.data.has('car_detail_id_5')).toBe(true)
+  })
+
+  it.each([
+    [true, 'unreachable'],
+    [false, 'offline'],
+  ])('online %s, a listing never opened before that cannot come says why (%s)', async (online, failed) => {
+    const { platform, s } = setup()
+    platform.online_ = online
+    platform.answer(
+      'cars_getone_new',
+      () => {
+        throw new Error('offline')
+      },
+      reply(listing(5)),
+    )
+    await s.onLoad({ id: '5' })
+    expect(s.state).toMatchObject({ failed, car: {} })
+    // its retry
+    await s.getdata()
+    expect(s.state).toMatchObject({ failed: '', car: { id: 5 } })
   })
 
   it('a transport failure shows nothing and keeps the cached copy', async () => {
@@ -242,17 +279,16 @@ describe('car detail: sending an offer', () => {
     expect(s.state.reduceinfo.newprice).toBe('')
   })
 
+  const lost = () => {
+    throw new Error('offline')
+  }
   it.each([
-    ['a refusal', () => ({ msg: '意向价格不能超过原价的10倍' }), ['砍价失败，请重试']],
-    [
-      'a transport failure',
-      () => {
-        throw new Error('offline')
-      },
-      [],
-    ],
-  ])('%s keeps the pop-up open with the typed price', async (_, answer, toasts) => {
+    ['a refusal', () => ({ msg: '意向价格不能超过原价的10倍' }), true, ['砍价失败，请重试']],
+    ['a service out of reach', lost, true, ['砍价失败，请重试']],
+    ['no network', lost, false, ['网络已断开']],
+  ])('%s says so and keeps the pop-up open with the typed price', async (_, answer, online, toasts) => {
     const { platform, s } = await withForm()
+    platform.online_ = online
     platform.answer('kanjia', answer)
     type(s, '18.5')
     await s.kanjia()
@@ -263,6 +299,18 @@ describe('car detail: sending an offer', () => {
 })
 
 describe('car detail: the pop-up and the share sheet', () => {
+  it('offline, the share button of a listing that could not come opens nothing and says why', async () => {
+    const { platform, s } = setup()
+    platform.online_ = false
+    platform.answer('cars_getone_new', () => {
+      throw new Error('offline')
+    })
+    await s.onLoad({ id: '5' })
+    s.onNavigationBarButtonTap(0)
+    expect(s.state.showpop).toBe(false)
+    expect(platform.toastTitles()).toEqual(['网络已断开'])
+  })
+
   it('the share button fills sharedata and switches the one pop-up between the offer form and the sheet', async () => {
     const { platform, s } = setup({ signedIn: true })
     platform.answer('cars_getone_new', reply(listing(5)))

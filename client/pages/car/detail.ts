@@ -6,17 +6,21 @@ import { reactive } from 'vue'
 import type { CarListing, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
+import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { cacheKey, K } from '../../app/keys.js'
+import { failureNow, type NetFailure } from '../../app/paging.js'
 import { linkOf } from '../../app/routes.js'
 import { GATE_DELAY_MS, SIGN_IN_FIRST, loginM } from '../../app/signin.js'
 import { SLOGAN, type ShareData } from '../../components/newshare.js'
 import type { Query } from '../../platform/types.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const DETAIL_ROUTE = 'pages/car/detail'
 export const HOME_TAB = 'pages/index/index'
 export const NO_SUCH_CAR = '车辆不存在'
 export const OFFER_SENT = '提交成功！'
 export const OFFER_FAILED = '砍价失败，请重试'
+export const OFFLINE = '网络已断开'
 export const HOME_DELAY_MS = 400
 export const RESET_FORM_MS = 500
 
@@ -37,6 +41,15 @@ export function floorLine(lowerprice: unknown): FloorLine {
   return { kind: 'none' }
 }
 
+/**
+ * What of a reply is kept for the next visit: all but the member floor price, which is the viewer's
+ * own (a VIP's number would show to whoever opens the listing next on this phone, signed out or not).
+ */
+export function withoutFloorPrice(detail: CarDetail): CarDetail {
+  const { lowerprice: _floor, ...car } = detail.car ?? ({} as CarListing)
+  return { ...detail, car: car as CarListing }
+}
+
 export function carDetail(app: App) {
   const { platform } = app
   const state = reactive({
@@ -52,6 +65,8 @@ export function carDetail(app: App) {
     showpop: false,
     reduceinfo: { newprice: '' },
     cansend: false,
+    /** why the listing could not come on its last load ('' when it came or nothing was asked) */
+    failed: '' as NetFailure,
     sharedata: {
       id: 0,
       sharetype: 'car',
@@ -71,20 +86,28 @@ export function carDetail(app: App) {
   }
 
   async function getdata() {
-    const key = cacheKey.carDetail(state.carid)
-    // a shared link's page carries the listing as a visitor sees it: drawn at once, then the reply
-    // (with what this viewer may see) replaces it
-    const cached = platform.landing.record<CarDetail>(DETAIL_ROUTE, state.carid) ?? app.getJSON<CarDetail>(key)
-    if (cached) show(cached)
-    const reply = await app.service<CarDetail>(
-      { action: 'cars_getone_new', id: state.carid, uid: app.state.$user.id ?? 0, token: app.state.$user.token ?? '' },
-      `${DETAIL_ROUTE} getdata`,
-    )
+    const fresh = cachedThenFresh<CarDetail>(app, {
+      key: cacheKey.carDetail(state.carid),
+      request: {
+        action: 'cars_getone_new',
+        id: state.carid,
+        uid: app.state.$user.id ?? 0,
+        token: app.state.$user.token ?? '',
+      },
+      where: `${DETAIL_ROUTE} getdata`,
+      read: anObject,
+      take: show,
+      keep: withoutFloorPrice,
+    })
+    // a shared link's page carries the listing as a visitor sees it: drawn at once over any older
+    // copy, then the reply (with what this viewer may see) replaces it
+    const landed = platform.landing.record<CarDetail>(DETAIL_ROUTE, state.carid)
+    if (landed) show(landed)
+    const { reply } = await fresh
+    // a listing never seen before cannot show without the service: the screen says why, with a retry
+    state.failed = reply ? '' : failureNow(app)
     if (!reply) return
-    if (reply.msg === 'ok') {
-      app.setJSON(key, reply.data)
-      show(reply.data)
-    } else {
+    if (reply.msg !== 'ok') {
       platform.ui.toast({ title: NO_SUCH_CAR, icon: 'none' })
       platform.timer.after(HOME_DELAY_MS, () => platform.nav.switchTab(HOME_TAB))
     }
@@ -129,7 +152,10 @@ export function carDetail(app: App) {
       },
       `${DETAIL_ROUTE} kanjia`,
     )
-    if (!reply) return
+    if (!reply) {
+      platform.ui.toast({ title: failureNow(app) === 'offline' ? OFFLINE : OFFER_FAILED, icon: 'none' })
+      return
+    }
     if (reply.msg === 'ok') {
       platform.ui.toast({ title: OFFER_SENT, icon: 'success' })
       closepop()
@@ -161,6 +187,11 @@ export function carDetail(app: App) {
   }
 
   function showshare() {
+    // a listing that could not come has nothing to share: offline, the tap says why
+    if (state.car.id === undefined) {
+      if (state.failed === 'offline') platform.ui.toast({ title: OFFLINE, icon: 'none' })
+      return
+    }
     Object.assign(state.sharedata, {
       id: state.car.id ?? state.carid,
       sharetype: 'car',
@@ -208,9 +239,7 @@ export function carDetail(app: App) {
       return getdata()
     },
     onPullDownRefresh() {
-      const done = getdata()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, getdata())
     },
     onNavigationBarButtonTap(index: number) {
       if (index === 0) showshare()

@@ -148,6 +148,19 @@ describe('paging and the has-more rule', () => {
     expect(s.state.hasmore).toBe(rows < 25)
   })
 
+  it('asks about the end of its own screen only: another screen whose end is in sight brings no page', async () => {
+    const { platform, s } = setup((app) => {
+      app.platform.nav.screenMaking = () => 7
+      return carList(app)
+    })
+    // the screen on top (a short one) has its end in sight; the list's own screen, hidden, has not
+    platform.endVisible = (screen) => screen !== 7
+    platform.answer('cars_getlist', { msg: 'ok', data: cars(1, 10), total: 250 })
+    await s.onLoad({})
+    await platform.advance(0)
+    expect(platform.sent('cars_getlist').map((r) => r.page)).toEqual([1])
+  })
+
   it('a first page that is still on its way when the end is reached is followed by the next once it comes', async () => {
     const { platform, s } = setup(carList)
     platform.data.set('cars_list_page_1', JSON.stringify(cars(1, 10)))

@@ -18,7 +18,8 @@ import {
   type Loose,
   type SortControl,
 } from '../../components/panels.js'
-import { pagedList } from './paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
+import { backToTop, stopPullDownAfter } from '../../app/screens.js'
 
 export { NO_BRAND, NO_PLACE, PANEL_AREA, PANEL_BRAND, PANEL_FILTER, PANEL_NONE, STOP_REFRESH_MS }
 
@@ -59,6 +60,7 @@ export function filterState() {
     hasmore: true,
     lists: [] as CarListing[],
     showloading: false,
+    failed: '' as NetFailure,
     searchtab: PANEL_NONE,
     isshowmask: false,
     isshowminimask: false,
@@ -109,6 +111,7 @@ export function carFilters(app: App, set: FieldSet) {
     where: `pages/car/${set} getlist`,
     // the three screens share the cached first page: a refusal must not leave another's rows showing
     showRefusal: true,
+    cacheStandsIn: set !== 'search',
   })
   const getlist = list.load
 
@@ -262,15 +265,8 @@ export function carFilters(app: App, set: FieldSet) {
     }
   }
 
-  function onPageScroll(scrollTop: number) {
-    state.floorstatus = scrollTop > 100
-  }
-
   /** the back-to-top button: to 1 px from the top */
-  function gotop() {
-    state.floorstatus = false
-    platform.nav.pageScrollTo(1)
-  }
+  const { onPageScroll, gotop } = backToTop(app, state, 'filtered', { top: 1 })
 
   function opencar(car: Pick<CarListing, 'id'>) {
     platform.nav.navigateTo(`../car/detail?id=${car.id}`)
@@ -281,6 +277,7 @@ export function carFilters(app: App, set: FieldSet) {
     getlist,
     downcallback,
     loadmore,
+    retry: list.retry,
     mainbrandclick,
     subbrandclick,
     provinceclick,
@@ -308,7 +305,5 @@ export type CarFilters = ReturnType<typeof carFilters>
 /** Pull-down refresh of a filtering screen: the filter panel closes, the list reloads, the spinner stops later. */
 export function pullDown(app: App, f: CarFilters) {
   f.hideminimask()
-  const done = f.downcallback()
-  app.platform.timer.after(STOP_REFRESH_MS, () => app.platform.nav.stopPullDownRefresh())
-  return done
+  return stopPullDownAfter(app, STOP_REFRESH_MS, f.downcallback())
 }

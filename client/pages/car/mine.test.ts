@@ -47,7 +47,7 @@ describe('my listings', () => {
     expect(platform.sent('mycars')).toEqual([
       { action: 'mycars', uid: 7, token: 'tok-7', p_keyword: '', rows: 10, page: 1, isshow: -99, issell: -99 },
     ])
-    expect(JSON.parse(String(platform.store.get('mycars_page_1_-99')))).toEqual([car()])
+    expect(JSON.parse(String(platform.store.get('mycars_uid_7_page_1_-99')))).toEqual([car()])
     expect(s.state.itemList).toEqual(['设为已售', '编辑车源', '删除车源', '刷新车源', '查看车源'])
   })
 
@@ -77,7 +77,7 @@ describe('my listings', () => {
     'tab %s sends isshow %s and issell %s, and caches its first page under its own key',
     async (bar, isshow, issell) => {
       const t = await screen()
-      t.platform.store.set(`mycars_page_1_${bar}`, JSON.stringify([car({ id: 99 })]))
+      t.platform.store.set(`mycars_uid_7_page_1_${bar}`, JSON.stringify([car({ id: 99 })]))
       t.listed.data = [car({ id: 1 })]
       const done = t.s.changeIndex(bar)
       expect(t.s.state.lists.map((c) => c.id)).toEqual([99])
@@ -86,6 +86,18 @@ describe('my listings', () => {
       expect(t.s.state.lists.map((c) => c.id)).toEqual([1])
     },
   )
+
+  it("the next user of the phone never sees the previous user's cached first page", async () => {
+    const { app, platform } = fakeApp()
+    platform.store.set('mycars_uid_7_page_1_-99', JSON.stringify([car({ id: 99, isshow: 0 })]))
+    platform.store.set('user', JSON.stringify(testUser({ id: 8, token: 'tok-8' })))
+    app.checklocaluser()
+    platform.hold('mycars')
+    const s = carMine(app)
+    void s.onLoad()
+    await flush()
+    expect(s.state.lists).toEqual([])
+  })
 
   it('typing alone does not reload; confirming does; clearing reloads at once, hiding the keyboard', async () => {
     const t = await screen()
@@ -162,13 +174,13 @@ describe('my listings', () => {
     expect(t.platform.sent('mycars')).toHaveLength(reloads ? 2 : 1)
   })
 
-  it('a failure in transport shows nothing', async () => {
+  it('a failure in transport says the operation failed, as a lost reply does', async () => {
     const t = await screen()
     t.platform.answer('cars_pro', () => {
       throw new Error('offline')
     })
     await choose(t, car(), '刷新车源')
-    expect(t.platform.toasts).toEqual([])
+    expect(t.platform.toasts).toEqual([{ title: '操作失败，请刷新页面重新操作', icon: 'none' }])
   })
 
   it('a listing with offers gains "查看砍价": a pop-up with each offer, and a call to the buyer', async () => {

@@ -4,17 +4,17 @@
 // requests it fits, and for privileged users the one-key refresh. Opened with `kanjia` (a listing's
 // id, from an offer's message or notice) it shows the offers on that listing at once.
 import { reactive } from 'vue'
-import type { CarListing, ServiceReply, SessionUser } from '../../../protocol/index.js'
+import type { CarListing, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import type { Query } from '../../platform/types.js'
 import { K, cacheKey } from '../../app/keys.js'
 import { SIGN_IN_FIRST } from '../../app/signin.js'
-import { pagedList } from './paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
+import { backToTop, stopPullDownAfter } from '../../app/screens.js'
 
 export const ANY = -99
 export const RELOAD_DELAY_MS = 300
 export const STOP_REFRESH_MS = 500
-export const FLOOR_SCROLL = 350
 
 /** A listing as the seller's own list carries it: with the review reason and the number of offers. */
 export interface MyCar extends CarListing {
@@ -72,6 +72,7 @@ export function carMine(app: App) {
     page: 1,
     hasmore: true,
     showloading: false,
+    failed: '' as NetFailure,
     floorstatus: false,
     nowcar: {} as Partial<MyCar>,
     itemList: [...ITEMS] as string[],
@@ -80,9 +81,10 @@ export function carMine(app: App) {
     kanjialist: [] as Offer[],
   })
 
+  const floor = backToTop(app, state, 'feed', { duration: 300 })
   const paged = pagedList(app, state, {
     where: 'mine getlist',
-    cacheKey: () => cacheKey.mycars(state.barIndex),
+    cacheKey: () => cacheKey.mycars(state.barIndex, Number(g.$user.id)),
     request: () => ({
       action: 'mycars',
       uid: g.$user.id,
@@ -148,22 +150,12 @@ export function carMine(app: App) {
 
   /** sends one write on the tapped listing and answers as the reply says */
   async function send(caraction: 'selloff' | 'del' | 'refreshcar' | 'onkeyrefresh') {
-    let reply: ServiceReply | undefined
-    try {
-      const res = await platform.cloud.call({
-        action: 'cars_pro',
-        id: state.nowcar.id,
-        uid: g.$user.id,
-        token: g.$user.token,
-        caraction,
-      })
-      reply = res?.result
-    } catch (err) {
-      // a failure in transport shows nothing
-      platform.log.debug(`mine ${caraction}`, err)
-      return
-    }
-    if (!reply || typeof reply !== 'object') {
+    const reply = await app.service(
+      { action: 'cars_pro', id: state.nowcar.id, uid: g.$user.id, token: g.$user.token, caraction },
+      `mine ${caraction}`,
+    )
+    // no reply (a lost one, or none could be sent): the write may not have happened
+    if (!reply) {
       return toast(caraction === 'del' ? '删除失败，请刷新页面重新操作' : '操作失败，请刷新页面重新操作')
     }
     if (reply.msg !== 'ok') return toast(String(reply.msg))
@@ -290,19 +282,13 @@ export function carMine(app: App) {
     },
     onLoad,
     onShow,
+    retry: paged.retry,
     onReachBottom: () => paged.more(),
     onPullDownRefresh() {
-      const done = downcallback()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, downcallback())
     },
-    onPageScroll(scrollTop: number) {
-      state.floorstatus = scrollTop > FLOOR_SCROLL
-    },
-    mygotop() {
-      state.floorstatus = false
-      platform.nav.pageScrollTo(0, 300)
-    },
+    onPageScroll: floor.onPageScroll,
+    mygotop: floor.gotop,
     onNavigationBarSearchInputChanged,
     onNavigationBarSearchInputConfirmed,
   }

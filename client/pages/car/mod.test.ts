@@ -36,7 +36,7 @@ async function screen(opts: { signedIn?: boolean; cached?: object; reply?: objec
   const { app, platform } = fakeApp()
   if (opts.signedIn !== false) platform.store.set('user', JSON.stringify(testUser()))
   app.checklocaluser()
-  if (opts.cached) platform.store.set('car_mod_id_5', JSON.stringify(opts.cached))
+  if (opts.cached) platform.store.set('car_mod_uid_7_id_5', JSON.stringify(opts.cached))
   platform.answerHttp('/brandlist.json', { statusCode: 200, data: { msg: 'ok', data: BRANDS } })
   platform.answerHttp('/arealist.json', { statusCode: 200, data: { msg: 'ok', data: [] } })
   const reply = platform.hold('cars_detailusemod')
@@ -60,7 +60,7 @@ describe('the edit screen', () => {
       '/pics/7/b.jpg',
       17,
     ])
-    expect(JSON.parse(String(t.platform.store.get('car_mod_id_5')))).toEqual(RECORD)
+    expect(JSON.parse(String(t.platform.store.get('car_mod_uid_7_id_5')))).toEqual(RECORD)
     // the brand tab shows only the main brands until one is chosen again
     expect([t.s.picker.state.subbrandlist, t.s.picker.state.citylist]).toEqual([[], []])
   })

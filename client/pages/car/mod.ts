@@ -3,10 +3,12 @@
 // record replaces it; a save sends it back whole and returns to the user's listings.
 import type { CarInfo } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { K, cacheKey } from '../../app/keys.js'
 import { SIGN_IN_FIRST } from '../../app/signin.js'
 import type { Query } from '../../platform/types.js'
 import { carForm, PIC_SEPARATOR } from './carform.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const MOD_YEAR_INDEX = 10
 export const BACK_DELAY_MS = 500
@@ -32,14 +34,14 @@ export function carMod(app: App) {
   }
 
   async function getdata() {
-    const key = cacheKey.carMod(carid)
-    const cached = app.getJSON<CarInfo>(key)
-    if (cached && typeof cached === 'object') take(cached)
     const { id, token } = g.$user
-    const reply = await app.service<CarInfo>({ action: 'cars_detailusemod', id: carid, uid: id, token }, 'mod getdata')
-    if (!reply || reply.msg !== 'ok' || !reply.data || typeof reply.data !== 'object') return
-    take(reply.data)
-    app.setJSON(key, reply.data)
+    await cachedThenFresh<CarInfo>(app, {
+      key: cacheKey.carMod(carid, Number(id)),
+      request: { action: 'cars_detailusemod', id: carid, uid: id, token },
+      where: 'mod getdata',
+      read: anObject,
+      take,
+    })
   }
 
   function onLoad(query: Query = {}) {
@@ -57,7 +59,7 @@ export function carMod(app: App) {
   }
 
   function onPullDownRefresh() {
-    platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
+    stopPullDownAfter(app, STOP_REFRESH_MS)
     return getdata()
   }
 

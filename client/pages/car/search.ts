@@ -5,6 +5,7 @@ import { STOP_REFRESH_MS } from '../../app/core.js'
 import type { Query } from '../../platform/types.js'
 import { K } from '../../app/keys.js'
 import { PANEL_FILTER, carFilters } from './filters.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const EMPTY_WORDS = '搜索关键字不能为空'
 const CLOSE_HISTORY_MS = 300
@@ -67,7 +68,7 @@ export function carSearch(app: App) {
     onPullDownRefresh() {
       f.hideminimask()
       if (state.p_keyword !== '') void f.downcallback()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
+      stopPullDownAfter(app, STOP_REFRESH_MS)
     },
     onReachBottom: () => f.loadmore(),
     onPageScroll: f.onPageScroll,

@@ -5,6 +5,7 @@ import type { App } from '../../app/app.js'
 import { K } from '../../app/keys.js'
 import { SIGN_IN_FIRST, signinGate } from '../../app/signin.js'
 import { carForm } from './carform.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const START_YEAR_INDEX = 20
 export const MINE_DELAY_MS = 500
@@ -43,7 +44,7 @@ export function carSell(app: App) {
 
   function onPullDownRefresh() {
     takeUser()
-    platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
+    stopPullDownAfter(app, STOP_REFRESH_MS)
     if (!g.$user.id) gate()
   }
 

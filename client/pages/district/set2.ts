@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { District } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { cachedThenFresh } from '../../app/cached.js'
 import { K, cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
 import { BACK_MS } from './set1.js'
@@ -12,16 +13,15 @@ export function districtSet2(app: App) {
   const state = reactive({ city: '', code: 0 as number | string, list: [] as District[] })
 
   async function load() {
-    const key = cacheKey.cityDistrict(state.code)
-    const cached = app.getJSON<District[]>(key)
-    if (Array.isArray(cached)) state.list = cached
-    const reply = await app.service<District[]>(
-      { action: 'getdistbycitycode', code: state.code },
-      'pages/district/set2 getdistbycitycode',
-    )
-    if (reply?.msg !== 'ok' || !Array.isArray(reply.data)) return
-    state.list = reply.data
-    app.setJSON(key, reply.data)
+    await cachedThenFresh<District[]>(app, {
+      key: cacheKey.cityDistrict(state.code),
+      request: { action: 'getdistbycitycode', code: state.code },
+      where: 'pages/district/set2 getdistbycitycode',
+      read: (v) => (Array.isArray(v) ? (v as District[]) : undefined),
+      take: (list) => {
+        state.list = list
+      },
+    })
   }
 
   function choose(district: Pick<District, 'name'>) {

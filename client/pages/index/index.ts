@@ -7,7 +7,8 @@ import { STOP_REFRESH_MS } from '../../app/core.js'
 import { K, cacheKey } from '../../app/keys.js'
 import { copyRows, icongrid, type GridEntry } from '../../app/reference.js'
 import { resolveRoute } from '../../platform/stack.js'
-import { pagedList } from '../car/paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
+import { backToTop, stopPullDownAfter } from '../../app/screens.js'
 
 export const HOME_ROUTE = 'pages/index/index'
 export const KF_ENTRY: GridEntry = { id: 9, text: '客服', imgurl: '/static/grid/9.png', apphref: 'kf', tab: 'nav' }
@@ -23,6 +24,7 @@ export function home(app: App) {
     rows: 10,
     hasmore: true,
     showloading: false,
+    failed: '' as NetFailure,
     floorstatus: false,
     reclist: [] as CarListing[],
     icongrid: copyRows(icongrid),
@@ -87,10 +89,7 @@ export function home(app: App) {
     openentry,
     more: () => openentry({ apphref: '../car/list', tab: 'switch' }),
     opencar: (car: Pick<CarListing, 'id'>) => platform.nav.navigateTo(`../car/detail?id=${car.id}`),
-    gotop() {
-      state.floorstatus = false
-      platform.nav.pageScrollTo(0)
-    },
+    ...backToTop(app, state, 'feed'),
     onLoad() {
       state.icongrid.push({ ...KF_ENTRY })
       state.oss = app.state.$oss
@@ -108,13 +107,9 @@ export function home(app: App) {
       unsubscribeNews = undefined
     },
     onPullDownRefresh() {
-      const done = refresh()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, refresh())
     },
-    onPageScroll(scrollTop: number) {
-      state.floorstatus = scrollTop > 350
-    },
+    retry: list.retry,
     onReachBottom: () => list.more(),
     onNavigationBarButtonTap(index: number) {
       if (index !== 1) return

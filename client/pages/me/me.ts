@@ -6,6 +6,7 @@ import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { K } from '../../app/keys.js'
 import { loginM, signinGate } from '../../app/signin.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export interface MeEntry {
   caption: string
@@ -69,7 +70,7 @@ export function me(app: App) {
     },
     onPullDownRefresh() {
       mirror()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
+      stopPullDownAfter(app, STOP_REFRESH_MS)
     },
     /** the visitor's avatar and "点击登录": the prompt at once */
     loginM: () => loginM(app, onUser),

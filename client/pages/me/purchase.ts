@@ -2,11 +2,12 @@
 // tap on a request offers to edit it (only before it is published) or to delete it; the title-bar
 // button opens the request form. Posting or editing elsewhere sets `changepur`: the list reloads on show.
 import { reactive } from 'vue'
-import type { PurchaseRequest, ServiceReply, SessionUser } from '../../../protocol/index.js'
+import type { PurchaseRequest, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { K, cacheKey } from '../../app/keys.js'
-import { pagedList } from '../car/paging.js'
-import { FLOOR_AT, PULL_STOP_MS } from '../purchase/list.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
+import { backToTop, stopPullDownAfter } from '../../app/screens.js'
 
 /** the tabs, left to right, with the review state each sends */
 export const PURCHASE_TABS = [
@@ -29,6 +30,7 @@ export function myPurchase(app: App) {
     page: 1,
     hasmore: true,
     showloading: false,
+    failed: '' as NetFailure,
     floorstatus: false,
     nowpurchase: {} as Partial<PurchaseRequest>,
   })
@@ -41,7 +43,7 @@ export function myPurchase(app: App) {
       page: state.page,
       isshow: state.barIndex,
     }),
-    cacheKey: () => cacheKey.mypurchase(state.barIndex),
+    cacheKey: () => cacheKey.mypurchase(state.barIndex, Number(app.state.$user.id)),
     where: 'me/purchase',
   })
   function downcallback() {
@@ -74,22 +76,17 @@ export function myPurchase(app: App) {
     if (!canOperate()) return
     const { confirm } = await platform.ui.modal({ title: '提示', content: '是否要删除选中记录？', showCancel: true })
     if (!confirm) return
-    let reply: ServiceReply | undefined
-    try {
-      reply = (
-        await platform.cloud.call({
-          action: 'purchase_pro',
-          id: state.nowpurchase.id,
-          uid: state.user.id,
-          token: state.user.token,
-          puraction: 'del',
-        })
-      )?.result
-    } catch (err) {
-      platform.log.debug('me/purchase', err)
-      return
-    }
-    if (!reply || typeof reply !== 'object') return toast('删除失败，请刷新页面重新操作')
+    const reply = await app.service(
+      {
+        action: 'purchase_pro',
+        id: state.nowpurchase.id,
+        uid: state.user.id,
+        token: state.user.token,
+        puraction: 'del',
+      },
+      'me/purchase',
+    )
+    if (!reply) return toast('删除失败，请刷新页面重新操作')
     if (reply.msg !== 'ok') return toast(String(reply.msg))
     platform.ui.toast({ title: '删除成功', icon: 'success' })
     platform.timer.after(RELOAD_AFTER_DELETE_MS, () => void downcallback())
@@ -113,19 +110,12 @@ export function myPurchase(app: App) {
       void downcallback()
     },
     onPullDownRefresh() {
-      const done = downcallback()
-      platform.timer.after(PULL_STOP_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, downcallback())
     },
+    retry: paged.retry,
     onReachBottom: () => paged.more(),
-    onPageScroll(scrollTop: number) {
-      state.floorstatus = scrollTop > FLOOR_AT
-    },
+    ...backToTop(app, state, 'feed'),
     onNavigationBarButtonTap: addnew,
-    gotop() {
-      state.floorstatus = false
-      platform.nav.pageScrollTo(0)
-    },
     changeIndex(value: number) {
       state.barIndex = value
       return downcallback()

@@ -6,6 +6,7 @@ import type { SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { cacheKey } from '../../app/keys.js'
 import type { ShareData } from '../../components/newshare.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const SHARE_TEXT = {
   signIn: '请先登录',
@@ -181,7 +182,7 @@ export function share(app: App) {
       state.hasweixinshare = providers.includes('weixin')
     },
     onPullDownRefresh() {
-      platform.timer.after(300, () => platform.nav.stopPullDownRefresh())
+      stopPullDownAfter(app, 300)
     },
     onUnload() {
       closed = true

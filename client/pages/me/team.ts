@@ -7,7 +7,8 @@ import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey } from '../../app/keys.js'
 import type { ShareData } from '../../components/newshare.js'
-import { pagedList } from '../car/paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
+import { backToTop, stopPullDownAfter } from '../../app/screens.js'
 
 export interface TeamMember {
   id: number
@@ -47,6 +48,7 @@ export function team(app: App) {
     rows: 10,
     hasmore: true,
     showloading: false,
+    failed: '' as NetFailure,
     floorstatus: false,
     type: '',
     sharedata: {
@@ -112,18 +114,11 @@ export function team(app: App) {
       platform.ui.toast({ title: SIGN_IN_FIRST, icon: 'none' })
     },
     onPullDownRefresh() {
-      const done = state.user.id ? downcallback() : undefined
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, state.user.id ? downcallback() : undefined)
     },
+    retry: list.retry,
     onReachBottom: () => (state.user.id ? list.more() : undefined),
-    onPageScroll(scrollTop: number) {
-      state.floorstatus = scrollTop > 350
-    },
+    ...backToTop(app, state, 'feed'),
     onNavigationBarButtonTap: share,
-    gotop() {
-      state.floorstatus = false
-      platform.nav.pageScrollTo(0)
-    },
   }
 }

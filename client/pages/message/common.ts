@@ -3,8 +3,9 @@
 import type { MessageCard, SessionUser } from '../../../protocol/index.js'
 import type { ServiceRequest } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
-import { pagedList, type PagedState } from '../car/paging.js'
+import { pagedList, type PagedState } from '../../app/paging.js'
 import { makeFormatters } from '../../app/formatters.js'
+import { backToTop } from '../../app/screens.js'
 
 /** the name cut of the display formatters (it reads neither the store nor the clock) */
 const { fixlength } = makeFormatters({ oss: () => '', now: () => 0 })
@@ -106,18 +107,8 @@ export function rowView(m: ConversationSummary, uid: number): RowView {
   }
 }
 
-/** the back-to-top button shows once the page is more than 100 px down */
-export function floorOps(app: App, state: { floorstatus: boolean }) {
-  return {
-    onPageScroll(scrollTop: number) {
-      state.floorstatus = scrollTop > 100
-    },
-    gotop() {
-      state.floorstatus = false
-      app.platform.nav.pageScrollTo(0)
-    },
-  }
-}
+/** the back-to-top button of a message list */
+export const floorOps = (app: App, state: { floorstatus: boolean }) => backToTop(app, state, 'messages')
 
 /**
  * The paged list of a message screen: only a signed-in user asks; the cached first page shows at
@@ -137,5 +128,6 @@ export function signedInPages<T>(
       return getlist()
     },
     more: () => (signedIn(app.state.$user) ? list.more() : Promise.resolve()),
+    retry: () => (signedIn(app.state.$user) ? list.retry() : Promise.resolve()),
   }
 }

@@ -8,7 +8,7 @@ import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
 import { uploadPhotos } from '../../app/upload.js'
 import { viewerVariant } from '../../app/pictures.js'
-import { applyHasMore } from '../car/paging.js'
+import { applyHasMore } from '../../app/paging.js'
 import { makeFormatters } from '../../app/formatters.js'
 import { asId, CARD_LABELS, cardOf, HIDE_LOADING_MS, linkLabel, linkRoute, SIGN_IN_FIRST, signedIn } from './common.js'
 

@@ -231,7 +231,7 @@ describe('the customer-service list', () => {
     await s.onLoad()
     expect(platform.sent('getcuslist')).toEqual([{ action: 'getcuslist', uid: ME, token: 'tok-7' }])
     expect(s.state.hasmore).toBe(false)
-    expect(JSON.parse(String(platform.store.get('message_cus_service_30_page_1')))).toEqual(contacts)
+    expect(JSON.parse(String(platform.store.get('message_cus_service_uid_7_30_page_1')))).toEqual(contacts)
     await s.onReachBottom()
     expect(platform.sent('getcuslist')).toHaveLength(1)
     s.open(s.state.lists[1]!)

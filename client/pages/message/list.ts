@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import type { NetFailure } from '../../app/paging.js'
 import { cacheKey } from '../../app/keys.js'
 import {
   floorOps,
@@ -13,6 +14,7 @@ import {
   STOP_REFRESH_MS,
   type ConversationSummary,
 } from './common.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const LIST_ROUTE = 'pages/message/list'
 
@@ -25,11 +27,12 @@ export function messageList(app: App) {
     rows: 30,
     hasmore: true,
     showloading: false,
+    failed: '' as NetFailure,
     floorstatus: false,
   })
   let unsubscribe: (() => void) | undefined
 
-  const { getlist, downcallback, more } = signedInPages<ConversationSummary>(app, state, {
+  const { getlist, downcallback, more, retry } = signedInPages<ConversationSummary>(app, state, {
     request: () => ({
       action: 'message_getlist',
       page: state.page,
@@ -47,6 +50,7 @@ export function messageList(app: App) {
     state,
     getlist,
     downcallback,
+    retry,
     ...floorOps(app, state),
     /** what a row shows */
     row: (m: ConversationSummary) => rowView(m, Number(state.user.id ?? 0)),
@@ -62,7 +66,7 @@ export function messageList(app: App) {
     onShow: reloadIfSignedIn,
     onPullDownRefresh() {
       void reloadIfSignedIn()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
+      stopPullDownAfter(app, STOP_REFRESH_MS)
     },
     onReachBottom: more,
     onUnload() {

@@ -2,8 +2,10 @@
 import { reactive } from 'vue'
 import type { SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import type { NetFailure } from '../../app/paging.js'
 import { cacheKey } from '../../app/keys.js'
 import { floorOps, SIGN_IN_FIRST, signedIn, signedInPages, STOP_REFRESH_MS } from './common.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const SERVICE_ROUTE = 'pages/message/service'
 
@@ -24,12 +26,13 @@ export function messageService(app: App) {
     rows: 30,
     hasmore: true,
     showloading: false,
+    failed: '' as NetFailure,
     floorstatus: false,
   })
 
-  const { getlist, downcallback, more } = signedInPages<CustomerServiceContact>(app, state, {
+  const { getlist, downcallback, more, retry } = signedInPages<CustomerServiceContact>(app, state, {
     request: () => ({ action: 'getcuslist', uid: app.state.$user.id, token: app.state.$user.token }),
-    cacheKey: () => cacheKey.cusService(state.rows),
+    cacheKey: () => cacheKey.cusService(state.rows, Number(app.state.$user.id)),
     where: `${SERVICE_ROUTE} getlist`,
   })
 
@@ -37,6 +40,7 @@ export function messageService(app: App) {
     state,
     getlist,
     downcallback,
+    retry,
     ...floorOps(app, state),
     onLoad() {
       state.user = app.state.$user
@@ -48,7 +52,7 @@ export function messageService(app: App) {
     },
     onPullDownRefresh() {
       if (signedIn(state.user)) void downcallback()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
+      stopPullDownAfter(app, STOP_REFRESH_MS)
     },
     onReachBottom: more,
     open(c: CustomerServiceContact) {

@@ -4,9 +4,11 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
+import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
 import type { NewsArticle } from './list.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const NO_SUCH_ARTICLE = '文章不存在'
 export const BACK_MS = 400
@@ -19,22 +21,22 @@ export function newsDetail(app: App) {
   })
 
   async function getdata() {
-    const key = cacheKey.news(state.newsid)
-    const cached = app.getJSON<NewsArticle>(key)
-    if (cached && typeof cached === 'object') state.newsinfo = cached
-    const reply = await app.service<NewsArticle>(
-      { action: 'news_getone', id: state.newsid },
-      'pages/news/detail getdata',
-    )
+    const { reply, fresh } = await cachedThenFresh<NewsArticle>(app, {
+      key: cacheKey.news(state.newsid),
+      request: { action: 'news_getone', id: state.newsid },
+      where: 'pages/news/detail getdata',
+      read: anObject,
+      take: (article) => {
+        state.newsinfo = article
+      },
+    })
     if (!reply) return
-    if (reply.msg !== 'ok' || !reply.data || typeof reply.data !== 'object') {
+    if (!fresh) {
       platform.ui.toast({ title: NO_SUCH_ARTICLE, icon: 'none' })
       platform.timer.after(BACK_MS, () => platform.nav.navigateBack(1))
       return
     }
-    state.newsinfo = reply.data
-    platform.nav.setTitle(String(reply.data.title ?? ''))
-    app.setJSON(key, reply.data)
+    platform.nav.setTitle(String(state.newsinfo.title ?? ''))
   }
 
   return {
@@ -45,9 +47,7 @@ export function newsDetail(app: App) {
       return getdata()
     },
     onPullDownRefresh() {
-      const done = getdata()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, getdata())
     },
   }
 }

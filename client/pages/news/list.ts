@@ -5,7 +5,8 @@ import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
-import { pagedList } from '../car/paging.js'
+import { pagedList, type NetFailure } from '../../app/paging.js'
+import { backToTop, stopPullDownAfter } from '../../app/screens.js'
 
 export interface NewsArticle {
   id: number
@@ -28,12 +29,14 @@ export function newsList(app: App) {
     page: 1,
     hasmore: true,
     showloading: false,
+    failed: '' as NetFailure,
     floorstatus: false,
   })
   const list = pagedList<NewsArticle>(app, state, {
     request: () => ({ action: 'news_getlist', catid: state.catid, rows: state.rows, page: state.page }),
     cacheKey: () => cacheKey.newsList(state.catid),
     where: 'pages/news/list getlist',
+    keepLoadingOnRefusal: true,
   })
 
   function downcallback() {
@@ -52,18 +55,11 @@ export function newsList(app: App) {
       return downcallback()
     },
     onPullDownRefresh() {
-      const done = downcallback()
-      platform.timer.after(STOP_REFRESH_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, downcallback())
     },
-    onPageScroll(scrollTop: number) {
-      state.floorstatus = scrollTop > 350
-    },
+    ...backToTop(app, state, 'feed'),
+    retry: list.retry,
     onReachBottom: () => list.more(),
-    gotop() {
-      state.floorstatus = false
-      platform.nav.pageScrollTo(0)
-    },
     open: (a: Pick<NewsArticle, 'id'>) => platform.nav.navigateTo(`../news/detail?id=${a.id}`),
   }
 }

@@ -62,6 +62,18 @@ describe('news list', () => {
     expect(platform.toasts).toEqual([])
   })
 
+  it('a refused later page keeps the loading indicator shown and the rows as they were', async () => {
+    const { app, platform } = fakeApp()
+    platform.answer('news_getlist', { msg: 'ok', data: page(1, 10), total: 30 }, { msg: '服务繁忙' })
+    const s = newsList(app)
+    await s.onLoad({ catid: '1', catname: '资讯' })
+    await platform.advance(500)
+    await s.onReachBottom()
+    await platform.advance(1000)
+    expect(s.state).toMatchObject({ showloading: true, page: 2, hasmore: true })
+    expect(s.state.lists).toHaveLength(10)
+  })
+
   it('shows the back-to-top button past 350 px, opens an article, and ends the refresh after 500 ms', async () => {
     const { app, platform } = fakeApp()
     platform.answer('news_getlist', { msg: 'ok', data: [], total: 0 })

@@ -5,10 +5,12 @@
 import { reactive } from 'vue'
 import type { CarListing, PurchaseRequest, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { cacheKey } from '../../app/keys.js'
 import { signinGate } from '../../app/signin.js'
 import type { Query } from '../../platform/types.js'
-import { PULL_STOP_MS } from './list.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 /** the first choice of "联系TA" when the viewer has listings that fit the request */
 export const REQUEST_ONLY = '只发送求购信息'
@@ -43,13 +45,16 @@ export function purchaseDetail(app: App) {
   }
 
   async function getdata() {
-    const key = cacheKey.purchase(state.purid)
-    const cached = app.getJSON<PurchaseRequest>(key)
-    if (cached && typeof cached === 'object') state.purchaseinfo = cached
-    const reply = await app.service<PurchaseRequest>({ action: 'purchase_getbyid', id: state.purid }, 'purchase/detail')
-    if (reply?.msg !== 'ok' || !reply.data) return
-    state.purchaseinfo = reply.data
-    app.setJSON(key, reply.data)
+    const { fresh } = await cachedThenFresh<PurchaseRequest>(app, {
+      key: cacheKey.purchase(state.purid),
+      request: { action: 'purchase_getbyid', id: state.purid },
+      where: 'purchase/detail',
+      read: anObject,
+      take: (request) => {
+        state.purchaseinfo = request
+      },
+    })
+    if (!fresh) return
     void app.service({ action: 'updatepurchaseclick', id: state.purid }, 'purchase/detail')
     await getmycars()
   }
@@ -80,9 +85,7 @@ export function purchaseDetail(app: App) {
       return getdata()
     },
     onPullDownRefresh() {
-      const done = getdata()
-      platform.timer.after(PULL_STOP_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, getdata())
     },
     opencar: (car: Pick<CarListing, 'id'>) => platform.nav.navigateTo(`../car/detail?id=${car.id}`),
   }

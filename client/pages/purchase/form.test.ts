@@ -194,7 +194,7 @@ describe('editing a purchase request', () => {
 
   it('opens on the stored car age and mileage, cached record first', async () => {
     const { app, platform } = signedIn()
-    app.setJSON('purchase_mod_id_5', { ...stored, p_yearid: 2 })
+    app.setJSON('purchase_mod_uid_7_id_5', { ...stored, p_yearid: 2 })
     const s = purchaseMod(app)
     const held = platform.hold('pur_detailusemod')
     const loading = s.onLoad({ id: '5' })
@@ -203,7 +203,7 @@ describe('editing a purchase request', () => {
     await loading
     expect(platform.sent('pur_detailusemod')).toEqual([{ action: 'pur_detailusemod', id: '5', uid: 7, token: 'tok-7' }])
     expect(s.state).toMatchObject({ yearIndex: 2, kmIndex: 3, cansend: false })
-    expect(platform.data.get('purchase_mod_id_5')).toBe(JSON.stringify(stored))
+    expect(platform.data.get('purchase_mod_uid_7_id_5')).toBe(JSON.stringify(stored))
   })
 
   it('saving without a change does nothing; after retyping the title it goes through and returns 500 ms later', async () => {

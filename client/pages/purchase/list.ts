@@ -5,11 +5,8 @@ import type { PurchaseRequest, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { K } from '../../app/keys.js'
-import { pagedList } from '../car/paging.js'
-
-export const FLOOR_AT = 350
-/** the pull-down stop every screen shares */
-export const PULL_STOP_MS = STOP_REFRESH_MS
+import { pagedList, type NetFailure } from '../../app/paging.js'
+import { backToTop, stopPullDownAfter } from '../../app/screens.js'
 
 export function purchaseList(app: App) {
   const { platform } = app
@@ -20,6 +17,7 @@ export function purchaseList(app: App) {
     page: 1,
     hasmore: true,
     showloading: false,
+    failed: '' as NetFailure,
     floorstatus: false,
   })
   const paged = pagedList<PurchaseRequest>(app, state, {
@@ -42,18 +40,11 @@ export function purchaseList(app: App) {
       return Promise.resolve()
     },
     onPullDownRefresh() {
-      const done = downcallback()
-      platform.timer.after(PULL_STOP_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, downcallback())
     },
+    retry: paged.retry,
     onReachBottom: () => paged.more(),
-    onPageScroll(scrollTop: number) {
-      state.floorstatus = scrollTop > FLOOR_AT
-    },
-    gotop() {
-      state.floorstatus = false
-      platform.nav.pageScrollTo(0)
-    },
+    ...backToTop(app, state, 'feed'),
     openpurchase: (item: Pick<PurchaseRequest, 'id'>) => platform.nav.navigateTo(`../purchase/detail?id=${item.id}`),
   }
 }

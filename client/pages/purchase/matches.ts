@@ -7,7 +7,8 @@ import type { App } from '../../app/app.js'
 import { SIGN_IN_FIRST } from '../../app/signin.js'
 import type { Query } from '../../platform/types.js'
 import { requestChatRoute } from './detail.js'
-import { PULL_STOP_MS } from './list.js'
+import { STOP_REFRESH_MS } from '../../app/core.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export function purchaseMatches(app: App) {
   const { platform } = app
@@ -45,9 +46,7 @@ export function purchaseMatches(app: App) {
       return getlist()
     },
     onPullDownRefresh() {
-      const done = getlist()
-      platform.timer.after(PULL_STOP_MS, () => platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, STOP_REFRESH_MS, getlist())
     },
     openpurchase: (req: Pick<MatchedRequest, 'id'>) => platform.nav.navigateTo(`/pages/purchase/detail?id=${req.id}`),
     /** "联系TA": the request as a card, this listing attached */

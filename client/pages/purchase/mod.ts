@@ -3,9 +3,11 @@
 // for review again.
 import type { PurchaseRequest } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
+import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
 import { purchaseForm } from './form.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const MOD_STOP_MS = 500
 
@@ -14,17 +16,14 @@ export function purchaseMod(app: App) {
   let purid: number | string = 0
 
   async function getdata() {
-    const key = cacheKey.purchaseMod(purid)
-    const cached = app.getJSON<PurchaseRequest>(key)
-    if (cached && typeof cached === 'object') form.take(cached)
     const u = app.state.$user
-    const reply = await app.service<PurchaseRequest>(
-      { action: 'pur_detailusemod', id: purid, uid: u.id, token: u.token },
-      'purchase/mod',
-    )
-    if (reply?.msg !== 'ok' || !reply.data || typeof reply.data !== 'object') return
-    form.take(reply.data)
-    app.setJSON(key, reply.data)
+    await cachedThenFresh<PurchaseRequest>(app, {
+      key: cacheKey.purchaseMod(purid, Number(u.id)),
+      request: { action: 'pur_detailusemod', id: purid, uid: u.id, token: u.token },
+      where: 'purchase/mod',
+      read: anObject,
+      take: form.take,
+    })
   }
 
   return {
@@ -44,9 +43,7 @@ export function purchaseMod(app: App) {
       return getdata()
     },
     onPullDownRefresh() {
-      const done = getdata()
-      app.platform.timer.after(MOD_STOP_MS, () => app.platform.nav.stopPullDownRefresh())
-      return done
+      return stopPullDownAfter(app, MOD_STOP_MS, getdata())
     },
   }
 }

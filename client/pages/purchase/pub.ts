@@ -2,6 +2,7 @@
 // after a successful post the form is empty again and the screen goes back a second later.
 import type { App } from '../../app/app.js'
 import { purchaseForm } from './form.js'
+import { stopPullDownAfter } from '../../app/screens.js'
 
 export const PUB_STOP_MS = 300
 
@@ -18,7 +19,7 @@ export function purchasePub(app: App) {
     },
     onPullDownRefresh() {
       form.takeUser()
-      app.platform.timer.after(PUB_STOP_MS, () => app.platform.nav.stopPullDownRefresh())
+      stopPullDownAfter(app, PUB_STOP_MS)
       if (!app.state.$user.id) form.gate()
     },
   }

@@ -174,8 +174,8 @@ describe('my requests', () => {
       page: 1,
       isshow: -1,
     })
-    expect(platform.data.get('mypurchase_page_1_-1')).toBe(JSON.stringify([request(3, { isshow: -1 })]))
-    expect(platform.data.has('mypurchase_page_1_-99')).toBe(true)
+    expect(platform.data.get('mypurchase_uid_7_page_1_-1')).toBe(JSON.stringify([request(3, { isshow: -1 })]))
+    expect(platform.data.has('mypurchase_uid_7_page_1_-99')).toBe(true)
   })
 
   it('a visitor sees "请先登录" and nothing loads', async () => {
@@ -229,6 +229,13 @@ describe('my requests', () => {
   it.each([
     ['a refusal shows its own text', { msg: '求购信息不存在' }, ['求购信息不存在']],
     ['a reply without a result', undefined, ['删除失败，请刷新页面重新操作']],
+    [
+      'a failure in transport',
+      () => {
+        throw new Error('offline')
+      },
+      ['删除失败，请刷新页面重新操作'],
+    ],
   ])('%s and does not reload', async (_name, reply, toasts) => {
     const { platform, s } = await loaded()
     platform.actionSheetAnswers.push(1)

@@ -22,6 +22,7 @@ export const webDevice: Device = {
     a.click()
   },
   windowSize: () => ({ windowWidth: window.innerWidth, windowHeight: window.innerHeight }),
+  online: () => navigator.onLine,
   pixelRatio: () => window.devicePixelRatio || 1,
   position() {
     return new Promise((resolve, reject) => {

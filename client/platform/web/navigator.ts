@@ -22,7 +22,7 @@ export interface FrameHooks {
   stopPullDownRefresh(): void
   pageScrollTo(top: number, duration?: number): void
   elementTop(selector: string): number | undefined
-  /** the page's end is within reach of the reach-bottom event */
+  /** the page is on display and its end within reach of the reach-bottom event */
   endInReach(): boolean
 }
 
@@ -176,10 +176,29 @@ export class WebNavigator implements Nav {
     return this.topFrame()?.elementTop(selector)
   }
 
-  async endInReach() {
+  /** the screen whose model `making` is running */
+  private made: number | undefined
+
+  /** Runs the making of a screen's model: what it asks `screenMaking` meanwhile names that screen. */
+  making<T>(screen: number, make: () => T): T {
+    const outer = this.made
+    this.made = screen
+    try {
+      return make()
+    } finally {
+      this.made = outer
+    }
+  }
+
+  screenMaking() {
+    return this.made
+  }
+
+  async endInReach(screen?: number) {
     // what changed is drawn first: the rows a reply brought take their room
     await nextTick()
     await new Promise<void>((r) => requestAnimationFrame(() => r()))
-    return this.topFrame()?.endInReach() ?? false
+    const frame = screen === undefined ? this.topFrame() : this.frames.get(screen)
+    return frame?.endInReach() ?? false
   }
 }

@@ -2,11 +2,17 @@
 // shows at once, then the reply replaces it; later pages are appended; reaching the end twice sends
 // one request; a reply to a request sent before the last reload is dropped; where asked, a refusal
 // shows its msg and clears rows that were not its answer; while the list's end stays in sight, pages
-// keep coming.
-import type { CarListing, ServiceRequest } from '../../../protocol/index.js'
-import type { App } from '../../app/app.js'
+// keep coming; a page the service could not be reached for offers a retry in the list's foot.
+import type { CarListing, ServiceRequest } from '../../protocol/index.js'
+import type { App } from './app.js'
 
 export const HIDE_LOADING_MS = 500
+
+/** why content could not come: the device is offline, or the service could not be reached; '' when it came */
+export type NetFailure = '' | 'offline' | 'unreachable'
+
+/** what a request that got no reply says about the network */
+export const failureNow = (app: App): NetFailure => (app.platform.device.online() ? 'unreachable' : 'offline')
 
 /** `total` as an integer: a number or a numeric text; anything else counts as none. */
 export function totalOf(total: unknown): number {
@@ -33,7 +39,15 @@ export interface PagedState<T = CarListing> {
   rows: number
   hasmore: boolean
   showloading: boolean
+  /** why the last page asked could not come ('' when it did): the foot offers a retry */
+  failed: NetFailure
 }
+
+/** what a list's foot shows from: the loading picture, the end once a later page ended it, the retry */
+export type ListPaging = Pick<PagedState<unknown>, 'showloading' | 'hasmore' | 'page' | 'failed'>
+
+/** the list ended after more than one page: its foot says so */
+export const listEnded = (p: ListPaging) => !p.hasmore && p.page > 1
 
 export interface PagedOptions {
   /** the request of the page in `state.page` */
@@ -51,6 +65,11 @@ export interface PagedOptions {
    * cache that several lists share holds another list's rows, which are no answer to this one
    */
   showRefusal?: boolean
+  /**
+   * false: the cached first page is no stand-in when the service cannot be reached (it holds another
+   * list's rows: a search shares the car tab's cache); the rows go and the retry shows
+   */
+  cacheStandsIn?: boolean
   /** how long the loading picture stays after a reply; 500 ms unless given */
   hideLoadingMs?: number
   /** the loading picture goes also when no reply came (a failure in transport) */
@@ -58,6 +77,8 @@ export interface PagedOptions {
 }
 
 export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: PagedOptions) {
+  /** the screen the list is drawn on: only its own page, on display, brings the next page by itself */
+  const screen = app.platform.nav.screenMaking()
   /** bumps on every reload: replies to requests sent before it are dropped */
   let generation = 0
   /** the page whose request is on its way, so reaching the end twice sends it once */
@@ -68,9 +89,12 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     const gen = generation
     const page = state.page
     const key = opts.cacheKey()
+    /** a first page of this list's own from the store stands in while the service cannot be reached */
+    let standIn = false
     if (page === 1) {
       const cached = app.getJSON<T[]>(key)
       if (Array.isArray(cached) && cached.length) state.lists = cached
+      standIn = Array.isArray(cached) && opts.cacheStandsIn !== false
     }
     inFlight = { generation: gen, page }
     const reply = await app.service<T[]>(opts.request(), opts.where)
@@ -80,9 +104,15 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
         state.showloading = false
       })
     if (!reply) {
+      if (gen === generation && !standIn) {
+        state.failed = failureNow(app)
+        // rows of a cache several lists share are no answer to this one
+        if (page === 1) state.lists = []
+      }
       if (opts.hideWithoutReply) hideLoading()
       return
     }
+    if (gen === generation) state.failed = ''
     if (!opts.keepLoadingOnRefusal) hideLoading()
     if (gen !== generation) return
     if (reply.msg !== 'ok') {
@@ -103,7 +133,7 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     applyHasMore(state, reply.total)
     // a fling that ended at the bottom, or a page too short to fill the screen, raises no further
     // reach-bottom event: while the end is still in sight, the next page follows by itself
-    if (state.hasmore && data.length && (await app.platform.nav.endInReach()) && gen === generation) {
+    if (state.hasmore && data.length && (await app.platform.nav.endInReach(screen)) && gen === generation) {
       await more()
     }
   }
@@ -115,6 +145,7 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     state.hasmore = true
     state.page = 1
     state.lists = []
+    state.failed = ''
   }
 
   /** the next page, unless the list has ended or that page is already on its way */
@@ -125,5 +156,11 @@ export function pagedList<T = CarListing>(app: App, state: PagedState<T>, opts: 
     return load()
   }
 
-  return { load, reset, more }
+  /** the page the service could not be reached for, asked again (the foot's retry) */
+  function retry(): Promise<void> {
+    state.failed = ''
+    return more()
+  }
+
+  return { load, reset, more, retry }
 }

@@ -1,0 +1,193 @@
+// What each database must do alike: the kept counts and search texts equal a fresh count after
+// many crossing writes, and (PostgreSQL's own) a search text that commits after a newer one is
+// still found, and the start-up check refuses a database whose lists differ.
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newUser } from '../actions/users.js'
+import { freshCarCounts, keptCarCounts, makeTestService, onPostgres, type TestService } from '../testing.js'
+import { StorageRefused, openStorage } from './index.js'
+import { seededRandom } from '../seed/random.js'
+
+let t: TestService
+let uid = 0
+beforeAll(async () => {
+  t = await makeTestService()
+  const row = await t.deps.storage.db
+    .insertInto('users')
+    .values(newUser('13700000000', 0))
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  uid = row.id
+})
+afterAll(() => t.close())
+
+const WORDS = ['宝马', '奔驰', 'Audi', '丰田', '本田']
+
+const car = (rnd: () => number) => ({
+  uid,
+  p_allname: '',
+  subbrandname: '',
+  subsubbrandname: '',
+  p_month: '',
+  p_details: '',
+  p_model: 0,
+  p_mainpic: '',
+  p_kilometre: 1,
+  p_pics: '',
+  lowerprice: null,
+  p_subsubbrand: 0,
+  province: '',
+  city: '',
+  areaname: '',
+  mobile: '',
+  isrecom: 0,
+  ishot: 0,
+  issell: 0,
+  brandname: WORDS[Math.floor(rnd() * WORDS.length)]!,
+  p_keyword: rnd() < 0.5 ? '抵押' : '',
+  p_price: Math.round(rnd() * 3000) / 100,
+  p_brand: 1 + Math.floor(rnd() * 3),
+  p_subbrand: 10 + Math.floor(rnd() * 3),
+  aid: 1 + Math.floor(rnd() * 2),
+  cid: 100 + Math.floor(rnd() * 2),
+  isdaben: Math.floor(rnd() * 2),
+  p_year: 2015 + Math.floor(rnd() * 5),
+  isshow: rnd() < 0.7 ? 1 : 0,
+  listtime: 0,
+  p_addtime: 0,
+})
+
+describe('kept counts', () => {
+  it('equal a fresh count after 200 crossing publishes, edits, unpublishes and deletes, with no deadlock', async () => {
+    const rnd = seededRandom(20)
+    const db = t.deps.storage.db
+    const ids: number[] = []
+    for (let i = 0; i < 20; i++) {
+      ids.push((await db.insertInto('cars').values(car(rnd)).returning('id').executeTakeFirstOrThrow()).id)
+    }
+    const pick = () => ids[Math.floor(rnd() * ids.length)]!
+    const writes = Array.from({ length: 200 }, (_x, i) => {
+      const kind = i % 5
+      const a = pick()
+      const b = pick()
+      const next = car(rnd)
+      return db.transaction().execute(async (trx) => {
+        if (kind === 0) await trx.insertInto('cars').values(next).execute()
+        else if (kind === 1)
+          await trx
+            .updateTable('cars')
+            .set({ isshow: 1 - next.isshow })
+            .where('id', '=', a)
+            .execute()
+        else if (kind === 2) {
+          // two listings in one transaction, in either order
+          await trx
+            .updateTable('cars')
+            .set({ p_price: next.p_price, brandname: next.brandname })
+            .where('id', '=', a)
+            .execute()
+          await trx.updateTable('cars').set({ p_year: next.p_year, aid: next.aid }).where('id', '=', b).execute()
+        } else if (kind === 3)
+          await trx.updateTable('cars').set({ p_brand: next.p_brand }).where('id', 'in', [a, b]).execute()
+        else await trx.deleteFrom('cars').where('id', '=', a).execute()
+      })
+    })
+    await Promise.all(writes)
+    const kept = await keptCarCounts(db)
+    const fresh = await freshCarCounts(db)
+    expect(Object.fromEntries(kept.cells)).toEqual(Object.fromEntries(fresh.cells))
+    expect(Object.fromEntries(kept.texts)).toEqual(Object.fromEntries(fresh.texts))
+    // and the list's total is a fresh count
+    const { total } = await t.call('cars_getlist', {})
+    const { n } = await db
+      .selectFrom('cars')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('isshow', '=', 1)
+      .executeTakeFirstOrThrow()
+    expect(total).toBe(Number(n))
+  })
+})
+
+describe('ids beyond any row', () => {
+  // a request may name any whole number up to 2^53: the columns hold them all, so it is only not found
+  const HUGE = 2 ** 53 - 1
+  it.each([
+    ['a listing', 'cars_getone_new', { id: HUGE }, { msg: '车辆不存在' }],
+    ['a brand and a city', 'cars_getlist', { p_brand: HUGE, cid: HUGE }, { msg: 'ok', data: [], total: 0 }],
+    ['a purchase request', 'purchase_getbyid', { id: HUGE }, { msg: '求购信息不存在' }],
+  ])('%s', async (_what, action, fields, reply) => {
+    expect(await t.call(action, fields)).toMatchObject(reply)
+  })
+})
+
+// On SQLite one writer commits at a time, in the order of the ids it hands out: only PostgreSQL can
+// commit a text after a newer one.
+describe.runIf(onPostgres)('two-character search on PostgreSQL', () => {
+  it('finds a listing whose search text committed after a newer text was read', async () => {
+    const db = t.deps.storage.db
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let started!: () => void
+    const begun = new Promise<void>((r) => (started = r))
+    // a long transaction that writes its text first and its listing later
+    const late = db.transaction().execute(async (trx) => {
+      await trx.insertInto('car_texts').values({ text: '雷克萨斯\n\n\n', n: 0 }).execute()
+      started()
+      await gate
+      await trx
+        .insertInto('cars')
+        .values({ ...car(seededRandom(1)), brandname: '雷克萨斯', p_keyword: '', isshow: 1 })
+        .execute()
+    })
+    await begun
+    // meanwhile a newer text commits and a search reads the texts up to it
+    await db
+      .insertInto('cars')
+      .values({ ...car(seededRandom(2)), brandname: '林肯', isshow: 1 })
+      .execute()
+    expect((await t.call('cars_getlist', { p_keyword: '林肯' })).total).toBe(1)
+    release()
+    await late
+    expect((await t.call('cars_getlist', { p_keyword: '雷克' })).total).toBe(1)
+  })
+})
+
+describe.runIf(onPostgres)('a PostgreSQL database whose car lists differ', () => {
+  it.each([
+    ['a list index is gone', 'DROP INDEX cars_p_brand_p_price', 'index cars_p_brand_p_price is missing'],
+    [
+      'a list index has other columns',
+      'DROP INDEX cars_pub_listtime; CREATE INDEX cars_pub_listtime ON cars (listtime)',
+      'index cars_pub_listtime is defined otherwise',
+    ],
+    [
+      'a kept-count trigger is gone',
+      'DROP TRIGGER cars_counts_update ON cars',
+      'trigger cars_counts_update is missing',
+    ],
+    [
+      'a kept-count trigger counts otherwise',
+      `CREATE OR REPLACE FUNCTION cars_counts_delete() RETURNS trigger LANGUAGE plpgsql AS $$BEGIN RETURN NULL; END$$`,
+      'trigger cars_counts_delete is defined otherwise',
+    ],
+    [
+      'another trigger also keeps counts',
+      `CREATE FUNCTION cars_more() RETURNS trigger LANGUAGE plpgsql AS $$BEGIN UPDATE car_counts SET n = n + 1 WHERE cube = 0; RETURN NULL; END$$;
+       CREATE TRIGGER cars_more AFTER INSERT ON cars FOR EACH STATEMENT EXECUTE FUNCTION cars_more()`,
+      'trigger cars_more also writes the kept counts',
+    ],
+  ])('is refused when %s', async (_case, ddl, reason) => {
+    const other = await makeTestService()
+    const target = (other.deps.storage.dialect as { pool?: { options: { connectionString?: string } } }).pool!.options
+      .connectionString!
+    await sql.raw(ddl).execute(other.deps.storage.db)
+    const err = await openStorage(target).then(
+      () => undefined,
+      (e: unknown) => e,
+    )
+    await other.close()
+    expect(err).toBeInstanceOf(StorageRefused)
+    expect((err as Error).message).toContain(reason)
+    expect((err as Error).message).not.toContain('\n')
+  })
+})

@@ -1,0 +1,10 @@
+// Every migration of the PostgreSQL schema, in the order they run. A new one is appended, never
+// edited, in step with SQLite's (../migrations/).
+import type { Migration } from 'kysely'
+import * as baseline from './0001_baseline.js'
+import * as followLinks from './0002_follow_links.js'
+
+export const pgMigrations: Record<string, Migration> = {
+  '0001_baseline': baseline,
+  '0002_follow_links': followLinks,
+}
