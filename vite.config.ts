@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import { serviceWorker } from './client/sw/vite-plugin.js'
 
 const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -40,6 +40,53 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * The home screen's code is named in the page, so that it comes beside the entry rather than after
+ * it: its chunk and the chunks it imports (module preloads) and its styles (a preload that blocks
+ * nothing). They are marked `data-home`: a shared link's page, which opens another screen over the
+ * home screen, leaves them out (service/links).
+ */
+function firstScreenHints(screen: string): Plugin {
+  return {
+    name: 'corvanta-first-screen-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const home = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
+        if (!home) return html
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const walk = (file: string) => {
+          const c = bundle[file]
+          if (!c || c.type !== 'chunk' || c.isEntry || scripts.has(file)) return
+          scripts.add(file)
+          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css)
+          for (const i of c.imports) walk(i)
+        }
+        walk(home.fileName)
+        const tags: HtmlTagDescriptor[] = [
+          ...[...scripts].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}`, 'data-home': true },
+          })),
+          ...[...styles].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `/${f}`, 'data-home': true },
+          })),
+        ].map((t) => ({ ...t, injectTo: 'head' as const }))
+        return { html, tags }
+      },
+    },
+  }
+}
+
+/** the listing detail's chunk, the screen opened most: its imports come with it */
+const HOT_SCREEN = /^assets\/car-detail-[\w-]+\.js$/
+
 export default defineConfig({
   root: 'client',
   publicDir: 'public',
@@ -47,6 +94,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     vantIconFontAsFile(),
+    firstScreenHints('/pages/index/index.vue'),
     serviceWorker({ staticDir, version }),
   ],
   define: {
@@ -59,7 +107,25 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: true,
-    modulePreload: { polyfill: false },
+    rollupOptions: {
+      output: {
+        // the listing detail's chunk is told apart from the other details' by its name (see HOT_SCREEN)
+        chunkFileNames: (c) =>
+          c.facadeModuleId?.endsWith('/pages/car/detail.vue')
+            ? 'assets/car-detail-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
+    },
+    modulePreload: {
+      polyfill: false,
+      // The first screen carries, for each screen, the list of the files it imports, fetched beside
+      // it when it opens. Only the listing detail keeps its list (the home screen's imports are named
+      // in the page itself); any other screen fetches its imports once its own code has come (its
+      // styles still come with it).
+      resolveDependencies: (file, deps) => (HOT_SCREEN.test(file) ? deps : []),
+    },
+    // the service reads it to name a screen's chunk in the page of a shared link
+    manifest: true,
   },
   server: {
     proxy: {

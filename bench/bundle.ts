@@ -7,7 +7,7 @@ import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 const DIST = path.resolve('dist/client')
-const BUDGET = { firstJs: 60 * 1024, blockingCss: 10 * 1024, routeChunk: 15 * 1024 }
+const BUDGET = { firstJs: 55 * 1024, blockingCss: 10 * 1024, routeChunk: 15 * 1024 }
 
 interface ManifestChunk {
   file: string

@@ -156,6 +156,8 @@ const DETAIL_SHELL = '_detail_shell.html'
 /**
  * A shared detail link opened cold (nothing cached, the app's first start on the phone) beside a
  * static page of the same detail as drawn: largest contentful paint, median of the runs in turns.
+ * The listing's own address (/c/<id>: its record inlined, its photo and chunk hinted) is measured
+ * beside the old hash address, which waits for the entry, the chunk and the service in turn.
  */
 export async function detailLighthouse() {
   if (!fs.existsSync(path.join(DIST, 'index.html')))
@@ -177,17 +179,24 @@ export async function detailLighthouse() {
         body: JSON.stringify({ action: 'cars_getlist', rows: 1 }),
       })
     ).json()) as { data: { id: number }[] }
-    const link = `/index.html#/pages/car/detail?id=${list.data[0]!.id}`
-    await snapshotShell(browser, origin, link, '.detail .rich-text p', DETAIL_SHELL)
+    const id = list.data[0]!.id
+    const hashLink = `/index.html#/pages/car/detail?id=${id}`
+    await snapshotShell(browser, origin, hashLink, '.detail .rich-text p', DETAIL_SHELL)
     const app: number[] = []
+    const hash: number[] = []
     const shell: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      app.push((await measure(browser, chrome.port, `${origin}${link}`, 'cold')).lcp)
+      app.push((await measure(browser, chrome.port, `${origin}/c/${id}`, 'cold')).lcp)
+      hash.push((await measure(browser, chrome.port, `${origin}${hashLink}`, 'cold')).lcp)
       shell.push((await measure(browser, chrome.port, `${origin}/${DETAIL_SHELL}`, 'cold')).lcp)
     }
-    const ratio = median(app) / median(shell)
+    const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`
+    console.log(`shared detail link, cold start LCP, median of ${RUNS} runs taken in turns:`)
     console.log(
-      `shared detail link, cold start LCP: app ${median(app).toFixed(0)} ms, static page ${median(shell).toFixed(0)} ms → ${ratio.toFixed(2)} × (goal ≤ 2.0), median of ${RUNS}`,
+      `  /c/${id}: ${ms(app)}, static page ${ms(shell)} → ${(median(app) / median(shell)).toFixed(2)} × (goal ≤ 1.5)`,
+    )
+    console.log(
+      `  old hash link: ${ms(hash)} → ${(median(hash) / median(shell)).toFixed(2)} × the static page (the baseline)`,
     )
   } finally {
     await browser.disconnect()

@@ -3,11 +3,12 @@ import { createApp as createVue } from 'vue'
 import { createApp, type AppConfig } from './app/app.js'
 import { makeFormatters } from './app/formatters.js'
 import { launch } from './app/launch.js'
-import { ENTRY_ROUTE, ROUTES, ROUTE_ALIASES, TABS, initialTitle } from './app/routes.js'
+import { ENTRY_ROUTE, LINKS, ROUTES, ROUTE_ALIASES, TABS, initialTitle } from './app/routes.js'
 import { webPlatform } from './platform/web/index.js'
 import { WebNavigator } from './platform/web/navigator.js'
 import Navigator from './platform/web/Navigator.vue'
 import { APP } from './platform/web/screen.js'
+import { toasts } from './platform/web/ui.js'
 import './styles.css'
 
 const origin = location.origin
@@ -24,8 +25,16 @@ const config: AppConfig = {
   amapHost: env.VITE_AMAP_HOST ?? origin,
 }
 
-const nav = new WebNavigator({ routes: ROUTES, tabs: TABS, entry: ENTRY_ROUTE, aliases: ROUTE_ALIASES, initialTitle })
-const app = createApp(webPlatform(origin, nav), config)
+const nav = new WebNavigator({
+  routes: ROUTES,
+  tabs: TABS,
+  entry: ENTRY_ROUTE,
+  aliases: ROUTE_ALIASES,
+  links: LINKS,
+  initialTitle,
+})
+// the platform reads a shared link's record before the navigator makes the address the app's own
+const app = createApp(webPlatform(origin, nav, LINKS), config)
 launch(app)
 
 const view = createVue(Navigator, { nav })
@@ -43,6 +52,8 @@ nav.start()
 requestAnimationFrame(() =>
   setTimeout(() => {
     view.mount('#app')
+    // the toast is fetched once the first screen is drawn, before a tap would want it
+    setTimeout(() => void toasts.fetch().catch(() => {}), 0)
     setTimeout(() => document.getElementById('shell')?.remove(), 3000)
     // the service worker and the offline banner come once the first screen stands
     if (!import.meta.env.DEV) setTimeout(() => void import('./platform/web/pwa.js').then((m) => m.startPwa()), 1000)

@@ -102,7 +102,7 @@ test('a visitor opens a listing from the home feed, signs in, offers a price, ca
     await expect(page.getByText('链接已复制')).toBeVisible()
     await expect(copy).toBeHidden()
     link = await page.evaluate(() => navigator.clipboard.readText())
-    expect(link).toBe(`${baseURL}/index.html#/pages/car/detail?id=${id}`)
+    expect(link).toBe(`${baseURL}/c/${id}`)
   })
 
   await test.step('the link opened on another phone shows the same listing, with a way back home', async () => {

@@ -87,6 +87,8 @@ test('a signed-in user’s messages open offline from the cache', async ({ page,
   await top(page).getByRole('button', { name: '我的消息' }).click()
   await expect(top(page)).toHaveAttribute('data-route', 'pages/message/list')
   await expect.poll(() => controlled(page)).toBe(true)
+  // the list as drawn once its code and its reply are in
+  await expect(top(page).locator('.page')).not.toHaveText('')
   const shown = await top(page).locator('.page').innerText()
 
   await context.setOffline(true)

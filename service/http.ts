@@ -12,6 +12,7 @@ import { DISK_FULL, isDiskFull } from './diskfull.js'
 import { BAD_REQUEST, BUSY, SERVICE_PATH, TOO_LARGE, UNSUPPORTED, type Endpoint } from './endpoint.js'
 import { registerAdmin } from './admin/routes.js'
 import { registerGeo } from './geo/routes.js'
+import { registerLinks } from './links/routes.js'
 import { registerSweeps } from './limits.js'
 import { QueueFullError } from './oss/queue.js'
 import { registerOss } from './oss/routes.js'
@@ -105,6 +106,8 @@ export async function registerRoutes(
     await scope.register(fastifyFormbody, { bodyLimit: 16 * 1024 })
     registerPush(scope, deps, headers)
   })
+
+  if (opts.clientDir !== undefined) registerLinks(app, deps, opts.clientDir)
 
   const roots = [opts.clientDir, siteDir].filter(
     (d): d is string => d !== undefined && fs.existsSync(d) && fs.statSync(d).isDirectory(),

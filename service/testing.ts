@@ -43,6 +43,8 @@ export interface TestServiceOptions {
   ossOptions?: ObjectStoreOptions
   /** an empty folder to use as the data dir (a small filesystem, say) instead of a fresh temp dir */
   dir?: string
+  /** folder of a built app to serve (its page and manifest) */
+  clientDir?: string
   /** the database to build on (its owner removes it) in place of a fresh one; 'sqlite' a fresh SQLite file in either project */
   database?: string | 'sqlite'
   /** the push bus (defaults to one of its own in this process): two services on one bus act as two instances */
@@ -135,7 +137,10 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     sms,
     settings,
   }
-  const app = await buildService(deps, opts.logStream ? { logger: true, logStream: opts.logStream } : {})
+  const app = await buildService(deps, {
+    ...(opts.logStream ? { logger: true, logStream: opts.logStream } : {}),
+    ...(opts.clientDir ? { clientDir: opts.clientDir } : {}),
+  })
   await app.ready()
 
   return {

@@ -104,6 +104,12 @@ export const ENTRY_ROUTE = 'pages/index/index'
 /** Addresses that open another screen: a registration link lands on the sign-in screen. */
 export const ROUTE_ALIASES: Readonly<Record<string, string>> = { 'pages/me/register': 'pages/me/login' }
 
+/** The shared links' kinds and the screens they open: "/c/5" is the detail of listing 5. */
+export const LINKS = { c: 'pages/car/detail', p: 'pages/purchase/detail', n: 'pages/news/detail' } as const
+
+/** The shared address of a listing, purchase request or article: it previews in any chat. */
+export const linkOf = (base: string, kind: keyof typeof LINKS, id: number | string) => `${base}/${kind}/${id}`
+
 /** The title a screen starts with: a search field or an explicit title wins over the default. */
 export function initialTitle(def: RouteDef): string {
   if (def.search) return ''

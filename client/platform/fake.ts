@@ -340,6 +340,17 @@ export class FakePlatform implements Platform {
 
   clock = { now: () => this.t }
 
+  /** the records the opening page carried, by route and id ("pages/car/detail?5") */
+  landingRecords = new Map<string, unknown>()
+  landing = {
+    record: <T>(route: string, id: number): T | undefined => {
+      const key = `${route}?${id}`
+      const r = this.landingRecords.get(key) as T | undefined
+      this.landingRecords.delete(key)
+      return r
+    },
+  }
+
   log = {
     debug: (where: string, ...details: unknown[]) => void this.logs.push([where, ...details]),
   }

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { ROUTES, TABS } from '../app/routes.js'
-import { ScreenStack, parseUrl, queryString, resolveRoute, windowTitle, type ScreenHandlers } from './stack.js'
+import { LINKS, ROUTES, TABS } from '../app/routes.js'
+import {
+  ScreenStack,
+  linkTarget,
+  parseUrl,
+  queryString,
+  resolveRoute,
+  windowTitle,
+  type ScreenHandlers,
+} from './stack.js'
 
 function recordingStack() {
   const events: string[] = []
@@ -27,6 +35,20 @@ describe('route resolution', () => {
     ['search', 'pages/car/list', 'pages/car/search'],
   ])('%s from %s is %s', (url, from, route) => {
     expect(resolveRoute(parseUrl(url).path, from)).toBe(route)
+  })
+
+  it.each([
+    ['/c/5', { path: 'pages/car/detail', id: 5 }],
+    ['/p/12/', { path: 'pages/purchase/detail', id: 12 }],
+    ['/n/3', { path: 'pages/news/detail', id: 3 }],
+    ['/x/5', undefined],
+    ['/constructor/5', undefined],
+    ['/c/0', undefined],
+    ['/c/5/more', undefined],
+    ['/index.html', undefined],
+    ['/', undefined],
+  ])('the shared link %s opens %j', (pathname, target) => {
+    expect(linkTarget(pathname, LINKS)).toEqual(target)
   })
 
   it('reads query values as text, decoded', () => {

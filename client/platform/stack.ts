@@ -39,6 +39,19 @@ export function parseUrl(url: string): { path: string; query: Query } {
 }
 
 /**
+ * The screen a shared link's path opens ("/c/5" with c for pages/car/detail: that screen with id 5);
+ * undefined for any other path.
+ */
+export function linkTarget(
+  pathname: string,
+  links: Readonly<Record<string, string>>,
+): { path: string; id: number } | undefined {
+  const m = /^\/([a-z])\/([1-9]\d{0,9})\/?$/.exec(pathname)
+  const path = m && Object.hasOwn(links, m[1]!) ? links[m[1]!] : undefined
+  return path ? { path, id: Number(m![2]) } : undefined
+}
+
+/**
  * Resolves a route against the route of the calling screen ("../car/detail" from pages/index/index);
  * "/pages/…" and "pages/…" are absolute.
  */

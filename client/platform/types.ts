@@ -215,6 +215,12 @@ export interface Log {
   debug(where: string, ...details: unknown[]): void
 }
 
+/** What the page that opened the app carried for its first screen (a shared link's inlined record). */
+export interface Landing {
+  /** the record the page carried for this screen and id, handed out once; undefined for any other */
+  record<T>(route: string, id: number): T | undefined
+}
+
 export interface Platform {
   store: Store
   cloud: Cloud
@@ -230,6 +236,7 @@ export interface Platform {
   timer: Timer
   clock: Clock
   log: Log
+  landing: Landing
 }
 
 // The screens the navigator knows: each route with its title bar and window options, and the tab bar.

@@ -5,6 +5,11 @@
 export type Strategy =
   /** the app's page: the copy of this build, so the page and its chunks always belong together */
   | 'shell'
+  /**
+   * a shared link's page: always the service's (it carries today's record and preview tags); the
+   * copy of the app's page only when the network fails, and the app then opens the link's screen
+   */
+  | 'link'
   /** a file of this build: from its cache, the network only when it is missing */
   | 'precache'
   /** a hashed file of another build: it never changes, so any cached copy serves */
@@ -18,6 +23,7 @@ export type Strategy =
 
 export const REFERENCE_FILES = new Set(['/oss/brandlist.json', '/oss/arealist.json', '/oss/citylist.json'])
 const VARIANT = /^\/oss\/.+\/(w\d+(x\d+)?|ori)$/
+const LINK = /^\/[cpn]\/\d+\/?$/
 const NEVER = /^\/(service|upload|push|api)(\/|$)/
 
 export function strategyFor(
@@ -30,7 +36,10 @@ export function strategyFor(
   if (url.origin !== origin) return 'network'
   const path = url.pathname
   if (NEVER.test(path)) return 'network'
-  if (req.mode === 'navigate') return path === '/' || path === '/index.html' ? 'shell' : 'network'
+  if (req.mode === 'navigate') {
+    if (path === '/' || path === '/index.html') return 'shell'
+    return LINK.test(path) ? 'link' : 'network'
+  }
   if (precached.has(path)) return 'precache'
   if (path.startsWith('/assets/')) return 'asset'
   if (REFERENCE_FILES.has(path)) return 'reference'

@@ -155,6 +155,8 @@ sw.addEventListener('fetch', (e) => {
   switch (strategy) {
     case 'shell':
       return e.respondWith(fromPrecache('/index.html', req))
+    case 'link':
+      return e.respondWith(fetch(req).catch(() => fromPrecache('/index.html', req)))
     case 'precache':
       return e.respondWith(fromPrecache(path, req))
     case 'asset':

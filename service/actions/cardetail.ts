@@ -8,6 +8,7 @@
 import type { CarListing, PushPayload, ServiceReply } from '../../protocol/index.js'
 import { sessionUser } from '../auth.js'
 import type { ListSql } from '../db/dialect.js'
+import type { ServiceDeps } from '../deps.js'
 import { f } from '../fields.js'
 import { sendSystemMessage } from '../messages/system.js'
 import { SYSTEM_UID } from '../messages/store.js'
@@ -65,8 +66,8 @@ interface Reader {
   idList(ids: number[]): unknown
 }
 
-function readerOf(ctx: ActionContext): Reader {
-  const { lists, sql: d } = ctx.deps.storage.dialect
+function readerOf(storage: ServiceDeps['storage']): Reader {
+  const { lists, sql: d } = storage.dialect
   let texts = textsOf.get(d)
   if (!texts) textsOf.set(d, (texts = detailReads(d)))
   const t = texts
@@ -105,6 +106,39 @@ async function viewerOf(ctx: ActionContext, uid: number, token: string): Promise
   return owner === uid ? uid : 0
 }
 
+export interface CarDetail {
+  car: CarListing
+  similar: CarListing[]
+  sameprice: CarListing[]
+}
+
+/**
+ * The listing as a viewer sees it (0: a visitor), with its related rows; undefined when there is no
+ * such listing or it is not published and the viewer is not its owner. The shared link's page
+ * inlines what a visitor gets here, so the two never differ.
+ */
+export async function listingSeenBy(
+  storage: ServiceDeps['storage'],
+  id: number,
+  viewerOf: () => number | Promise<number>,
+): Promise<CarDetail | undefined> {
+  const r = readerOf(storage)
+  const row = (await r.all<DetailRow>('car', id))[0]
+  if (!row) return undefined
+  const viewer = await viewerOf()
+  if (row.isshow !== 1 && (viewer === 0 || viewer !== row.uid)) return undefined
+  const grade = viewer ? Number((await r.one('grade', viewer)) ?? -1) : -1
+  // the seller's id travels with the listing: the chat with the seller is opened by it
+  const { p_subbrand, lowerprice, ...car } = row
+  const shown: CarListing = {
+    ...car,
+    lowerprice: viewer === 0 ? 'nologin' : VIP_GRADES.has(grade) ? (lowerprice ?? 0) : 'notvip',
+  }
+  const similar = p_subbrand ? await r.all<CarListing>('similar', p_subbrand, row.id, RELATED_ROWS, 0) : []
+  const sameprice = await samePrice(r, Number(row.p_price), row.id)
+  return { car: shown, similar, sameprice }
+}
+
 export const carsGetoneNew = defineAction({
   name: 'cars_getone_new',
   access: 'anyone',
@@ -114,21 +148,9 @@ export const carsGetoneNew = defineAction({
     token: f.text({ max: 200, default: '' }),
   },
   async handler(input, ctx): Promise<ServiceReply> {
-    const r = readerOf(ctx)
-    const row = (await r.all<DetailRow>('car', input.id))[0]
-    if (!row) return { msg: NO_SUCH_CAR }
-    const viewer = await viewerOf(ctx, input.uid, input.token)
-    if (row.isshow !== 1 && (viewer === 0 || viewer !== row.uid)) return { msg: NO_SUCH_CAR }
-    const grade = viewer ? Number((await r.one('grade', viewer)) ?? -1) : -1
-    // the seller's id travels with the listing: the chat with the seller is opened by it
-    const { p_subbrand, lowerprice, ...car } = row
-    const shown: CarListing = {
-      ...car,
-      lowerprice: viewer === 0 ? 'nologin' : VIP_GRADES.has(grade) ? (lowerprice ?? 0) : 'notvip',
-    }
-    const similar = p_subbrand ? await r.all<CarListing>('similar', p_subbrand, row.id, RELATED_ROWS, 0) : []
-    const sameprice = await samePrice(r, Number(row.p_price), row.id)
-    return { msg: 'ok', data: { car: shown, similar, sameprice } }
+    // the session is looked up only for a listing that exists
+    const data = await listingSeenBy(ctx.deps.storage, input.id, () => viewerOf(ctx, input.uid, input.token))
+    return data ? { msg: 'ok', data } : { msg: NO_SUCH_CAR }
   },
 })
 

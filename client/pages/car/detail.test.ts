@@ -89,6 +89,26 @@ describe('car detail: loading', () => {
     expect(platform.titles).toEqual(['宝马3系 2020款 5', '新名字'])
   })
 
+  it("opened by a shared link, draws the page's record at once, before the cache, and only the first time", async () => {
+    const { platform, s } = setup({ signedIn: true })
+    platform.data.set('car_detail_id_5', JSON.stringify(reply(listing(5, { p_allname: '旧的' })).data))
+    platform.landingRecords.set('pages/car/detail?5', reply(listing(5, { p_allname: '链接里的' })).data)
+    const held = platform.hold('cars_getone_new')
+    const done = s.onLoad({ id: '5' })
+    expect(s.state.car.p_allname).toBe('链接里的')
+    expect(s.state.similar.map((c) => c.id)).toEqual([8])
+    // the call still runs, as the viewer, and its reply replaces the visitor's record
+    expect(platform.sent('cars_getone_new')[0]).toMatchObject({ id: 5, uid: 7 })
+    held.resolve(reply(listing(5, { lowerprice: 12.5 })))
+    await done
+    expect(s.state.car.lowerprice).toBe(12.5)
+    platform.answer('cars_getone_new', () => {
+      throw new Error('offline')
+    })
+    await s.onPullDownRefresh()
+    expect(s.state.car.p_allname).toBe('宝马3系 2020款 5')
+  })
+
   it('a refused listing toasts and goes home 400 ms later, even with a cached copy, which stays stored', async () => {
     const { platform, s } = setup()
     platform.data.set('car_detail_id_5', JSON.stringify(reply(listing(5)).data))
@@ -292,7 +312,7 @@ describe('car detail: the pop-up and the share sheet', () => {
   })
 
   it('the share button fills sharedata and switches the one pop-up between the offer form and the sheet', async () => {
-    const { app, platform, s } = setup({ signedIn: true })
+    const { platform, s } = setup({ signedIn: true })
     platform.answer('cars_getone_new', reply(listing(5)))
     await s.onLoad({ id: '5' })
     s.onNavigationBarButtonTap(0)
@@ -301,7 +321,7 @@ describe('car detail: the pop-up and the share sheet', () => {
       id: 5,
       sharetype: 'car',
       title: '宝马3系 2020款 5',
-      href: `${app.state.$h5}/pages/car/detail?id=5`,
+      href: 'https://site.test/c/5',
       headimg: '/demo/cars/5.jpg',
       description: '安全靠谱的抵押车交易平台',
     })

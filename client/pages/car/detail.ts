@@ -9,6 +9,7 @@ import { STOP_REFRESH_MS } from '../../app/core.js'
 import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { cacheKey, K } from '../../app/keys.js'
 import { failureNow, type NetFailure } from '../../app/paging.js'
+import { linkOf } from '../../app/routes.js'
 import { GATE_DELAY_MS, SIGN_IN_FIRST, loginM } from '../../app/signin.js'
 import { SLOGAN, type ShareData } from '../../components/newshare.js'
 import { carFollow, FAV_BUTTON } from './follow.js'
@@ -86,7 +87,7 @@ export function carDetail(app: App) {
   }
 
   async function getdata() {
-    const { reply } = await cachedThenFresh<CarDetail>(app, {
+    const fresh = cachedThenFresh<CarDetail>(app, {
       key: cacheKey.carDetail(state.carid),
       request: {
         action: 'cars_getone_new',
@@ -99,6 +100,11 @@ export function carDetail(app: App) {
       take: show,
       keep: withoutFloorPrice,
     })
+    // a shared link's page carries the listing as a visitor sees it: drawn at once over any older
+    // copy, then the reply (with what this viewer may see) replaces it
+    const landed = platform.landing.record<CarDetail>(DETAIL_ROUTE, state.carid)
+    if (landed) show(landed)
+    const { reply } = await fresh
     // a listing never seen before cannot show without the service: the screen says why, with a retry
     state.failed = reply ? '' : failureNow(app)
     if (!reply) return
@@ -193,7 +199,8 @@ export function carDetail(app: App) {
       id: state.car.id ?? state.carid,
       sharetype: 'car',
       title: String(state.car.p_allname ?? ''),
-      href: `${app.state.$h5}/pages/car/detail?id=${state.carid}`,
+      // the listing's own address: a chat shows its preview card
+      href: linkOf(app.state.$domain, 'c', state.carid),
       headimg: String(state.car.p_mainpic ?? ''),
     })
     openpop(1)

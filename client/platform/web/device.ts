@@ -1,8 +1,8 @@
 // Device services in the browser: beep through Web Audio, vibration where the browser has it, the
-// dialler as a tel: link, the position from geolocation.
+// dialler as a tel: link, the position from geolocation. What no first screen uses is in extras.ts.
 import type { Device } from '../types.js'
 
-let audio: AudioContext | undefined
+const extras = () => import('./extras.js')
 
 export const webDevice: Device = {
   os: /iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'iOS' : 'Android',
@@ -12,21 +12,7 @@ export const webDevice: Device = {
       // only installed or full-screen apps may lock; the layout is portrait anyway
     })
   },
-  beep() {
-    try {
-      audio ??= new AudioContext()
-      const osc = audio.createOscillator()
-      const gain = audio.createGain()
-      osc.frequency.value = 880
-      gain.gain.setValueAtTime(0.2, audio.currentTime)
-      gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + 0.25)
-      osc.connect(gain).connect(audio.destination)
-      osc.start()
-      osc.stop(audio.currentTime + 0.25)
-    } catch {
-      // no audio on this device
-    }
-  },
+  beep: () => void extras().then((m) => m.beep()),
   vibrate() {
     navigator.vibrate?.(300)
   },
@@ -54,17 +40,5 @@ export const webDevice: Device = {
   openURL(url) {
     window.open(url, '_blank', 'noopener')
   },
-  /** in the browser: the picture is downloaded as a file */
-  async saveImageToAlbum(url) {
-    const res = await fetch(url)
-    if (!res.ok) throw new Error(`picture ${res.status}`)
-    const blob = URL.createObjectURL(await res.blob())
-    const a = document.createElement('a')
-    a.href = blob
-    a.download = url.split('/').pop() || 'poster.png'
-    document.body.append(a)
-    a.click()
-    a.remove()
-    setTimeout(() => URL.revokeObjectURL(blob), 10_000)
-  },
+  saveImageToAlbum: (url) => extras().then((m) => m.saveImageToAlbum(url)),
 }

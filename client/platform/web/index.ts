@@ -2,6 +2,7 @@
 import type { Nav, Platform } from '../types.js'
 import { webDevice } from './device.js'
 import { webImages } from './images.js'
+import { webLanding } from './landing.js'
 import { webCloud, webHttp } from './net.js'
 import { webPush } from './push.js'
 import { webStore } from './store.js'
@@ -12,7 +13,8 @@ const pwa = () => import('./pwa.js')
 let installPrompt: Event | undefined
 addEventListener('beforeinstallprompt', (e) => (installPrompt = e))
 
-export function webPlatform(base: string, nav: Nav): Platform {
+/** `links`: the shared links' kinds and the screens they open, as the navigator has them */
+export function webPlatform(base: string, nav: Nav, links: Readonly<Record<string, string>> = {}): Platform {
   return {
     store: webStore,
     cloud: webCloud(base),
@@ -44,7 +46,7 @@ export function webPlatform(base: string, nav: Nav): Platform {
     share: {
       providers: async () => (typeof navigator.share === 'function' ? ['system'] : ['copy']),
       async share(opts) {
-        if (opts.provider === 'copy') return copyText(opts.href ?? '')
+        if (opts.provider === 'copy') return (await import('./extras.js')).copyText(opts.href ?? '')
         await navigator.share({ title: opts.title, text: opts.summary, url: opts.href })
       },
     },
@@ -63,20 +65,6 @@ export function webPlatform(base: string, nav: Nav): Platform {
     log: {
       debug: (where, ...details) => console.debug(`[${where}]`, ...details),
     },
+    landing: webLanding(links),
   }
-}
-
-/** Puts a text on the clipboard; where the clipboard interface is missing, through a selected field. */
-async function copyText(text: string): Promise<void> {
-  if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text)
-  const field = document.createElement('textarea')
-  field.value = text
-  field.setAttribute('readonly', '')
-  field.style.position = 'fixed'
-  field.style.opacity = '0'
-  document.body.appendChild(field)
-  field.select()
-  const ok = document.execCommand('copy')
-  field.remove()
-  if (!ok) throw new Error('copy refused')
 }

@@ -1,7 +1,7 @@
 // The navigator in the browser: the screen stack made reactive, kept in step with the URL hash and
 // the browser's history, so deep links and the back button work.
 import { nextTick, reactive } from 'vue'
-import { ScreenStack, parseUrl, queryString, type ScreenEntry } from '../stack.js'
+import { ScreenStack, linkTarget, parseUrl, queryString, type ScreenEntry } from '../stack.js'
 import type { Nav, RouteDef, TabDef, TitleButtonState } from '../types.js'
 
 /** The screens the app has, given by the app when it starts. */
@@ -12,6 +12,8 @@ export interface RouteTable {
   entry: string
   /** addresses that stand for another screen's route */
   aliases?: Readonly<Record<string, string>>
+  /** the shared links' kinds and the screens they open ("/c/5": c → pages/car/detail) */
+  links?: Readonly<Record<string, string>>
   /** the title a screen starts with */
   initialTitle(def: RouteDef): string
 }
@@ -60,10 +62,15 @@ export class WebNavigator implements Nav {
     return this.defs.get(path)!
   }
 
-  /** Opens the screen the address names: a tab, or a screen pushed over the home tab. */
+  /**
+   * Opens the screen the address names: a tab, or a screen pushed over the home tab. A shared link
+   * ("/c/5") names its screen by its path; the address then becomes the app's own ("/#/…"), so the
+   * back control and the browser's back button lead home, as from any deep link.
+   */
   start() {
-    const { path, query } = this.addressed()
-    history.replaceState({ depth: 0 }, '', `#/${this.table.entry}`)
+    const link = location.hash ? undefined : linkTarget(location.pathname, this.table.links ?? {})
+    const { path, query } = link ? { path: link.path, query: { id: String(link.id) } } : this.addressed()
+    history.replaceState({ depth: 0 }, '', `${link ? '/' : ''}#/${this.table.entry}`)
     if (path && this.stack.isTab(path)) {
       this.stack.switchTab(path)
       history.replaceState({ depth: 0 }, '', `#/${path}`)

@@ -3,7 +3,8 @@ import { randomFillSync } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
 import type { PushMessage } from '../types.js'
-import { jittered, webPush, type PushEnv } from './push.js'
+import { jittered } from './push-socket.js'
+import { webPush, type PushEnv } from './push.js'
 
 const servers: WebSocketServer[] = []
 afterEach(() => {

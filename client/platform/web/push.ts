@@ -1,24 +1,12 @@
-// Push in the browser: a client id kept per installation and a WebSocket to the service's push
-// channel that reconnects with the same id after any drop (with growing, jittered waits; at once
-// when the network comes back). The binding of the id lives on the service, so whichever instance
-// takes the new socket reaches the device.
+// Push in the browser: a client id kept per installation, and the socket to the service's push
+// channel (push-socket.ts), whose code is fetched beside the first screen rather than with it. The
+// binding of the id lives on the service, so whichever instance takes the new socket reaches the device.
 import type { Push, PushClientInfo, PushMessage } from '../types.js'
+import type { PushEnv } from './push-socket.js'
+
+export type { PushEnv }
 
 const CID_KEY = '__push_clientid'
-
-/** What the push client needs of the browser; tests hand in Node's equivalents. */
-export interface PushEnv {
-  WebSocket: new (url: string) => Pick<WebSocket, 'close'> & {
-    onopen: ((ev: unknown) => void) | null
-    onmessage: ((ev: { data: unknown }) => void) | null
-    onclose: ((ev: unknown) => void) | null
-    onerror: ((ev: unknown) => void) | null
-  }
-  storage: Pick<Storage, 'getItem' | 'setItem'> | undefined
-  setTimeout(fn: () => void, ms: number): unknown
-  random(bytes: Uint8Array): Uint8Array
-  onOnline(fn: () => void): void
-}
 
 const browserEnv = (): PushEnv => ({
   WebSocket: WebSocket as unknown as PushEnv['WebSocket'],
@@ -34,15 +22,6 @@ const browserEnv = (): PushEnv => ({
   random: (bytes) => crypto.getRandomValues(bytes),
   onOnline: (fn) => window.addEventListener('online', fn),
 })
-
-export const RETRY_FIRST_MS = 1000
-export const RETRY_MAX_MS = 30_000
-
-/**
- * Half the backoff plus a random share (0–1) of the other half: the sockets of an instance that
- * stopped come back spread out, not all in the same moment, to whichever instance takes them.
- */
-export const jittered = (ms: number, share: number) => Math.round(ms / 2 + (ms / 2) * share)
 
 function clientId(env: PushEnv): string {
   try {
@@ -60,52 +39,21 @@ function clientId(env: PushEnv): string {
 export function webPush(base: string, env: PushEnv = browserEnv()): Push {
   const receive: ((m: PushMessage) => void)[] = []
   const info: PushClientInfo = { clientid: clientId(env) }
-  let retry = RETRY_FIRST_MS
-  let open = false
-  let waiting = false
-
-  function connect() {
-    waiting = false
-    if (!info.clientid || open) return
-    const url = `${base.replace(/^http/, 'ws')}/push?clientid=${encodeURIComponent(info.clientid)}`
-    let ws: InstanceType<PushEnv['WebSocket']>
-    try {
-      ws = new env.WebSocket(url)
-    } catch {
-      return later()
-    }
-    open = true
-    ws.onopen = () => {
-      retry = RETRY_FIRST_MS
-    }
-    ws.onmessage = (ev) => {
-      let frame: { payload?: unknown }
-      try {
-        frame = JSON.parse(String(ev.data)) as { payload?: unknown }
-      } catch {
-        return
-      }
-      if (!frame || typeof frame !== 'object') return
-      for (const h of receive) h({ payload: frame.payload })
-    }
-    // a failed socket is closed right after; the close handler retries
-    ws.onerror = () => {}
-    ws.onclose = () => {
-      open = false
-      later()
-    }
+  const deliver = (m: PushMessage) => {
+    for (const h of receive) h(m)
   }
-  function later() {
-    if (waiting) return
-    waiting = true
-    env.setTimeout(connect, jittered(retry, (env.random(new Uint8Array(1))[0] ?? 0) / 255))
-    retry = Math.min(retry * 2, RETRY_MAX_MS)
-  }
-  env.onOnline(() => {
-    retry = RETRY_FIRST_MS
-    connect()
-  })
-  connect()
+  let opened = false
+  const open = (): Promise<void> =>
+    import('./push-socket.js').then(
+      (m) => {
+        if (opened) return
+        opened = true
+        m.openChannel(base, info.clientid!, env, deliver)
+      },
+      // offline at the start: the code comes when the network does
+      () => env.onOnline(() => void open()),
+    )
+  if (info.clientid) void open()
 
   return {
     getClientInfo: () => ({ ...info }),

@@ -1,57 +1,18 @@
 // Toasts, dialogs, loading and action sheets through Vant's function calls (imported per component).
-// The toast is on the first screen; its icons are small SVG files rather than Vant's icon font.
-import { showToast, closeToast, showLoadingToast } from 'vant/es/toast/index.mjs'
+// The toast comes in a chunk of its own, fetched as soon as the first screen stands (or by the first
+// toast before that); its icons are small SVG files rather than Vant's icon font.
 import 'vant/es/style/base.css'
 import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
 import './icon-lite.css'
-import { createApp, h, nextTick, ref } from 'vue'
+import { nextTick } from 'vue'
 import type { Ui } from '../types.js'
+import { later } from './later.js'
 
 const lazy = () => import('./vant-lazy.js')
+/** Vant's toast: every call waits for it in turn until it is there */
+export const toasts = later(() => import('./toast.js'))
 const SUCCESS_ICON = '/static/image/toast-success.svg'
 const FAIL_ICON = '/static/image/toast-fail.svg'
-
-async function actionSheet(items: string[]): Promise<number | undefined> {
-  const { ActionSheet } = await lazy()
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.append(host)
-    const show = ref(true)
-    let done = false
-    const finish = (i: number | undefined) => {
-      if (done) return
-      done = true
-      show.value = false
-      resolve(i)
-      setTimeout(() => {
-        view.unmount()
-        host.remove()
-      }, 400)
-    }
-    const view = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: items.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          // the dimmed page closes the sheet like "取消"
-          overlayProps: { 'aria-label': '取消' } as Record<string, unknown>,
-          // a tapped item closes the sheet first and reports itself a tick later: a close wins only
-          // when no item follows it (the overlay, the back button)
-          'onUpdate:show': (v: boolean) => {
-            if (!v) setTimeout(() => finish(undefined), 0)
-          },
-          onSelect: (_a: unknown, index: number) => finish(index),
-          onCancel: () => finish(undefined),
-        }),
-    })
-    view.mount(host)
-  })
-}
 
 /**
  * A toast is a status message, not a dialog: screen readers announce its text, and its icon is
@@ -69,11 +30,13 @@ function asStatus() {
 
 export const webUi: Ui = {
   toast({ title, icon = 'success', duration = 1500 }) {
-    if (icon === 'success') showToast({ message: title, duration, icon: SUCCESS_ICON })
-    else if (icon === 'error') showToast({ message: title, duration, icon: FAIL_ICON })
-    else if (icon === 'loading') showLoadingToast({ message: title, duration })
-    else showToast({ message: title, duration })
-    asStatus()
+    toasts.run(({ showToast, showLoadingToast }) => {
+      if (icon === 'success') showToast({ message: title, duration, icon: SUCCESS_ICON })
+      else if (icon === 'error') showToast({ message: title, duration, icon: FAIL_ICON })
+      else if (icon === 'loading') showLoadingToast({ message: title, duration })
+      else showToast({ message: title, duration })
+      asStatus()
+    })
   },
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
     const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
@@ -87,23 +50,36 @@ export const webUi: Ui = {
     }
   },
   showLoading({ title, mask = false }) {
-    showLoadingToast({ message: title, duration: 0, forbidClick: mask })
-    asStatus()
+    toasts.run(({ showLoadingToast }) => {
+      showLoadingToast({ message: title, duration: 0, forbidClick: mask })
+      asStatus()
+    })
   },
   hideLoading() {
-    closeToast()
+    toasts.run(({ closeToast }) => closeToast())
   },
   waiting(title) {
-    const t = showLoadingToast({ message: title, duration: 0, forbidClick: true })
-    asStatus()
+    // the title set and the close asked for before the toast is there apply once it is
+    let message = title
+    let toast: ReturnType<(typeof import('./toast.js'))['showLoadingToast']> | undefined
+    let closed = false
+    toasts.run(({ showLoadingToast }) => {
+      if (closed) return
+      toast = showLoadingToast({ message, duration: 0, forbidClick: true })
+      asStatus()
+    })
     return {
       setTitle: (s) => {
-        t.message = s
+        message = s
+        if (toast) toast.message = s
       },
-      close: () => t.close(),
+      close: () => {
+        closed = true
+        toast?.close()
+      },
     }
   },
-  actionSheet,
+  actionSheet: (items) => lazy().then((m) => m.actionSheet(items)),
   previewImage({ urls, current }) {
     void lazy().then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current }))
   },
