@@ -320,3 +320,21 @@ export const ACTIONS = [
   'cars_matchpurchase',
 ] as const
 export type ActionName = (typeof ACTIONS)[number]
+
+/** A row of 我的收藏 (`fav_list`): the listing as it is now, or as it was when favourited once it is gone. */
+export interface FavoriteRow {
+  id: number
+  p_allname: string
+  p_mainpic: string
+  p_price: number
+  province: string
+  city: string
+  p_year: number | ''
+  listtime: number
+  isdaben: number
+  /** on sale, sold, or taken down (unpublished or deleted): a row taken down opens nothing */
+  state: 'onsale' | 'sold' | 'gone'
+  /** how much lower the asking price is than when it was favourited; 0 when not lower */
+  pricedown: number
+  favorited_at: number
+}

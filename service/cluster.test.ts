@@ -7,7 +7,7 @@ import { CODE_MAX_TRIES, SMS_MSG } from './auth.js'
 import { onceAcrossInstances } from './db/once.js'
 import { decide } from './review/kinds.js'
 import { seedDemo } from './seed/demo.js'
-import { makeTestService, onPostgres, type TestService } from './testing.js'
+import { LISTING, makeTestService, onPostgres, type TestService } from './testing.js'
 
 let a: TestService
 let b: TestService
@@ -24,38 +24,7 @@ afterEach(async () => {
 const MOBILE = '13912345678'
 
 /** a listing waiting for review: 宝马 in a colour no demo listing names */
-const LISTING = {
-  p_allname: '宝马3系 2021款 翡翠绿',
-  p_keyword: '翡翠绿',
-  p_year: 2021,
-  p_month: '',
-  p_details: '',
-  p_model: 0,
-  p_mainpic: '/cars/1/1.jpg',
-  p_kilometre: 2,
-  p_pics: '/cars/1/1.jpg',
-  p_price: 22,
-  lowerprice: 21,
-  isdaben: 1,
-  p_brand: 2,
-  p_subbrand: 203,
-  p_subsubbrand: 0,
-  brandname: '宝马',
-  subbrandname: '宝马3系',
-  subsubbrandname: '',
-  aid: 11,
-  cid: 1101,
-  province: '北京市',
-  city: '北京市',
-  areaname: '北京市 - 北京市',
-  mobile: '13800000000',
-  isrecom: 0,
-  ishot: 0,
-  issell: 0,
-  isshow: 0,
-  listtime: 1_767_225_600,
-  p_addtime: 1_767_225_600,
-}
+const WAITING = { ...LISTING, p_allname: '宝马3系 2021款 翡翠绿', p_keyword: '翡翠绿', isshow: 0 }
 const OWNER = '10.0.0.1'
 
 async function post<T>(t: TestService, payload: Record<string, unknown>, ip = OWNER) {
@@ -119,7 +88,7 @@ describe('two instances on one database', () => {
     expect((await b.call('cars_getlist', { rows: 10, page: 1, p_keyword: '宝马' })).msg).toBe('ok')
     const row = await a.deps.storage.db
       .insertInto('cars')
-      .values({ ...LISTING, uid: seller.id })
+      .values({ ...WAITING, uid: seller.id })
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(await decide(a.deps.storage.db, 'car', row.id, 'approve', '', a.clock.now())).toEqual({ ok: true })

@@ -16,7 +16,7 @@ import { buildService } from './build.js'
 import { fakeClock } from './clock.js'
 import { DATABASE_FILE, openStorage } from './db/index.js'
 import { CUBOIDS, DIMENSIONS, TOP_BAND } from './db/car_lists.js'
-import type { Db, UsersTable } from './db/schema.js'
+import type { CarsTable, Db, UsersTable } from './db/schema.js'
 import type { ServiceDeps, SmsSender } from './deps.js'
 import { createObjectStore, type ObjectStoreOptions } from './oss/store.js'
 import type { PushBus } from './push/bus.js'
@@ -262,3 +262,37 @@ export function runService(
     child.on('exit', (code) => resolve({ code, stderr, running }))
   })
 }
+
+/** a published listing of 宝马3系 (2020) in 北京 for 21万, floor price 20万, for tests to insert with its owner and what they change */
+export const LISTING = {
+  p_allname: '宝马 3系 2020款',
+  p_keyword: '宝马',
+  p_year: 2020,
+  p_month: '',
+  p_details: '',
+  p_model: 0,
+  p_mainpic: '/cars/1/1.jpg',
+  p_kilometre: 3,
+  p_pics: '',
+  p_price: 21,
+  lowerprice: 20,
+  isdaben: 0,
+  p_brand: 2,
+  p_subbrand: 203,
+  p_subsubbrand: 0,
+  brandname: '宝马',
+  subbrandname: '宝马3系',
+  subsubbrandname: '',
+  aid: 11,
+  cid: 1101,
+  province: '北京市',
+  city: '北京市',
+  areaname: '北京市 - 北京市',
+  mobile: '13800000000',
+  isrecom: 0,
+  ishot: 0,
+  issell: 0,
+  isshow: 1,
+  listtime: 1_767_225_600,
+  p_addtime: 1_767_225_600,
+} satisfies Omit<Insertable<CarsTable>, 'uid'>

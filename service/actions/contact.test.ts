@@ -7,7 +7,7 @@ import type { CarListing, MessageCard, SessionUser } from '../../protocol/index.
 import type { CarsTable } from '../db/schema.js'
 import { sendSystemMessage } from '../messages/system.js'
 import { carReview } from '../review/cars.js'
-import { makeTestService, type TestService } from '../testing.js'
+import { LISTING, makeTestService, type TestService } from '../testing.js'
 import { OFFER_NOTICE_GAP_MS, offerText } from './cardetail.js'
 import { MESSAGE_MSG, SEND_PER_MINUTE } from './messages.js'
 import { matchListing, tellMatches } from './purchase-match.js'
@@ -34,38 +34,14 @@ async function listing(owner: SessionUser, over: Partial<Insertable<CarsTable>> 
   await t.deps.storage.db
     .insertInto('cars')
     .values({
+      ...LISTING,
       id,
       uid: owner.id,
-      p_allname: '宝马 3系 2020款',
-      p_keyword: '宝马',
-      p_year: 2020,
-      p_month: '',
-      p_details: '',
-      p_model: 0,
-      p_mainpic: '/cars/1/1.jpg',
-      p_kilometre: 3,
-      p_pics: '',
-      p_price: 21,
       lowerprice: 19.5,
-      isdaben: 0,
       p_brand: 3,
       p_subbrand: 31,
-      p_subsubbrand: 0,
-      brandname: '宝马',
       subbrandname: '3系',
-      subsubbrandname: '',
-      aid: 11,
-      cid: 1101,
-      province: '北京市',
-      city: '北京市',
-      areaname: '北京市 - 北京市',
       mobile: owner.mobile,
-      isrecom: 0,
-      ishot: 0,
-      issell: 0,
-      isshow: 1,
-      listtime: 1_767_225_600,
-      p_addtime: 1_767_225_600,
       ...over,
     })
     .execute()

@@ -1,11 +1,10 @@
 import type { Insertable } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { OPEN_UPPER_BOUND, type SessionUser } from '../../protocol/index.js'
+import { OPEN_UPPER_BOUND, type FavoriteRow, type SessionUser } from '../../protocol/index.js'
 import type { CarsTable } from '../db/schema.js'
-import type { FavoriteRow } from '../follow/store.js'
 import { NOT_SIGNED_IN } from '../registry.js'
 import { decide } from '../review/kinds.js'
-import { makeTestService, type TestService } from '../testing.js'
+import { LISTING as BASE, makeTestService, type TestService } from '../testing.js'
 import { FOLLOW_MSG } from './follow.js'
 import { PUBLISH_MSG } from './carpublish.js'
 
@@ -21,39 +20,8 @@ afterEach(() => t.close())
 
 const as = (u: SessionUser) => ({ uid: u.id, token: u.token })
 
-/** a published listing of 宝马3系 (2020) in 北京 for 21万, floor price 20万 */
-const LISTING = {
-  p_allname: '宝马 3系 2020款',
-  p_keyword: '宝马 自动挡',
-  p_year: 2020,
-  p_month: '',
-  p_details: '',
-  p_model: 0,
-  p_mainpic: '/cars/1/1.jpg',
-  p_kilometre: 3,
-  p_pics: '/cars/1/1.jpg',
-  p_price: 21,
-  lowerprice: 20,
-  isdaben: 1,
-  p_brand: 2,
-  p_subbrand: 203,
-  p_subsubbrand: 0,
-  brandname: '宝马',
-  subbrandname: '宝马3系',
-  subsubbrandname: '',
-  aid: 11,
-  cid: 1101,
-  province: '北京市',
-  city: '北京市',
-  areaname: '北京市 - 北京市',
-  mobile: '13800000000',
-  isrecom: 0,
-  ishot: 0,
-  issell: 0,
-  isshow: 1,
-  listtime: 1_767_225_600,
-  p_addtime: 1_767_225_600,
-} satisfies Omit<Insertable<CarsTable>, 'uid'>
+/** the shared listing, with words a saved search can look for */
+const LISTING = { ...BASE, p_keyword: '宝马 自动挡' }
 
 async function listing(over: Partial<Insertable<CarsTable>> = {}, owner = seller): Promise<number> {
   const row = await t.deps.storage.db

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CarListing, PurchaseRequest, SessionUser } from '../../protocol/index.js'
 import type { CarsTable } from '../db/schema.js'
 import { NOT_SIGNED_IN } from '../registry.js'
-import { makeTestService, type TestService } from '../testing.js'
+import { LISTING, makeTestService, type TestService } from '../testing.js'
 import { matchListing, matchPurchase, tellMatches } from './purchase-match.js'
 import { PURCHASE_MSG, VIEW_WINDOW_MS } from './purchases.js'
 
@@ -45,40 +45,6 @@ const FORM = {
   p_kmid: 1,
   kmname: '1万以内',
 }
-
-/** a listing of 宝马 3系 in 北京 for 21万 (the seller's id still to add) */
-const LISTING = {
-  p_allname: '宝马 3系 2020款',
-  p_keyword: '宝马',
-  p_year: 2020,
-  p_month: '',
-  p_details: '',
-  p_model: 0,
-  p_mainpic: '/cars/1/1.jpg',
-  p_kilometre: 3,
-  p_pics: '',
-  p_price: 21,
-  lowerprice: 20,
-  isdaben: 0,
-  p_brand: 2,
-  p_subbrand: 203,
-  p_subsubbrand: 0,
-  brandname: '宝马',
-  subbrandname: '宝马3系',
-  subsubbrandname: '',
-  aid: 11,
-  cid: 1101,
-  province: '北京市',
-  city: '北京市',
-  areaname: '北京市 - 北京市',
-  mobile: '13800000000',
-  isrecom: 0,
-  ishot: 0,
-  issell: 0,
-  isshow: 1,
-  listtime: 1_767_225_600,
-  p_addtime: 1_767_225_600,
-} satisfies Omit<Insertable<CarsTable>, 'uid'>
 
 const as = (u: SessionUser) => ({ uid: u.id, token: u.token })
 

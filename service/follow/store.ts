@@ -2,7 +2,7 @@
 // whose alerts fire when a listing that fits them goes public. The one owner of the favorites,
 // price_changes and saved_searches tables.
 import { sql } from 'kysely'
-import { OPEN_UPPER_BOUND } from '../../protocol/index.js'
+import { OPEN_UPPER_BOUND, type FavoriteRow } from '../../protocol/index.js'
 import { searchWords } from '../actions/cars_search.js'
 import { yearRange } from '../actions/cars_terms.js'
 import { lockSubject } from '../db/dialect.js'
@@ -49,24 +49,6 @@ export async function isFavorite(db: Conn, uid: number, carId: number): Promise<
     .where('car_id', '=', carId)
     .executeTakeFirst()
   return row !== undefined
-}
-
-/** A row of 我的收藏: the listing as it is now, or as it was when favourited once it is gone. */
-export interface FavoriteRow {
-  id: number
-  p_allname: string
-  p_mainpic: string
-  p_price: number
-  province: string
-  city: string
-  p_year: number | ''
-  listtime: number
-  isdaben: number
-  /** on sale, sold, or taken down (unpublished or deleted): a row taken down opens nothing */
-  state: 'onsale' | 'sold' | 'gone'
-  /** how much lower the asking price is than when it was favourited; 0 when not lower */
-  pricedown: number
-  favorited_at: number
 }
 
 export async function favoritesPage(

@@ -2,28 +2,15 @@
 // listing says "已售"; one taken down or deleted says "已下架" and opens nothing; a lower asking price
 // than when it was favourited says "降价 X万". A row is removed after the app's confirm dialog.
 import { reactive } from 'vue'
-import type { SessionUser } from '../../../protocol/index.js'
+import type { FavoriteRow, SessionUser } from '../../../protocol/index.js'
+
+export type { FavoriteRow }
 import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey } from '../../app/keys.js'
 import { SIGN_IN_FIRST } from '../../app/signin.js'
 import { pagedList, type NetFailure } from '../../app/paging.js'
 import { backToTop, stopPullDownAfter } from '../../app/screens.js'
-
-export interface FavoriteRow {
-  id: number
-  p_allname: string
-  p_mainpic: string
-  p_price: number
-  province: string
-  city: string
-  p_year: number | ''
-  listtime: number
-  isdaben: number
-  state: 'onsale' | 'sold' | 'gone'
-  pricedown: number
-  favorited_at: number
-}
 
 export const REMOVE_ASK = '确定取消收藏这辆车吗？'
 export const REMOVED = '已取消收藏'
