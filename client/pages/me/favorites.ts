@@ -3,14 +3,14 @@
 // than when it was favourited says "降价 X万". A row is removed after the app's confirm dialog.
 import { reactive } from 'vue'
 import type { FavoriteRow, SessionUser } from '../../../protocol/index.js'
-
-export type { FavoriteRow }
 import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { cacheKey } from '../../app/keys.js'
 import { SIGN_IN_FIRST } from '../../app/signin.js'
 import { pagedList, type NetFailure } from '../../app/paging.js'
 import { backToTop, stopPullDownAfter } from '../../app/screens.js'
+
+export type { FavoriteRow }
 
 export const REMOVE_ASK = '确定取消收藏这辆车吗？'
 export const REMOVED = '已取消收藏'
