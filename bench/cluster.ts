@@ -14,6 +14,8 @@ import { openStorage } from '../service/db/index.js'
 const SECONDS = Number(process.env.SECONDS ?? 8)
 const CONNECTIONS = 32
 const SENDERS = 3000
+/** users of the push samples alone, so no load before has used up their send limit */
+const PUSH_PEOPLE = 400
 const OTHER_SOCKETS = 2000
 const PUSH_SAMPLES = 200
 
@@ -75,24 +77,20 @@ async function commits(c: LocalCluster): Promise<number> {
 }
 
 async function load(url: string, bodies: string[]) {
-  let n = 0
   const r = await autocannon({
     url: `${url}/service`,
     connections: CONNECTIONS,
+    // one client process tops out near what one instance serves: the load comes from several
+    workers: 4,
     duration: SECONDS,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        setupRequest: (req) => ({ ...req, body: bodies[n++ % bodies.length] }),
-      },
-    ],
+    // each connection goes through the bodies in turn
+    requests: bodies.map((body) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body })),
   })
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx }
 }
 
 async function workloads(c: LocalCluster) {
-  const people = await senders(c, SENDERS)
+  const people = await senders(c, SENDERS + PUSH_PEOPLE)
   const ids = (
     (await (
       await fetch(`${c.url}/service`, {
@@ -107,9 +105,9 @@ async function workloads(c: LocalCluster) {
     list: Array.from({ length: 20 }, (_, i) => JSON.stringify({ action: 'cars_getlist', rows: 10, page: 1 + (i % 5) })),
     detail: ids.map((id) => JSON.stringify({ action: 'cars_getone_new', id, uid: 0, token: '' })),
     // each sender writes a few times a run, well under the send limit
-    send: Array.from({ length: 20_000 }, () => {
-      const s = people[k++ % people.length]!
-      const to = people[(k * 7) % people.length]!
+    send: Array.from({ length: 3000 }, () => {
+      const s = people[k++ % SENDERS]!
+      const to = people[(k * 7) % SENDERS]!
       return JSON.stringify({
         action: 'message_sendmsg',
         uid: s.uid,
@@ -154,8 +152,8 @@ async function pushLatency(c: LocalCluster, people: Sender[]) {
     let missed = 0
     const reasons = new Set<string>()
     for (let i = 0; i < PUSH_SAMPLES; i++) {
-      const sender = people[i]!
-      const receiver = people[500 + i]!
+      const sender = people[SENDERS + i]!
+      const receiver = people[SENDERS + PUSH_SAMPLES + i]!
       // the receiver's socket on the second instance, the sender on the first
       const ws = await open(b!.url, await bind(receiver.uid))
       const frame = new Promise<number>((resolve) => {
