@@ -338,3 +338,27 @@ export interface FavoriteRow {
   pricedown: number
   favorited_at: number
 }
+
+/** What a saved search (订阅) keeps of a car list's terms; 0 and the open upper bound mean "any". */
+export interface SavedSearchTerms {
+  p_brand: number
+  p_subbrand: number
+  aid: number
+  cid: number
+  minprice: number
+  maxprice: number
+  minyear: number
+  maxyear: number
+  /** search words as typed (trimmed) */
+  words: string
+}
+
+/** A row of 我的订阅 (`sub_list`): the terms, their readable summary and names, and the fits since last opened. */
+export interface SavedSearch extends SavedSearchTerms {
+  id: number
+  summary: string
+  new_fits: number
+  brandname: string
+  province: string
+  city: string
+}

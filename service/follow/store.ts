@@ -2,7 +2,7 @@
 // whose alerts fire when a listing that fits them goes public. The one owner of the favorites,
 // price_changes and saved_searches tables.
 import { sql } from 'kysely'
-import { OPEN_UPPER_BOUND, type FavoriteRow } from '../../protocol/index.js'
+import { OPEN_UPPER_BOUND, type FavoriteRow, type SavedSearchTerms } from '../../protocol/index.js'
 import { searchWords } from '../actions/cars_search.js'
 import { yearRange } from '../actions/cars_terms.js'
 import { lockSubject } from '../db/dialect.js'
@@ -202,17 +202,7 @@ export async function priceHistory(db: Conn, carId: number): Promise<PriceHistor
 
 // ------------------------------------------------------------------ saved searches
 
-export interface SearchTerms {
-  p_brand: number
-  p_subbrand: number
-  aid: number
-  cid: number
-  minprice: number
-  maxprice: number
-  minyear: number
-  maxyear: number
-  words: string
-}
+export type SearchTerms = SavedSearchTerms
 
 export type SaveResult = { ok: true; id: number } | { ok: false; why: 'full' }
 

@@ -2,29 +2,13 @@
 // listings fitted each since the list was last opened; a tap opens the list with those terms (the
 // search, when it has words), and a saved search is deleted after the app's confirm dialog.
 import { reactive } from 'vue'
-import type { SessionUser } from '../../../protocol/index.js'
+import type { SavedSearch, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { STOP_REFRESH_MS } from '../../app/core.js'
 import { stopPullDownAfter } from '../../app/screens.js'
 import { SIGN_IN_FIRST } from '../../app/signin.js'
 
-export interface SavedSearch {
-  id: number
-  p_brand: number
-  p_subbrand: number
-  aid: number
-  cid: number
-  minprice: number
-  maxprice: number
-  minyear: number
-  maxyear: number
-  words: string
-  summary: string
-  new_fits: number
-  brandname: string
-  province: string
-  city: string
-}
+export type { SavedSearch }
 
 export const DELETE_ASK = '确定删除这个订阅吗？'
 export const DELETED = '已删除'
