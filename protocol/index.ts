@@ -68,6 +68,10 @@ export interface CarListing {
   isshow?: number
   /** the seller (the detail only): the chat with the seller is opened by it */
   uid?: number
+  /** the collateral card as the seller filled it (the detail only); absent or null when not filled */
+  collateral?: CollateralCard | null
+  /** when a reviewer checked the card against the papers (ms); 0 or absent when not checked */
+  verified_at?: number
 }
 
 /** The listing form record (also what the editing form reads back). */
@@ -99,6 +103,25 @@ export interface CarInfo {
   province: string
   city: string
   areaname: string
+  /** the optional 抵押信息 group: null (or absent) leaves the listing without a card */
+  collateral?: CollateralCard | null
+}
+
+/** Who holds the pledge (抵押方), whether the car can change hands (能否过户), where it is (车辆位置). */
+export const COLLATERAL_HOLDERS = ['银行', '金融公司', '个人', '无抵押'] as const
+export const COLLATERAL_TRANSFERS = ['可过户', '结清后可过户', '不可过户'] as const
+export const COLLATERAL_PAPERS = ['登记证书', '行驶证', '购车发票', '抵押合同', '结清证明'] as const
+export const COLLATERAL_PLACES = ['在押', '在车主手中', '在车商手中'] as const
+
+/**
+ * A listing's collateral card (抵押信息). Holder, transfer and place are each one word of their list; the
+ * papers at hand (手续) are any of theirs, each once, in the list's order.
+ */
+export interface CollateralCard {
+  holder: (typeof COLLATERAL_HOLDERS)[number]
+  transfer: (typeof COLLATERAL_TRANSFERS)[number]
+  papers: (typeof COLLATERAL_PAPERS)[number][]
+  place: (typeof COLLATERAL_PLACES)[number]
 }
 
 /** A purchase request (求购) as the service returns it: the form's fields plus what the service adds. */
@@ -162,6 +185,8 @@ export interface CarListQuery {
   sort: SortColumn
   order: 'asc' | 'desc'
   p_keyword: string
+  /** 1: only listings whose collateral card a reviewer checked (只看已核验); 0: all */
+  verified: number
 }
 
 /** The columns a car list is sorted by: the newest first by `id`, or by price or listing time. */
@@ -172,8 +197,10 @@ export type SortColumn = (typeof SORT_COLUMNS)[number]
 export type AsSent<T> = { [K in keyof T]: T[K] extends number ? number | string : T[K] }
 
 /** The request of `cars_getlist`: the list query; the restriction and the search words where a screen sends them. */
-export type CarListRequest = { action: 'cars_getlist' } & AsSent<Omit<CarListQuery, 'isdaben' | 'p_keyword'>> &
-  Partial<AsSent<Pick<CarListQuery, 'isdaben' | 'p_keyword'>>>
+export type CarListRequest = { action: 'cars_getlist' } & AsSent<
+  Omit<CarListQuery, 'isdaben' | 'p_keyword' | 'verified'>
+> &
+  Partial<AsSent<Pick<CarListQuery, 'isdaben' | 'p_keyword' | 'verified'>>>
 
 /** 999999 stands for an open upper bound in every range (price, mileage, car age). */
 export const OPEN_UPPER_BOUND = 999999
@@ -318,6 +345,8 @@ export const ACTIONS = [
   // reaching the other side: one's own listings that fit a request, the requests a listing fits
   'purchase_mymatch',
   'cars_matchpurchase',
+  // reports (举报) of a listing or a user
+  'report_add',
 ] as const
 export type ActionName = (typeof ACTIONS)[number]
 
@@ -361,4 +390,23 @@ export interface SavedSearch extends SavedSearchTerms {
   brandname: string
   province: string
   city: string
+}
+
+/** What a report (举报) is about: a listing, or a user (from a conversation's header). */
+export const REPORT_KINDS = ['car', 'user'] as const
+export type ReportKind = (typeof REPORT_KINDS)[number]
+export const REPORT_REASONS = ['虚假信息', '车已售出', '价格不实', '涉嫌诈骗', '骚扰', '其他'] as const
+export type ReportReason = (typeof REPORT_REASONS)[number]
+
+/** The request of `report_add` (signed in): one open report per user and target, at most 10 a day. */
+export interface ReportRequest {
+  action: 'report_add'
+  uid: number
+  token: string
+  kind: ReportKind
+  /** the listing's id, or the reported user's uid */
+  target: number
+  reason: ReportReason
+  /** optional plain text */
+  note?: string
 }
