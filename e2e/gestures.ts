@@ -2,8 +2,9 @@
 import type { Page } from '@playwright/test'
 import { top } from './signin.js'
 
-/** a pull-down on the top screen's page */
+/** a pull-down on the top screen's page, once its pull-down refresh is there (it comes after the screen) */
 export async function pullDown(page: Page) {
+  await top(page).locator('.page .van-pull-refresh').waitFor({ state: 'attached' })
   const box = (await top(page).locator('.page').boundingBox())!
   const cdp = await page.context().newCDPSession(page)
   const x = box.x + box.width / 2

@@ -3,7 +3,7 @@
 import type { SessionUser } from '../../protocol/index.js'
 import type { App } from './app.js'
 import { K } from './keys.js'
-import { forgetUser } from './signin.js'
+import { forgetUser } from './session.js'
 
 export function launch(app: App) {
   const { platform, state } = app

@@ -2,8 +2,9 @@
 // action, and the steps both ways of signing in end with.
 import type { SessionUser } from '../../protocol/index.js'
 import type { App } from './app.js'
-import { K, isUserCacheKey } from './keys.js'
+import { K } from './keys.js'
 import { ACCENT } from './routes.js'
+import { forgetUser } from './session.js'
 
 export const LOGIN_ROUTE = '/pages/me/login'
 export const SIGN_IN_FIRST = '请先登录'
@@ -86,19 +87,6 @@ export function signinGate(app: App, onUser?: (user: SessionUser) => void): bool
 
 export const ME_TAB = 'pages/me/me'
 export const SIGN_OUT_DELAY_MS = 500
-
-/**
- * The device forgets the signed-in user: the stored session and every cached copy of the user's own
- * data, so that whoever uses the phone next sees none of it, even while the service is slow or out
- * of reach. Screens that show the user re-read it when next shown (`changeuser`).
- */
-export function forgetUser(app: App) {
-  const { store } = app.platform
-  store.remove(K.user)
-  for (const key of store.keys()) if (isUserCacheKey(key)) store.remove(key)
-  store.set(K.changeuser, 1)
-  app.checklocaluser()
-}
 
 /**
  * Signs out: the device forgets the user at once (so a service out of reach cannot leave anyone

@@ -6,6 +6,7 @@ import type { CityGroup } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { LOCATING } from '../../app/app.js'
 import { K } from '../../app/keys.js'
+import { checkDistrict, checklocalDistrict } from '../../app/location.js'
 
 export const LETTERS = [...'ABCDEFGHJKLMNPQRSTWXYZ']
 export const LETTER_SCROLL_MS = 400
@@ -55,7 +56,7 @@ export function districtSet1(app: App) {
   async function autolocate() {
     platform.ui.showLoading({ title: '自动定位', mask: false })
     try {
-      await app.checkDistrict()
+      await checkDistrict(app)
     } catch (err) {
       platform.ui.hideLoading()
       platform.log.debug('pages/district/set1 checkDistrict', err)
@@ -66,7 +67,7 @@ export function districtSet1(app: App) {
     platform.store.set(K.city, g.$city)
     platform.store.set(K.district, g.$district)
     platform.store.set(K.changedistrict, '1')
-    app.checklocalDistrict()
+    checklocalDistrict(app)
     platform.timer.after(BACK_MS, () => platform.nav.navigateBack(1))
   }
 
@@ -78,7 +79,7 @@ export function districtSet1(app: App) {
     onLoad() {
       state.totalHeight = platform.device.windowSize().windowHeight
       state.showletters = true
-      app.checkDistrict().then(
+      checkDistrict(app).then(
         () => {
           state.district = g.$district
         },

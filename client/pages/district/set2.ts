@@ -5,6 +5,7 @@ import type { District } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
 import { cachedThenFresh } from '../../app/cached.js'
 import { K, cacheKey } from '../../app/keys.js'
+import { checklocalDistrict } from '../../app/location.js'
 import type { Query } from '../../platform/types.js'
 import { BACK_MS } from './set1.js'
 
@@ -27,7 +28,7 @@ export function districtSet2(app: App) {
   function choose(district: Pick<District, 'name'>) {
     platform.store.set(K.district, district.name)
     platform.store.set(K.city, state.city)
-    app.checklocalDistrict()
+    checklocalDistrict(app)
     platform.store.set(K.changedistrict, '1')
     platform.timer.after(BACK_MS, () => platform.nav.navigateBack(2))
   }
