@@ -75,7 +75,8 @@ function firstScreenHints(screen: string): Plugin {
           })),
           ...[...styles].map((f) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `/${f}`, 'data-home': true },
+            // fetched as the stylesheet the screen's loader then links (crossorigin), so that one fetch serves both
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}`, 'data-home': true },
           })),
         ].map((t) => ({ ...t, injectTo: 'head' as const }))
         return { html, tags }

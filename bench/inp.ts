@@ -173,6 +173,9 @@ export default async function inp() {
       page.on('requestfailed', () => outstanding--)
       await page.goto(`http://127.0.0.1:${port}/index.html#/pages/car/list`)
       await page0Row(page).waitFor({ state: 'visible' })
+      // the service worker installs a moment after the first screen, fetching every file of the build
+      // (requests of its own that the page does not see): the taps are timed once it is in place
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => {}))
       await quiet(page, () => outstanding)
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -190,7 +193,9 @@ export default async function inp() {
     const worst = Math.max(...xs)
     worstOfAll = Math.max(worstOfAll, worst)
     const fmt = (x: number) => (x <= FLOOR_MS ? `≤${FLOOR_MS} ms` : `${x.toFixed(0)} ms`)
-    console.log(`  ${name.padEnd(22)} median ${fmt(median(xs)).padStart(8)}   worst ${fmt(worst).padStart(8)}`)
+    console.log(
+      `  ${name.padEnd(22)} median ${fmt(median(xs)).padStart(8)}   worst ${fmt(worst).padStart(8)}   runs ${xs.map((x) => x.toFixed(0)).join(' ')}`,
+    )
   }
   console.log(
     `worst interaction ${worstOfAll.toFixed(0)} ms (goal ≤ ${GOAL_MS} ms: ${worstOfAll <= GOAL_MS ? 'met' : 'MISSED'})`,

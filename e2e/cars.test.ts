@@ -3,6 +3,7 @@
 // registration certificate, and the cached first page on a second start.
 import { expect, test, type Locator, type Page, type Response } from '@playwright/test'
 import { expectAccessible } from './axe.js'
+import { pullDown } from './gestures.js'
 
 const top = (page: Page) => page.locator('section.screen:not(.covered)')
 const rows = (screen: Locator) => screen.locator('.car-row')
@@ -151,4 +152,21 @@ test('a second start shows the cached first page before the service answers', as
   expect(held.length).toBeGreaterThan(0)
   for (const release of held) release()
   await page.unroute('**/service')
+})
+
+test('the home feed drawn before the pull-down refresh came moves into it as it is, and a pull refreshes it', async ({
+  page,
+}) => {
+  await page.goto('/index.html')
+  const home = top(page)
+  const firstRow = home.locator('section.newest .car-row').first()
+  await expect(firstRow).toBeVisible()
+  // the row as first drawn carries a mark of its own: a row drawn again would not
+  await firstRow.evaluate((el) => ((el as HTMLElement & { drawnFirst?: boolean }).drawnFirst = true))
+  await expect(home.locator('.van-pull-refresh section.newest .car-row').first()).toBeVisible()
+  expect(await firstRow.evaluate((el) => (el as HTMLElement & { drawnFirst?: boolean }).drawnFirst)).toBe(true)
+  const refreshed = page.waitForResponse(isList)
+  await pullDown(page)
+  await refreshed
+  await expect(home.locator('section.newest .car-row')).toHaveCount(10)
 })

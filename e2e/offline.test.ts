@@ -51,6 +51,8 @@ test('offline, a search shows "网络已断开" with a retry in place of "暂无
   await top(page).getByRole('search').click()
   const search = top(page)
   await expect(search).toHaveAttribute('data-route', 'pages/car/search')
+  // the screen's code is on the phone once it draws its search history
+  await expect(search.getByText('搜索历史')).toBeVisible()
   await goOffline(page, context)
   const field = search.getByRole('searchbox')
   await field.fill('宝马')

@@ -39,3 +39,8 @@ export function later<M>(load: () => Promise<M>): Later<M> {
     fetch,
   }
 }
+
+/** Runs `fn` once the browser has painted the next frame (in the task after it). */
+export function afterPaint(fn: () => void) {
+  requestAnimationFrame(() => setTimeout(fn, 0))
+}
