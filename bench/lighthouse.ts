@@ -2,7 +2,7 @@
 // the same shell, taken in turns, median of 5: largest contentful paint on a cold start, on a
 // repeat start that shows the cached first page (without the service worker), and on a repeat
 // start run by the service worker from its cache; and the layout shift when fresh rows replace the
-// cached ones.
+// cached ones. Repeat starts are also compared like for like in Playwright (_repeat.ts).
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -10,6 +10,7 @@ import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
+import { repeatStarts, FIRST_CAR, type RepeatStart } from './_repeat.js'
 import { startService } from './_service.js'
 
 const RUNS = Number(process.env.LH_RUNS ?? 5)
@@ -43,6 +44,8 @@ async function snapshotShell(
 interface Figures {
   lcp: number
   cls: number
+  /** the element Lighthouse took as the largest, or why it could not tell */
+  lcpElement: string
 }
 
 /** cold: nothing kept; repeat: the first pages kept in the store; worker: that, and the service worker's cache */
@@ -87,9 +90,13 @@ async function measure(browser: Browser, port: number, url: string, start: Start
   )
   await page.close()
   const audits = result?.lhr.audits
+  const chosen = audits?.['largest-contentful-paint-element']
+  const node = (chosen?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items?.[0]
+    ?.items?.[0]?.node
   return {
     lcp: audits?.['largest-contentful-paint']?.numericValue ?? NaN,
     cls: audits?.['cumulative-layout-shift']?.numericValue ?? NaN,
+    lcpElement: node?.snippet ?? `none (the audit failed: ${chosen?.errorMessage?.slice(0, 120) ?? 'no result'})`,
   }
 }
 
@@ -123,7 +130,7 @@ export default async function lighthouseBench() {
       runs.shellRepeat.push(await measure(browser, chrome.port, shell, 'repeat'))
       runs.appWorker.push(await measure(browser, chrome.port, app, 'worker'))
     }
-    const m = (k: keyof typeof runs, f: keyof Figures) => median(runs[k].map((r) => r[f]))
+    const m = (k: keyof typeof runs, f: 'lcp' | 'cls') => median(runs[k].map((r) => r[f]))
     const ms = (x: number) => `${x.toFixed(0)} ms`
     const coldRatio = m('appCold', 'lcp') / m('shellCold', 'lcp')
     const repeatRatio = m('appRepeat', 'lcp') / m('shellRepeat', 'lcp')
@@ -137,7 +144,26 @@ export default async function lighthouseBench() {
       `repeat start  LCP: app ${ms(m('appRepeat', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${repeatRatio.toFixed(2)} × (goal ≤ 1.4)`,
     )
     console.log(
-      `repeat start run by the service worker  LCP: app ${ms(m('appWorker', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${workerRatio.toFixed(2)} × (goal ≤ 1.1)`,
+      `repeat start run by the service worker, as Lighthouse has it (not like for like: the shell without the worker, and each page's own largest element): app ${ms(m('appWorker', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${workerRatio.toFixed(2)} ×; the element Lighthouse chose: ${runs.appWorker[0]!.lcpElement}`,
+    )
+    // like for like: both pages under the worker after the same starts before, the same element
+    const like = (label: string, r: { app: RepeatStart[]; shell: RepeatStart[] }) => {
+      const at = (xs: RepeatStart[], f: 'firstCar' | 'lcp') => median(xs.map((x) => x[f]))
+      const chose = (xs: RepeatStart[]) => [...new Set(xs.map((x) => x.lcpElement))].join(' | ')
+      console.log(
+        `  ${label}: the first car row's picture (${FIRST_CAR}) drawn at app ${ms(at(r.app, 'firstCar'))}, static shell ${ms(at(r.shell, 'firstCar'))} → ${(at(r.app, 'firstCar') / at(r.shell, 'firstCar')).toFixed(2)} × (goal ≤ 1.1)`,
+      )
+      console.log(
+        `    largest contentful paint: app ${ms(at(r.app, 'lcp'))} (${chose(r.app)}), static shell ${ms(at(r.shell, 'lcp'))} (${chose(r.shell)})`,
+      )
+    }
+    console.log(
+      `repeat start run by the service worker, like for like (Playwright, the same starts before, median of ${RUNS} in turns):`,
+    )
+    like('CPU 4×', await repeatStarts(origin, SHELL, RUNS, false))
+    like(
+      'CPU 4×, network as Lighthouse mobile (562 ms latency, 1.4 Mbps)',
+      await repeatStarts(origin, SHELL, RUNS, true),
     )
     console.log(
       `repeat start  CLS as fresh rows replace the cached ones: ${cls.toFixed(4)} (goal ≤ 0.01); cold start CLS ${m('appCold', 'cls').toFixed(4)}`,
