@@ -44,3 +44,12 @@ export function later<M>(load: () => Promise<M>): Later<M> {
 export function afterPaint(fn: () => void) {
   requestAnimationFrame(() => setTimeout(fn, 0))
 }
+
+/**
+ * Runs `fn` once the page has loaded (its first pictures included) and painted after that: work
+ * that must not take the network from the first screen.
+ */
+export function afterLoad(fn: () => void) {
+  if (document.readyState === 'complete') afterPaint(fn)
+  else addEventListener('load', () => afterPaint(fn), { once: true })
+}
