@@ -40,6 +40,8 @@ export const LIST_COLUMNS = [
   'province',
   'city',
   'p_year',
+  // when a reviewer checked the collateral card (0: not checked): the row's 已核验 tag
+  'verified_at',
 ] as const
 /** the list columns, named as the table's own; a registration year that is not known (0) goes out as '' */
 const selectList = (r: Reads) =>

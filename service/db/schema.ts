@@ -141,6 +141,10 @@ export interface CarsTable {
   refreshed_at: Generated<number>
   /** milliseconds of the first time the listing went public; 0 never */
   first_published_at: Generated<number>
+  /** the collateral card as JSON text (service/trust/collateral.ts); null without one */
+  collateral: Generated<string | null>
+  /** milliseconds of when a reviewer checked the card against the papers; 0 unchecked */
+  verified_at: Generated<number>
 }
 
 /** Published listings per combination of the cheap filters (kept by triggers). */
