@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CarListing } from '../../../protocol/index.js'
+import type { CarListing, CollateralCard } from '../../../protocol/index.js'
 import { fakeApp, testUser } from '../../app/testing.js'
 import { newShare, shareMessage, type ShareData } from '../../components/newshare.js'
 import { carDetail, floorLine, type CarDetail } from './detail.js'
@@ -484,14 +484,14 @@ describe('car detail: chat with the seller', () => {
 })
 
 describe('car detail: the collateral card and "举报"', () => {
-  const CARD = { holder: '银行', transfer: '可过户', papers: ['登记证书'], place: '在车商手中' } as const
+  const CARD: CollateralCard = { holder: '银行', transfer: '可过户', papers: ['登记证书'], place: '在车商手中' }
 
   it.each([
     ['a checked card', { collateral: CARD, verified_at: new Date(2026, 5, 2, 9).getTime() }, '2026-06-02'],
     ['an unchecked card', { collateral: CARD, verified_at: 0 }, ''],
   ])('%s shows under the facts, with the seal’s day where checked', async (_n, over, day) => {
     const { platform, s } = setup()
-    platform.answer('cars_getone_new', reply(listing(5, over as Partial<CarListing>)))
+    platform.answer('cars_getone_new', reply(listing(5, over)))
     await s.onLoad({ id: '5' })
     expect(s.card()?.lines.map((l) => l.value)).toEqual(['银行', '可过户', '登记证书', '在车商手中'])
     expect(s.card()?.verified).toBe(day)
