@@ -1,4 +1,5 @@
-// The review command: npm run admin -- pending | approve [KIND] ID | reject [KIND] ID "reason"
+// The review command: npm run admin -- pending | approve [KIND] ID [--verified] | reject [KIND] ID "reason"
+// (--verified: the listing's collateral card was checked against the papers, 已核验)
 // Works on the data folder of DATA_DIR (./data by default), also while the service runs.
 // KIND is the kind of item (car unless given); `npm run admin -- kinds` lists them.
 // Customer-service staff: npm run admin -- staff list | staff add MOBILE [LINE] | staff remove MOBILE
@@ -21,9 +22,10 @@ import { readSettings, type Settings } from '../service/settings.js'
 import { StartupError, shownUrl, startOrExplain } from '../service/startup.js'
 import { NEWS_USAGE, newsCommand } from './news.js'
 import { printRow } from './print.js'
+import { collateralLine } from '../service/trust/collateral.js'
 
 const USAGE = `usage: npm run admin -- pending [--after KIND:ID]
-       npm run admin -- approve [KIND] ID
+       npm run admin -- approve [KIND] ID [--verified]
        npm run admin -- reject [KIND] ID "reason"
        npm run admin -- kinds
        npm run admin -- staff list | add MOBILE [LINE] | remove MOBILE
@@ -102,6 +104,7 @@ async function pending(db: Conn, args: string[]): Promise<number> {
   for (const it of page.items) {
     printRow(`${it.kind} ${it.id}`, it.title, it.owner, `${it.pics.length} pictures`)
     for (const [k, v] of it.facts) if (v) printRow('', `${k}: ${v}`)
+    if (it.collateral) printRow('', `抵押信息: ${collateralLine(it.collateral)}`)
   }
   if (page.next) console.log(`${page.total} wait in all; the next page: npm run admin -- pending --after ${page.next}`)
   return 0
@@ -136,8 +139,13 @@ async function main(argv: string[]): Promise<number> {
       return await newsCommand(storage.db, oss, args)
     }
     if (command === 'pending') return await pending(storage.db, args)
-    const [kind, id, rest] = target(args)
+    const verified = command === 'approve' && args.includes('--verified')
+    const [kind, id, rest] = target(args.filter((a) => !(verified && a === '--verified')))
     const reason = rest.join(' ')
+    if (command === 'approve' && rest.length) {
+      console.error(USAGE)
+      return 2
+    }
     // an approval's notices go out on the push bus (with REDIS_URL they reach the running service's
     // sockets; without it there is no running instance this process can reach, and the messages wait
     // in 我的消息 as always)
@@ -145,7 +153,7 @@ async function main(argv: string[]): Promise<number> {
     const hub = await createPushHub(storage.db, systemClock, bus)
     let r
     try {
-      r = await decide(storage.db, kind, id, command, reason, Date.now(), hub.sendToUser)
+      r = await decide(storage.db, kind, id, command, reason, Date.now(), hub.sendToUser, verified)
     } finally {
       hub.close()
       await bus.close()
@@ -154,7 +162,7 @@ async function main(argv: string[]): Promise<number> {
       console.error(r.msg)
       return 1
     }
-    console.log(`${command === 'approve' ? 'approved' : 'rejected'}: ${kind} ${id}`)
+    console.log(`${command === 'approve' ? 'approved' : 'rejected'}: ${kind} ${id}${verified ? ' (verified)' : ''}`)
     return 0
   } finally {
     await storage.close()

@@ -62,18 +62,26 @@ export function registerAdmin(app: FastifyInstance, deps: ServiceDeps) {
   registerStaffAdmin(app, deps, guard)
   registerNewsAdmin(app, deps, guard)
 
-  app.post<{ Params: { kind: string; id: string; verdict: string }; Body: { reason?: unknown } | undefined }>(
-    '/admin/api/:kind/:id/:verdict',
-    { onRequest: guard, bodyLimit: 4096 },
-    async (req, reply) => {
-      const { kind, id, verdict } = req.params
-      if (verdict !== 'approve' && verdict !== 'reject') return reply.code(404).send({ msg: '页面不存在' })
-      const reason = typeof req.body?.reason === 'string' ? req.body.reason : ''
-      const n = /^\d{1,15}$/.test(id) ? Number(id) : 0
-      const r = await decide(deps.storage.db, kind, n, verdict, reason, deps.clock.now(), (uid, payload) =>
-        deps.push.sendToUser(uid, payload),
-      )
-      return r.ok ? { msg: 'ok' } : reply.code(r.msg.startsWith('no ') ? 409 : 400).send({ msg: r.msg })
-    },
-  )
+  app.post<{
+    Params: { kind: string; id: string; verdict: string }
+    Body: { reason?: unknown; verified?: unknown } | undefined
+  }>('/admin/api/:kind/:id/:verdict', { onRequest: guard, bodyLimit: 4096 }, async (req, reply) => {
+    const { kind, id, verdict } = req.params
+    if (verdict !== 'approve' && verdict !== 'reject') return reply.code(404).send({ msg: '页面不存在' })
+    const reason = typeof req.body?.reason === 'string' ? req.body.reason : ''
+    const n = /^\d{1,15}$/.test(id) ? Number(id) : 0
+    // the mark (已核验) only from a tick sent as true, and only with an approval
+    const verified = verdict === 'approve' && req.body?.verified === true
+    const r = await decide(
+      deps.storage.db,
+      kind,
+      n,
+      verdict,
+      reason,
+      deps.clock.now(),
+      (uid, payload) => deps.push.sendToUser(uid, payload),
+      verified,
+    )
+    return r.ok ? { msg: 'ok' } : reply.code(r.msg.startsWith('no ') ? 409 : 400).send({ msg: r.msg })
+  })
 }

@@ -56,6 +56,10 @@ export const collateralField: Field<CollateralCard | null> = { parse: (raw) => r
 /** the column's value of a checked card */
 export const collateralColumn = (card: CollateralCard | null) => (card ? JSON.stringify(card) : null)
 
+/** the card in one line, as the admin command prints it */
+export const collateralLine = (c: CollateralCard) =>
+  `${c.holder} · ${c.transfer} · 手续：${c.papers.join('、') || '无'} · ${c.place}`
+
 /** the card a column holds, checked again as it is read (null: none, or a value no list holds) */
 export function collateralOf(column: string | null | undefined): CollateralCard | null {
   if (!column) return null

@@ -56,10 +56,31 @@ function showSignin(message) {
 /** the description as plain text: the page shows what was written, never runs or styles it */
 const textOf = (html) => new DOMParser().parseFromString(html, 'text/html').body.textContent || ''
 
+/** a listing's collateral card as the seller filled it, for checking against the papers in the photos */
+function cardView(c) {
+  const rows = [
+    ['抵押方', c.holder],
+    ['能否过户', c.transfer],
+    ['手续', c.papers.length ? c.papers.join('、') : '无'],
+    ['车辆位置', c.place],
+  ]
+  return el(
+    'section',
+    { class: 'card', 'aria-label': '抵押信息' },
+    el('h3', {}, '抵押信息'),
+    el('dl', {}, ...rows.flatMap(([k, v]) => [el('dt', {}, k), el('dd', {}, v)])),
+  )
+}
+
 function itemView(item) {
   const reason = el('textarea', { 'aria-label': `驳回理由（${item.title}）`, placeholder: '驳回理由' })
   const approve = el('button', { type: 'button', class: 'approve' }, '通过')
   const reject = el('button', { type: 'button', class: 'reject' }, '驳回')
+  // the mark is given with an approval, for a card checked against the papers
+  const verified = el('input', { type: 'checkbox', class: 'verified' })
+  const tick = item.collateral
+    ? el('label', { class: 'tick', title: '抵押信息已与证件核对' }, verified, '已核验')
+    : undefined
   const box = el(
     'article',
     { class: 'item', 'data-kind': item.kind, 'data-id': String(item.id) },
@@ -67,14 +88,19 @@ function itemView(item) {
     el('div', { class: 'meta' }, `ID ${item.id} · ${item.owner} · ${new Date(item.created).toLocaleString()}`),
     el(
       'div',
-      { class: 'pics' },
-      ...item.pics.map((p, i) =>
-        el('img', { src: `/oss${p}/w300x300`, alt: `${item.title} 图片${i + 1}`, width: '120', height: '120' }),
+      { class: 'evidence' },
+      el(
+        'div',
+        { class: 'pics' },
+        ...item.pics.map((p, i) =>
+          el('img', { src: `/oss${p}/w300x300`, alt: `${item.title} 图片${i + 1}`, width: '120', height: '120' }),
+        ),
       ),
+      ...(item.collateral ? [cardView(item.collateral)] : []),
     ),
     el('dl', {}, ...item.facts.flatMap(([k, v]) => [el('dt', {}, k), el('dd', {}, v || '—')])),
     el('div', { class: 'details' }, textOf(item.details) || '（无描述）'),
-    el('div', { class: 'actions' }, approve, reason, reject),
+    el('div', { class: 'actions' }, ...(tick ? [tick] : []), approve, reason, reject),
   )
   const act = async (verdict) => {
     if (verdict === 'reject' && !reason.value.trim()) {
@@ -86,10 +112,12 @@ function itemView(item) {
     try {
       await api(`/${item.kind}/${item.id}/${verdict}`, {
         method: 'POST',
-        body: JSON.stringify({ reason: reason.value }),
+        body: JSON.stringify({ reason: reason.value, verified: verdict === 'approve' && verified.checked }),
       })
       box.remove()
-      say(verdict === 'approve' ? `已通过：${item.title}` : `已驳回：${item.title}`)
+      const how =
+        verdict === 'approve' && verified.checked ? '已通过并核验' : verdict === 'approve' ? '已通过' : '已驳回'
+      say(`${how}：${item.title}`)
     } catch (err) {
       approve.disabled = reject.disabled = false
       if (err.message !== 'unauthorized') say(`操作失败：${err.message}`)

@@ -15,6 +15,7 @@ import * as purchases from './0011_purchases.js'
 import * as follow from './0013_follow.js'
 import * as messageLinks from './0014_message_links.js'
 import * as collateral from './0015_collateral.js'
+import * as verifiedLists from './0016_verified_lists.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0013_follow': follow,
   '0014_message_links': messageLinks,
   '0015_collateral': collateral,
+  '0016_verified_lists': verifiedLists,
 }
