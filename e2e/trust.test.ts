@@ -59,7 +59,7 @@ test('a card checked at review earns the seal, buyers filter by it, and a report
     await line('手续').getByLabel('抵押合同').check()
     await line('手续').getByLabel('登记证书').check()
     await expect(card.getByText('请选择')).toHaveCount(0)
-    await card.scrollIntoViewIfNeeded()
+    await card.evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await check(page)
     await shoot(page, 'form-card')
     id = await publish(page)
@@ -83,7 +83,8 @@ test('a card checked at review earns the seal, buyers filter by it, and a report
     await check(page)
   })
 
-  const review = await browser.newPage({ viewport: { width: 1100, height: 900 } })
+  const desk = await browser.newContext({ viewport: { width: 1100, height: 900 }, locale: 'zh-CN' })
+  const review = await desk.newPage()
   await test.step('the reviewer sees the card beside the photos, ticks 已核验 and approves', async () => {
     await moderation(review)
     const item = review.locator(`article[data-kind="car"][data-id="${id}"]`)
@@ -100,7 +101,8 @@ test('a card checked at review earns the seal, buyers filter by it, and a report
   await test.step('a buyer filters "只看已核验": the listing comes with its tag', async () => {
     await buyer.goto('/index.html#/pages/car/list')
     await screenIs(buyer, 'pages/car/list')
-    await top(buyer).getByRole('toolbar', { name: '筛选和排序' }).getByRole('button', { name: '筛选' }).click()
+    const filter = top(buyer).getByRole('toolbar', { name: '筛选和排序' }).getByRole('button', { name: '筛选' })
+    await filter.click()
     const only = top(buyer).getByRole('group', { name: '抵押信息核验' }).getByRole('button', { name: '只看已核验' })
     const listed = buyer.waitForResponse(
       (r) => r.url().endsWith('/service') && !!r.request().postData()?.includes('"verified":1'),
@@ -113,6 +115,10 @@ test('a card checked at review earns the seal, buyers filter by it, and a report
     // every row the filter shows carries the tag
     await expect(top(buyer).locator('.car-row:not(:has(.tag.verified))')).toHaveCount(0)
     await expectAccessible(buyer)
+    await shoot(buyer, 'list-filter')
+    // the panel closes as it opened, and the row opens the listing
+    await filter.click()
+    await shoot(buyer, 'list-verified')
     await row.click()
   })
 
@@ -123,7 +129,8 @@ test('a card checked at review earns the seal, buyers filter by it, and a report
     await expect(shown).toContainText(/\d{4}-\d{2}-\d{2} 核验/)
     await expect(shown).toContainText('登记证书、抵押合同')
     await expect(shown).toContainText('在车商手中')
-    await shown.scrollIntoViewIfNeeded()
+    // in the middle of the screen, clear of the title bar and the footer
+    await shown.evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await expectAccessible(buyer)
     await shoot(buyer, 'detail-card')
   })
@@ -178,5 +185,5 @@ test('a card checked at review earns the seal, buyers filter by it, and a report
     await expect(top(page).getByRole('button', { name: '举报' })).toBeHidden()
     await expectAccessible(page)
   })
-  await Promise.all([buyer.context().close(), review.close()])
+  await Promise.all([buyer.context().close(), desk.close()])
 })
