@@ -156,6 +156,7 @@ test('a card checked at review earns the seal, buyers filter by it, and a report
     const sheet = buyer.getByRole('dialog', { name: '举报该用户' })
     await sheet.getByRole('radio', { name: '涉嫌诈骗' }).check()
     await expectAccessible(buyer)
+    await shoot(buyer, 'conversation-report')
     await sheet.getByRole('button', { name: '提交' }).click()
     await expect(buyer.getByText('举报已提交，我们会尽快处理')).toBeVisible()
   })
