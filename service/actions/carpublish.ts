@@ -21,6 +21,7 @@ import { plainText } from '../names.js'
 import { cleanDescription, descriptionText } from './carhtml.js'
 import { lockSubject } from '../db/dialect.js'
 import { collateralColumn, collateralField, collateralOf } from '../trust/collateral.js'
+import { BLOCKED_MSG, isBlocked } from '../trust/store.js'
 
 const require = createRequire(import.meta.url)
 
@@ -326,12 +327,16 @@ async function refreshAll(ctx: ActionContext): Promise<ServiceReply> {
   })
 }
 
+const PUBLISHING = new Set(['add', 'mod', 'refreshcar', 'onkeyrefresh'])
+
 export const carsPro = defineAction({
   name: 'cars_pro',
   access: 'uid',
   // `grade`, `uid`, `mobile` and the review state are never read from the request: the session decides them
   fields: listingFields,
-  handler(input, ctx): Promise<ServiceReply> {
+  async handler(input, ctx): Promise<ServiceReply> {
+    // a user a reviewer blocked may take listings down (delete, sold) but not publish or push them up
+    if (PUBLISHING.has(input.caraction) && (await isBlocked(ctx.db, ctx.uid))) return { msg: BLOCKED_MSG }
     switch (input.caraction) {
       case 'add':
         return addListing(input, ctx)

@@ -8,6 +8,7 @@ import type { ServiceDeps } from '../deps.js'
 import { registerStaffAdmin } from '../messages/admin.js'
 import { registerNewsAdmin } from '../news/admin.js'
 import { PENDING_PAGE, REVIEW_KINDS, decide, pendingPage, readCursor } from '../review/kinds.js'
+import { registerReportsAdmin } from './reports.js'
 
 const PUBLIC = fileURLToPath(new URL('./public/', import.meta.url))
 const PAGE_FILES: Record<string, { file: string; type: string }> = {
@@ -61,6 +62,7 @@ export function registerAdmin(app: FastifyInstance, deps: ServiceDeps) {
 
   registerStaffAdmin(app, deps, guard)
   registerNewsAdmin(app, deps, guard)
+  registerReportsAdmin(app, deps, guard)
 
   app.post<{
     Params: { kind: string; id: string; verdict: string }

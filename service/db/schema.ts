@@ -332,6 +332,33 @@ export interface SavedSearchesTable {
   alerted_at: Generated<number>
 }
 
+/** A report (举报) of a listing or a user; the reporter is known to reviewers only. */
+export interface ReportsTable {
+  id: Generated<number>
+  reporter: number
+  kind: 'car' | 'user'
+  /** the listing's id, or the reported user's id */
+  target: number
+  /** one of REPORT_REASONS */
+  reason: string
+  /** plain text; '' when none */
+  note: string
+  /** milliseconds */
+  created_at: number
+  /** 0 open, 1 dismissed, 2 acted on (the listing taken down, the user blocked) */
+  state: Generated<number>
+  /** milliseconds of the reviewer's decision; 0 while open */
+  decided_at: Generated<number>
+}
+
+/** A user a reviewer blocked from publishing and messaging. */
+export interface BlockedUsersTable {
+  uid: number
+  reason: string
+  /** milliseconds */
+  blocked_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -354,6 +381,8 @@ export interface DB {
   favorites: FavoritesTable
   price_changes: PriceChangesTable
   saved_searches: SavedSearchesTable
+  reports: ReportsTable
+  blocked_users: BlockedUsersTable
 }
 
 export type Db = Kysely<DB>

@@ -151,3 +151,77 @@ describe('the admin command', () => {
     ])
   }, 30_000)
 })
+
+describe('the admin command on reports', () => {
+  const run = promisify(execFile)
+  const script = new URL('../../scripts/admin.ts', import.meta.url).pathname
+  let dir = ''
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it('lists what was reported and dismisses, takes down, blocks and unblocks', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-reports-'))
+    const storage = await openStorage(path.join(dir, 'corvanta.db'))
+    const users: number[] = []
+    for (const [mobile, nickname] of [
+      ['13900000001', '卖家'],
+      ['13900000002', '举报人\u001B[31m'],
+    ] as const)
+      users.push(
+        (
+          await storage.db
+            .insertInto('users')
+            .values(newUser(mobile, 0, { nickname }))
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
+    const [seller, reporter] = users as [number, number]
+    const car = (
+      await storage.db
+        .insertInto('cars')
+        .values({ ...LISTING, uid: seller, isshow: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const at = { reporter, reason: '涉嫌诈骗', created_at: 1 }
+    await storage.db
+      .insertInto('reports')
+      .values([
+        { ...at, kind: 'car', target: car, note: '\u202e假车' },
+        { ...at, kind: 'user', target: seller, note: '' },
+      ])
+      .execute()
+    await storage.close()
+    const admin = (...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', script, ...args], { env: { ...process.env, DATA_DIR: dir } }).then(
+        (r) => ({ code: 0, out: r.stdout }),
+        (e: { code: number; stderr: string }) => ({ code: e.code, out: e.stderr }),
+      )
+    const listed = await admin('reports')
+    expect(listed.out).toContain(`car ${car}\t${LISTING.p_allname}`)
+    // stored texts print as text, whatever they hold
+    expect(listed.out).toContain('\\u{202e}假车\t举报人\\u{1b}[31m 139****0002')
+    expect((await admin('block', String(seller), '诈骗')).code).toBe(2)
+    expect((await admin('takedown', String(car))).code).toBe(1)
+    expect(await admin('takedown', String(car), '车已售出')).toEqual({ code: 0, out: `took down: car ${car}\n` })
+    expect(await admin('block', 'user', String(seller), '诈骗')).toEqual({ code: 0, out: `blocked: user ${seller}\n` })
+    expect((await admin('reports')).out).toBe('no open reports\n')
+    expect((await admin('dismiss', 'car', String(car))).code).toBe(1)
+    expect(await admin('unblock', String(seller))).toEqual({ code: 0, out: `user ${seller} is no longer blocked\n` })
+    const after = await openStorage(path.join(dir, 'corvanta.db'))
+    const state = [
+      await after.db.selectFrom('cars').select(['isshow', 'review_reason']).executeTakeFirstOrThrow(),
+      await after.db.selectFrom('reports').select('state').orderBy('id').execute(),
+      await after.db.selectFrom('messages').select('content').orderBy('id').execute(),
+    ]
+    await after.close()
+    expect(state).toEqual([
+      { isshow: -1, review_reason: '车已售出' },
+      [{ state: 2 }, { state: 2 }],
+      [
+        { content: `您发布的车源“${LISTING.p_allname}”已被下架：车已售出` },
+        { content: '账号已被限制发布和发消息，如有疑问请联系客服' },
+      ],
+    ])
+  }, 60_000)
+})

@@ -16,6 +16,7 @@ import * as follow from './0013_follow.js'
 import * as messageLinks from './0014_message_links.js'
 import * as collateral from './0015_collateral.js'
 import * as verifiedLists from './0016_verified_lists.js'
+import * as reports from './0017_reports.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0014_message_links': messageLinks,
   '0015_collateral': collateral,
   '0016_verified_lists': verifiedLists,
+  '0017_reports': reports,
 }
