@@ -98,6 +98,7 @@ test('a card checked at review earns the seal, buyers filter by it, and a report
   })
 
   const buyer = await signedInPhone(browser, freshMobile())
+  await expectAccessible(buyer)
   await test.step('a buyer filters "只看已核验": the listing comes with its tag', async () => {
     await buyer.goto('/index.html#/pages/car/list')
     await screenIs(buyer, 'pages/car/list')
