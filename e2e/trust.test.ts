@@ -140,7 +140,8 @@ test('a card checked at review earns the seal, buyers filter by it, and a report
     await top(buyer).getByRole('button', { name: '分享' }).click()
     await buyer.getByRole('group', { name: '更多操作' }).getByRole('button', { name: '举报' }).click()
     const sheet = buyer.getByRole('dialog', { name: '举报该车源' })
-    await expect(sheet).toBeVisible()
+    // the keyboard starts in the sheet, on the first reason
+    await expect(sheet.getByRole('radio', { name: '虚假信息' })).toBeFocused()
     await sheet.getByRole('radio', { name: '虚假信息' }).check()
     await sheet.getByLabel('补充说明（选填）').fill('图片与实车不符')
     await expectAccessible(buyer)
