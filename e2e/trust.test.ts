@@ -1,7 +1,8 @@
 // Trust in a pledged car: a seller publishes with the 抵押信息 card; the reviewer checks it against the
 // papers on the moderation page and ticks 已核验 as it approves; a buyer finds it with "只看已核验" and
 // reads the card with its green seal; another user reports it (and its seller, from a conversation);
-// the reviewer takes it down from the reports and the seller reads why in a system message.
+// the reviewer takes it down from the reports and the seller reads why in a system message; blocked,
+// the seller is told so when a message is refused.
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
@@ -186,6 +187,22 @@ test('a card checked at review earns the seal, buyers filter by it, and a report
     await expect(top(page).getByText(new RegExp(TAKEN_DOWN)).first()).toBeVisible()
     // the system's messages have no one to report
     await expect(top(page).getByRole('button', { name: '举报' })).toBeHidden()
+    await expectAccessible(page)
+  })
+  await test.step('the reviewer blocks the reported seller, who then reads why a message is refused', async () => {
+    const reports = review.getByRole('region', { name: '举报' })
+    const user = reports.locator('article[data-kind="user"]').filter({ hasText: '涉嫌诈骗' })
+    await user.getByRole('textbox').fill('多次被举报涉嫌诈骗')
+    await user.getByRole('button', { name: '限制用户' }).click()
+    await expect(review.getByRole('status')).toContainText('已限制')
+    await page.goto('/index.html#/pages/message/list')
+    await top(page).getByRole('button').filter({ hasText: '宝马3系' }).filter({ hasNotText: '系统消息' }).click()
+    await screenIs(page, 'pages/message/detail')
+    await expect(top(page).getByRole('button', { name: '举报' })).toBeVisible()
+    await top(page).getByLabel('输入消息').fill('您好，车还在')
+    await top(page).getByRole('button', { name: '发送', exact: true }).click()
+    // the toast, beside the system message that told the seller of the block
+    await expect(page.getByRole('status').getByText('账号已被限制发布和发消息，如有疑问请联系客服')).toBeVisible()
     await expectAccessible(page)
   })
   await Promise.all([buyer.context().close(), desk.close()])
