@@ -99,7 +99,7 @@ test('a card checked at review earns the seal, buyers filter by it, and a report
   })
 
   const buyer = await signedInPhone(browser, freshMobile())
-  await expectAccessible(buyer)
+  await check(buyer)
   await test.step('a buyer filters "只看已核验": the listing comes with its tag', async () => {
     await buyer.goto('/index.html#/pages/car/list')
     await screenIs(buyer, 'pages/car/list')
@@ -191,7 +191,12 @@ test('a card checked at review earns the seal, buyers filter by it, and a report
   })
   await test.step('the reviewer blocks the reported seller, who then reads why a message is refused', async () => {
     const reports = review.getByRole('region', { name: '举报' })
-    const user = reports.locator('article[data-kind="user"]').filter({ hasText: '涉嫌诈骗' })
+    // the seller as the reports list them: by the id the app keeps of its signed-in user
+    const seller = await page.evaluate(
+      () => (JSON.parse(JSON.parse(localStorage.getItem('user') ?? '"{}"') as string) as { id: number }).id,
+    )
+    const user = reports.locator(`article[data-kind="user"][data-id="${seller}"]`)
+    await expect(user).toContainText('涉嫌诈骗')
     await user.getByRole('textbox').fill('多次被举报涉嫌诈骗')
     await user.getByRole('button', { name: '限制用户' }).click()
     await expect(review.getByRole('status')).toContainText('已限制')
