@@ -34,6 +34,12 @@ export const CAR_INDEXES: readonly { name: string; columns: readonly string[] }[
   { name: 'cars_owner', columns: ['uid'] },
 ]
 
+/** the indexes that have a twin: every list's (a driving filter or none, each sort) and the few-matches search's */
+const TWINNED = new Set([
+  ...[...DRIVING_COLUMNS, undefined].flatMap((d) => SORT_COLUMNS.map((sort) => indexName(d, sort))),
+  TEXT_INDEX,
+])
+
 /** the listings whose collateral card a reviewer checked (只看已核验): a literal, so a partial index serves it */
 export const VERIFIED = 'verified_at > 0'
 
@@ -42,7 +48,7 @@ export const VERIFIED = 'verified_at > 0'
  * a list of them runs through an index of its own filters and sort however few they are.
  */
 export const VERIFIED_INDEXES: readonly { name: string; columns: readonly string[]; of: string }[] = CAR_INDEXES.filter(
-  (ix) => ix.name !== RECOMMENDED_INDEX && ix.name !== 'cars_owner',
+  (ix) => TWINNED.has(ix.name),
 ).map((ix) => ({ name: `${ix.name}_verified`, columns: ix.columns, of: ix.name }))
 
 const twins = new Map(VERIFIED_INDEXES.map((ix) => [ix.of, ix.name]))

@@ -1,4 +1,4 @@
-// SQLite's 0016 in PostgreSQL's terms: the partial list indexes of the checked listings and the
+// SQLite's 0017 in PostgreSQL's terms: the partial list indexes of the checked listings and the
 // functions and triggers that keep their counts (checked at start by service/db/postgres.ts).
 import { sql, type Kysely } from 'kysely'
 

@@ -1,4 +1,4 @@
-// SQLite's 0017 in PostgreSQL's types: reports and blocked users.
+// SQLite's 0018 in PostgreSQL's types: reports and blocked users.
 import { sql, type Kysely } from 'kysely'
 
 const STATEMENTS = [

@@ -1,4 +1,4 @@
-// SQLite's 0015 in PostgreSQL's types: a listing's collateral card and when it was checked.
+// SQLite's 0016 in PostgreSQL's types: a listing's collateral card and when it was checked.
 import { sql, type Kysely } from 'kysely'
 
 export async function up(db: Kysely<unknown>) {
