@@ -7,8 +7,8 @@ import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { WebSocket } from 'ws'
 import { clusterMissing, startLocalCluster, type LocalCluster } from '../scripts/local-cluster.js'
-import { newUser } from '../service/actions/users.js'
-import { hashSecret } from '../service/auth.js'
+import { newUser } from '../service/users/store.js'
+import { hashSecret } from '../service/users/sessions.js'
 import { openStorage } from '../service/db/index.js'
 
 const SECONDS = Number(process.env.SECONDS ?? 8)

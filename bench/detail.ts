@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import os from 'node:os'
 import autocannon from 'autocannon'
-import { createSession } from '../service/auth.js'
+import { createSession } from '../service/users/sessions.js'
 import { openStorage } from '../service/db/index.js'
 import { seededRandom } from '../service/seed/random.js'
 import { BENCH_LISTINGS, benchDatabase } from './_cars_data.js'

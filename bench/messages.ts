@@ -9,7 +9,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { WebSocket } from 'ws'
-import { hashSecret } from '../service/auth.js'
+import { hashSecret } from '../service/users/sessions.js'
 import { openStorage, sqliteOf } from '../service/db/index.js'
 import { seededRandom } from '../service/seed/random.js'
 

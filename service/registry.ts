@@ -3,7 +3,7 @@
 // dispatches on action names.
 import type { FastifyBaseLogger } from 'fastify'
 import type { ActionName, ServiceReply } from '../protocol/index.js'
-import { sessionUser } from './auth.js'
+import { sessionUser } from './users/sessions.js'
 import { f, parseShape, type Infer, type Shape } from './fields.js'
 import type { Db } from './db/schema.js'
 import type { ServiceDeps } from './deps.js'

@@ -12,16 +12,16 @@ import {
   sessionUser,
   useCode,
   voidCode,
-} from '../auth.js'
+} from '../users/sessions.js'
 import type { Conn } from '../db/schema.js'
 import { f } from '../fields.js'
-import { LIMITS, takeHit } from '../limits.js'
+import { LIMITS, takeHit } from '../limits/store.js'
 import { cleanName, plainText } from '../names.js'
 import { defineAction } from '../registry.js'
 import { storagePathOf } from '../oss/store.js'
 import { claimUpload, UPLOAD_MSG } from '../oss/uploads.js'
 import { codeText } from '../sms/index.js'
-import { findSessionUser, newUser, openAccountId } from './users.js'
+import { findSessionUser, newUser, openAccountId } from '../users/store.js'
 import { lockSubject } from '../db/dialect.js'
 
 export const NICKNAME_MAX = 16

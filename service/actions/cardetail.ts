@@ -6,7 +6,7 @@
 // seller's number travels in the listing itself, never in the related rows. A listing that is not
 // published is known to its owner alone.
 import type { CarListing, PushPayload, ServiceReply } from '../../protocol/index.js'
-import { sessionUser } from '../auth.js'
+import { sessionUser } from '../users/sessions.js'
 import type { ListSql } from '../db/dialect.js'
 import type { ServiceDeps } from '../deps.js'
 import { f } from '../fields.js'

@@ -3,7 +3,7 @@
 // is always the caller's own with someone, so nobody else's can be asked for.
 import { CARD_KINDS } from '../../protocol/index.js'
 import { f } from '../fields.js'
-import { LIMITS, takeHit } from '../limits.js'
+import { LIMITS, takeHit } from '../limits/store.js'
 import { mayNotify } from '../push/notify.js'
 import { defineAction, type ActionContext } from '../registry.js'
 import { cardOf } from '../messages/cards.js'

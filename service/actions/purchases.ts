@@ -4,9 +4,9 @@
 // is checked against the token, and "not yours" reads the same as "does not exist".
 import type { PurchaseRequest, ServiceReply } from '../../protocol/index.js'
 import type { Conn } from '../db/schema.js'
-import { sessionUser } from '../auth.js'
+import { sessionUser } from '../users/sessions.js'
 import { f, type Infer } from '../fields.js'
-import { publishLimits, takeHits } from '../limits.js'
+import { publishLimits, takeHits } from '../limits/store.js'
 import { plainText } from '../names.js'
 import { defineAction } from '../registry.js'
 import { findArea, findBrand } from '../seed/reference.js'

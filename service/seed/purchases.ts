@@ -2,7 +2,7 @@
 // market, each matched with the listings that fit it, so 求购信息 and "匹配车源" show something at once.
 import { matchPurchase } from '../actions/purchase-match.js'
 import type { Db } from '../db/schema.js'
-import { openAccountId } from '../actions/users.js'
+import { openAccountId } from '../users/store.js'
 
 const REMARKS = [
   '本人自用，要求无重大事故，手续齐全，抵押车也可以，价格合适当天可以看车。',

@@ -1,7 +1,7 @@
 // The demo's customer-service staff: two users with drawn avatars and a line each.
 import sharp from 'sharp'
 import type { ServiceDeps } from '../deps.js'
-import { newUser, openAccountId } from '../actions/users.js'
+import { newUser, openAccountId } from '../users/store.js'
 import { markStaff } from '../messages/staff.js'
 
 export const DEMO_STAFF = [

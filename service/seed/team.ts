@@ -2,7 +2,7 @@
 // (its exclusive fans) and one or two those brought in in turn (its other fans), from all over the
 // country, of every grade; some of them are dealers who list cars of their own.
 import type { Db } from '../db/schema.js'
-import { newUser, openAccountId } from '../actions/users.js'
+import { newUser, openAccountId } from '../users/store.js'
 import { areas } from './reference.js'
 import { seededRandom } from './random.js'
 

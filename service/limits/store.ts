@@ -3,11 +3,11 @@
 // `rate_hits`, and the sweep that removes what no limit counts any more (expired send tokens, old
 // codes, old hits, sessions past their life).
 import type { FastifyInstance } from 'fastify'
-import type { Conn } from './db/schema.js'
-import type { ServiceDeps } from './deps.js'
-import { lockSubject } from './db/dialect.js'
-import { onceAcrossInstances } from './db/once.js'
-import type { Settings } from './settings.js'
+import type { Conn } from '../db/schema.js'
+import type { ServiceDeps } from '../deps.js'
+import { lockSubject } from '../db/dialect.js'
+import { onceAcrossInstances } from '../db/once.js'
+import type { Settings } from '../settings.js'
 
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE

@@ -1,9 +1,9 @@
 // Sessions. A token is 32 random bytes (256 bits) handed to the client once; the database keeps
 // only its SHA-256, so a copy of the database signs nobody in.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Conn } from './db/schema.js'
-import { addHit, hitsOf, LIMITS, SESSION_IDLE_MS, SESSION_MAX_AGE_MS } from './limits.js'
-import { lockSubject } from './db/dialect.js'
+import type { Conn } from '../db/schema.js'
+import { addHit, hitsOf, LIMITS, SESSION_IDLE_MS, SESSION_MAX_AGE_MS } from '../limits/store.js'
+import { lockSubject } from '../db/dialect.js'
 
 export const hashSecret = (secret: string) => createHash('sha256').update(secret).digest('hex')
 
