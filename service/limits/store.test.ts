@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SessionUser } from '../../protocol/index.js'
 import { ACCOUNT_MSG } from '../actions/accounts.js'
-import { DAY, HOUR, LIMITS, publishLimits, sweepExpired, type PublishKind } from './store.js'
+import { DAY, HOUR, LIMITS, publishLimits, type PublishKind } from './store.js'
+import { sweepExpired } from '../sweep.js'
 import { makeTestService, type TestService } from '../testing.js'
 
 let t: TestService

@@ -5,7 +5,7 @@ import type { Insertable } from 'kysely'
 import type { CarsTable } from '../db/schema.js'
 import type { ServiceDeps } from '../deps.js'
 import { areas, brands } from './reference.js'
-import { newUser, openAccountId } from '../users/store.js'
+import { ensureUser } from '../users/store.js'
 import { seedNews } from './news.js'
 import { seededRandom } from './random.js'
 import { cleanRichText } from '../richtext.js'
@@ -62,15 +62,7 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
   // sellers: demo users, created unless a user with the number is there already
   const sellers: { id: number; mobile: string }[] = []
   for (const [i, mobile] of DEMO_SELLERS.entries()) {
-    let id = await openAccountId(db, mobile)
-    if (id === undefined) {
-      const made = await db
-        .insertInto('users')
-        .values(newUser(mobile, now, { nickname: SELLER_NAMES[i] ?? '' }))
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      id = made.id
-    }
+    const id = await ensureUser(db, mobile, now, { nickname: SELLER_NAMES[i] ?? '' })
     sellers.push({ id, mobile })
   }
 
@@ -81,11 +73,7 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
 
   await seedDemoStaff(deps)
   for (const b of DEMO_BUYERS) {
-    if ((await openAccountId(db, b.mobile)) !== undefined) continue
-    await db
-      .insertInto('users')
-      .values(newUser(b.mobile, now, { nickname: b.nickname, grade: b.grade }))
-      .execute()
+    await ensureUser(db, b.mobile, now, { nickname: b.nickname, grade: b.grade })
   }
 
   const brandTree = brands().filter((b) => b.sublist.length > 0)

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SessionUser } from '../../protocol/index.js'
 import { allActions } from '../actions/index.js'
-import { SESSION_IDLE_MS, SESSION_MAX_AGE_MS, sweepExpired } from '../limits/store.js'
+import { SESSION_IDLE_MS, SESSION_MAX_AGE_MS } from '../limits/store.js'
+import { sweepExpired } from '../sweep.js'
 import { NOT_SIGNED_IN } from '../registry.js'
 import { makeTestService, type TestService } from '../testing.js'
 

@@ -3,6 +3,7 @@
 import type { SessionUser } from '../../protocol/index.js'
 import type { Insertable } from 'kysely'
 import type { Conn, UsersTable } from '../db/schema.js'
+import { lockSubject } from '../db/dialect.js'
 
 /** A new open account: a member with an empty profile, unless told otherwise. */
 export function newUser(mobile: string, createdAtSeconds: number, over: Partial<Insertable<UsersTable>> = {}) {
@@ -52,4 +53,71 @@ export async function findSessionUser(db: Conn, uid: number, token: string): Pro
     address: u.address,
     tq: u.tq,
   }
+}
+
+/** Adds accounts; their ids in the order given. */
+export async function addUsers(db: Conn, users: readonly Insertable<UsersTable>[]): Promise<number[]> {
+  if (users.length === 0) return []
+  const rows = await db.insertInto('users').values(users).returning('id').execute()
+  return rows.map((r) => r.id)
+}
+
+/** Adds one open account (see newUser); its id. */
+export async function addUser(
+  db: Conn,
+  mobile: string,
+  createdAtSeconds: number,
+  over: Partial<Insertable<UsersTable>> = {},
+): Promise<number> {
+  const [id] = await addUsers(db, [newUser(mobile, createdAtSeconds, over)])
+  return id!
+}
+
+/** The open account of a number, added with `over` when there is none. */
+export async function ensureUser(
+  db: Conn,
+  mobile: string,
+  createdAtSeconds: number,
+  over: Partial<Insertable<UsersTable>> = {},
+): Promise<number> {
+  return (await openAccountId(db, mobile)) ?? addUser(db, mobile, createdAtSeconds, over)
+}
+
+/** The open account of a number, registered on its first sign-in with the referrer recorded. */
+export async function userForMobile(trx: Conn, mobile: string, pid: number, now: number): Promise<number> {
+  // parallel first sign-ins of a number make one user
+  await lockSubject(trx, 'user', mobile)
+  const found = await openAccountId(trx, mobile)
+  if (found !== undefined) return found
+  // a referrer counts only when it is an open account
+  const referrer =
+    pid > 0
+      ? await trx.selectFrom('users').select('id').where('id', '=', pid).where('status', '=', 1).executeTakeFirst()
+      : undefined
+  return addUser(trx, mobile, Math.floor(now / 1000), { pid: referrer?.id ?? 0 })
+}
+
+/** Sets a user's avatar; the one it replaces ('' where there was none). */
+export async function replaceAvatar(db: Conn, uid: number, url: string): Promise<string> {
+  const before = await db.selectFrom('users').select('headimgurl').where('id', '=', uid).executeTakeFirst()
+  await db.updateTable('users').set({ headimgurl: url }).where('id', '=', uid).execute()
+  return before?.headimgurl ?? ''
+}
+
+/** The profile fields a user edits. */
+export interface Profile {
+  nickname: string
+  address: string
+  aid: number
+  cid: number
+}
+
+export async function setProfile(db: Conn, uid: number, profile: Profile): Promise<void> {
+  const { nickname, address, aid, cid } = profile
+  await db.updateTable('users').set({ nickname, address, aid, cid }).where('id', '=', uid).execute()
+}
+
+/** Closes an account: it is no one's open account any more (its sessions are the caller's to revoke). */
+export async function closeAccount(db: Conn, uid: number): Promise<void> {
+  await db.updateTable('users').set({ status: 0 }).where('id', '=', uid).execute()
 }
