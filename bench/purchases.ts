@@ -1,7 +1,7 @@
 // Matching a newly published listing against the open purchase requests: how long finding and
 // keeping the fitting requests takes with 100,000 of them waiting, against reading one listing by id.
 import { performance } from 'node:perf_hooks'
-import { matchListing } from '../service/actions/purchase-match.js'
+import { matchListing } from '../service/purchases/match.js'
 import { sqliteOf } from '../service/db/index.js'
 import { makeTestService } from '../service/testing.js'
 

@@ -10,7 +10,7 @@ import { carReview } from '../review/cars.js'
 import { LISTING, makeTestService, type TestService } from '../testing.js'
 import { OFFER_NOTICE_GAP_MS, offerText } from './cardetail.js'
 import { MESSAGE_MSG, SEND_PER_MINUTE } from './messages.js'
-import { matchListing, tellMatches } from './purchase-match.js'
+import { matchListing, tellMatches } from '../purchases/match.js'
 
 let t: TestService
 let seller: SessionUser

@@ -5,7 +5,7 @@ import type { ServiceReply } from '../../protocol/index.js'
 import { f } from '../fields.js'
 import { defineAction } from '../registry.js'
 import { PURCHASE_MSG } from './purchases.js'
-import { matchesOfPurchase, requestsMatchingCar } from './purchase-match.js'
+import { matchesOfPurchase, requestsMatchingCar } from '../purchases/match.js'
 import { PUBLISH_MSG } from './carpublish.js'
 
 export const purchaseMymatch = defineAction({

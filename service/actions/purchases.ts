@@ -10,7 +10,7 @@ import { publishLimits, takeHits } from '../limits/store.js'
 import { plainText } from '../names.js'
 import { defineAction } from '../registry.js'
 import { findArea, findBrand } from '../seed/reference.js'
-import { matchesOfPurchase, matchPurchase } from './purchase-match.js'
+import { matchesOfPurchase, matchPurchase } from '../purchases/match.js'
 import { lockSubject } from '../db/dialect.js'
 
 export const PURCHASE_MSG = {

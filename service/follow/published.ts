@@ -1,7 +1,7 @@
 // A listing that just went public (approved, or published at once with AUTO_APPROVE): it keeps the
 // time of its first publication, meets the open purchase requests and the saved searches it fits,
 // and hands back the notices to push once the caller's transaction has committed.
-import { matchListing, tellMatches } from '../actions/purchase-match.js'
+import { matchListing, tellMatches } from '../purchases/match.js'
 import type { Conn } from '../db/schema.js'
 import type { Notice } from '../review/notice.js'
 import { fitSavedSearches } from './store.js'

@@ -3,7 +3,7 @@
 // the published listings that fit it.
 import { escapeHtml } from '../actions/carhtml.js'
 import { maskMobile } from '../actions/carpublish.js'
-import { matchPurchase } from '../actions/purchase-match.js'
+import { matchPurchase } from '../purchases/match.js'
 import type { Conn } from '../db/schema.js'
 import type { ReviewKind } from './kinds.js'
 

@@ -1,6 +1,6 @@
 // Demo purchase requests: a few published notices of the demo buyers for cars like those on the
 // market, each matched with the listings that fit it, so 求购信息 and "匹配车源" show something at once.
-import { matchPurchase } from '../actions/purchase-match.js'
+import { matchPurchase } from '../purchases/match.js'
 import type { Db } from '../db/schema.js'
 import { openAccountId } from '../users/store.js'
 
