@@ -15,7 +15,7 @@ import { storageReads } from '../service/actions/cars_reads.js'
 import { listFields } from '../service/actions/cars_terms.js'
 import { openStorage } from '../service/db/index.js'
 import { parseShape } from '../service/fields.js'
-import { brands, areas } from '../service/seed/reference.js'
+import { brands, areas } from '../service/reference/reference.js'
 import { BENCH_LISTINGS, benchDatabase, benchPgDatabase } from './_cars_data.js'
 
 const CONNECTIONS = 8

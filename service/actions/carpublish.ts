@@ -15,7 +15,7 @@ import type { Conn } from '../db/schema.js'
 import { f, type Infer } from '../fields.js'
 import { listingPublished } from '../follow/published.js'
 import { defineAction, type ActionContext } from '../registry.js'
-import { findArea, findBrand } from '../seed/reference.js'
+import { findArea, findBrand } from '../reference/reference.js'
 import { publishLimits, takeHits } from '../limits/store.js'
 import { plainText } from '../names.js'
 import { cleanDescription, descriptionText } from './carhtml.js'
@@ -56,7 +56,7 @@ export const PUBLISH_MSG = {
 
 // ------------------------------------------------------------------ the models of a series
 
-const MODELS = require('../seed/models.json') as Record<string, string[]>
+const MODELS = require('../reference/models.json') as Record<string, string[]>
 
 /** The curated models of a series, each with an id made of the series id and its place; empty when none are known. */
 export function modelsOf(seriesId: number): TreeLeaf[] {

@@ -8,7 +8,7 @@ import { f, type Infer } from '../fields.js'
 import { publishLimits, takeHits } from '../limits/store.js'
 import { plainText } from '../names.js'
 import { defineAction } from '../registry.js'
-import { findArea, findBrand } from '../seed/reference.js'
+import { findArea, findBrand } from '../reference/reference.js'
 import { matchesOfPurchase } from '../purchases/match.js'
 import {
   CAR_AGES,

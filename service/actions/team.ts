@@ -3,7 +3,7 @@
 import { sql } from 'kysely'
 import { f } from '../fields.js'
 import { defineAction } from '../registry.js'
-import { findArea } from '../seed/reference.js'
+import { findArea } from '../reference/reference.js'
 import { DESIGNS, POSTER_MSG, posterFor } from '../share/poster.js'
 
 export const TEAM_MSG = { noUser: '用户不存在', tooManyPosters: POSTER_MSG.tooMany } as const

@@ -4,7 +4,7 @@
 import type { Insertable } from 'kysely'
 import type { CarsTable } from '../db/schema.js'
 import type { ServiceDeps } from '../deps.js'
-import { areas, brands } from './reference.js'
+import { areas, brands } from '../reference/reference.js'
 import { ensureUser } from '../users/store.js'
 import { seedNews } from './news.js'
 import { seededRandom } from './random.js'

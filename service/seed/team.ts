@@ -3,7 +3,7 @@
 // country, of every grade; some of them are dealers who list cars of their own.
 import type { Db } from '../db/schema.js'
 import { addUser, openAccountId } from '../users/store.js'
-import { areas } from './reference.js'
+import { areas } from '../reference/reference.js'
 import { seededRandom } from './random.js'
 
 const NAMES = [
