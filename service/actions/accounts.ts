@@ -10,7 +10,6 @@ import {
   revokeAllSessions,
   revokeSession,
   hasLiveSession,
-  sessionUser,
   useCode,
   voidCode,
 } from '../users/sessions.js'
@@ -133,12 +132,13 @@ export const onekey = defineAction({
  */
 export const logout = defineAction({
   name: 'logout',
-  access: 'anyone',
+  access: 'optional',
+  viewer: 'id',
   fields: { id: f.int({ min: 0, default: 0 }), token: f.text({ max: 200, default: '' }) },
-  async handler({ id, token }, ctx) {
-    if (!token || (await sessionUser(ctx.db, token, ctx.now)) !== id) return { msg: 'ok' }
-    await revokeSession(ctx.db, token)
-    if (!(await hasLiveSession(ctx.db, id))) await ctx.deps.push.unbindUser(id)
+  async handler(_input, ctx) {
+    if (ctx.uid === 0) return { msg: 'ok' }
+    await revokeSession(ctx.db, ctx.token)
+    if (!(await hasLiveSession(ctx.db, ctx.uid))) await ctx.deps.push.unbindUser(ctx.uid)
     return { msg: 'ok' }
   },
 })

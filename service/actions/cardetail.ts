@@ -6,13 +6,12 @@
 // seller's number travels in the listing itself, never in the related rows. A listing that is not
 // published is known to its owner alone.
 import type { CarListing, PushPayload, ServiceReply } from '../../protocol/index.js'
-import { sessionUser } from '../users/sessions.js'
 import type { ListSql } from '../db/dialect.js'
 import type { ServiceDeps } from '../deps.js'
 import { f } from '../fields.js'
 import { sendSystemMessage } from '../messages/system.js'
 import { SYSTEM_UID } from '../messages/store.js'
-import { defineAction, type ActionContext } from '../registry.js'
+import { defineAction } from '../registry.js'
 import { LIST_COLUMNS } from './cars.js'
 
 export const NO_SUCH_CAR = '车辆不存在'
@@ -99,13 +98,6 @@ async function samePrice(r: Reader, price: number, except: number): Promise<CarL
   return newest.length ? r.all<CarListing>('byIds', r.idList(newest)) : []
 }
 
-/** The viewer as the service knows them: 0 for a visitor or a token that is not the claimed user's. */
-async function viewerOf(ctx: ActionContext, uid: number, token: string): Promise<number> {
-  if (!uid || !token) return 0
-  const owner = await sessionUser(ctx.db, token, ctx.now)
-  return owner === uid ? uid : 0
-}
-
 export interface CarDetail {
   car: CarListing
   similar: CarListing[]
@@ -141,15 +133,16 @@ export async function listingSeenBy(
 
 export const carsGetoneNew = defineAction({
   name: 'cars_getone_new',
-  access: 'anyone',
+  // the viewer: 0 for a visitor or a token that is not the claimed user's
+  access: 'optional',
+  viewer: 'uid',
   fields: {
     id: f.int({ min: 1 }),
     uid: f.int({ min: 0, default: 0 }),
     token: f.text({ max: 200, default: '' }),
   },
   async handler(input, ctx): Promise<ServiceReply> {
-    // the session is looked up only for a listing that exists
-    const data = await listingSeenBy(ctx.deps.storage, input.id, () => viewerOf(ctx, input.uid, input.token))
+    const data = await listingSeenBy(ctx.deps.storage, input.id, () => ctx.uid)
     return data ? { msg: 'ok', data } : { msg: NO_SUCH_CAR }
   },
 })

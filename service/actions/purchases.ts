@@ -3,7 +3,6 @@
 // most once per client and hour. The session's user owns what they post: the `uid` a request names
 // is checked against the token, and "not yours" reads the same as "does not exist".
 import type { PurchaseRequest, ServiceReply } from '../../protocol/index.js'
-import { sessionUser } from '../users/sessions.js'
 import { f, type Infer } from '../fields.js'
 import { publishLimits, takeHits } from '../limits/store.js'
 import { plainText } from '../names.js'
@@ -209,14 +208,14 @@ export const purchaseGetlist = defineAction({
 
 export const purchaseGetbyid = defineAction({
   name: 'purchase_getbyid',
-  access: 'anyone',
+  // the session decides whose request it is, not the uid the request names
+  access: 'optional',
   fields: { id: f.int({ min: 1 }), uid: f.int({ min: 0, default: 0 }), token: f.text({ max: 200, default: '' }) },
-  async handler({ id, token }, ctx): Promise<ServiceReply> {
+  async handler({ id }, ctx): Promise<ServiceReply> {
     const row = await requestById(ctx.db, id)
     if (!row) return { msg: PURCHASE_MSG.notFound }
-    // an unpublished request is its owner's alone: the session decides, not the uid the request names
-    if (row.isshow !== 1 && (!token || (await sessionUser(ctx.db, token, ctx.now)) !== row.uid))
-      return { msg: PURCHASE_MSG.notFound }
+    // an unpublished request is its owner's alone
+    if (row.isshow !== 1 && (ctx.uid === 0 || ctx.uid !== row.uid)) return { msg: PURCHASE_MSG.notFound }
     const matches = row.isshow === 1 ? await matchesOfPurchase(ctx.db, row.id) : []
     return { msg: 'ok', data: { ...asRecord(row), matches } }
   },
