@@ -12,7 +12,7 @@ import { f } from '../fields.js'
 import { sendSystemMessage } from '../messages/system.js'
 import { SYSTEM_UID } from '../messages/store.js'
 import { defineAction } from '../registry.js'
-import { LIST_COLUMNS } from './cars.js'
+import { LIST_COLUMNS } from '../cars/list.js'
 
 export const NO_SUCH_CAR = '车辆不存在'
 export const KANJIA_MSG = {

@@ -18,7 +18,7 @@ import { defineAction, type ActionContext } from '../registry.js'
 import { findArea, findBrand } from '../reference/reference.js'
 import { publishLimits, takeHits } from '../limits/store.js'
 import { plainText } from '../names.js'
-import { cleanDescription, descriptionText } from './carhtml.js'
+import { cleanDescription, descriptionText } from '../cars/html.js'
 import { lockSubject } from '../db/dialect.js'
 
 const require = createRequire(import.meta.url)

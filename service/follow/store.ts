@@ -3,8 +3,8 @@
 // price_changes and saved_searches tables.
 import { sql } from 'kysely'
 import { OPEN_UPPER_BOUND, type FavoriteRow, type SavedSearchTerms } from '../../protocol/index.js'
-import { searchWords } from '../actions/cars_search.js'
-import { yearRange } from '../actions/cars_terms.js'
+import { searchWords } from '../cars/search.js'
+import { yearRange } from '../cars/terms.js'
 import { lockSubject } from '../db/dialect.js'
 import type { Conn } from '../db/schema.js'
 import { sendSystemMessage } from '../messages/system.js'

@@ -1,7 +1,7 @@
 // Purchase requests in review: a new or edited request waits (isshow 0) until approved (1) or
 // rejected (-1, with the reason kept for its owner). An approved request is matched at once with
 // the published listings that fit it.
-import { escapeHtml } from '../actions/carhtml.js'
+import { escapeHtml } from '../cars/html.js'
 import { maskMobile } from '../actions/carpublish.js'
 import { matchPurchase } from '../purchases/match.js'
 import type { Conn } from '../db/schema.js'

@@ -3,7 +3,7 @@
 // else a count through the list's own index.
 import { CUBOIDS, DIMENSIONS, TEXT_INDEX, TOP_BAND, indexName, type Dimension } from '../db/car_lists.js'
 import { after, type Awaitable } from '../db/dialect.js'
-import type { Reads, Terms } from './cars_reads.js'
+import type { Reads, Terms } from './reads.js'
 import {
   W_AID,
   W_BRAND,
@@ -20,7 +20,7 @@ import {
   whereTerms,
   type Filters,
   type WhereTerms,
-} from './cars_terms.js'
+} from './terms.js'
 
 /** filters the kept counts cannot serve */
 const W_NOT_KEPT = W_KM | W_TEXTS

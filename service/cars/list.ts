@@ -1,0 +1,144 @@
+// Browsing car listings: the filtered, sorted and paged list (`cars_getlist`) and the home screen's
+// recommended strip (`gethomerec`). Only published listings are listed, and no list reply carries
+// the member floor price.
+//
+// Speed: lists are read through the dialect's list runner (on SQLite the read connection, which
+// sees only committed data). Every list runs through one index
+// (cars_terms.ts: the published flag, the most selective equality filter, then the sort column), so
+// it reads rows in the asked order and stops after the page. The total comes from the kept counts
+// where the filters allow, else from a count through the same index (cars_counts.ts). Search words
+// are matched in the distinct search texts (cars_search.ts). Statements come from the service's one
+// statement cache, so a request only builds its SQL text and runs the prepared statement.
+import { SORT_COLUMNS, type CarListing } from '../../protocol/index.js'
+import { RECOMMENDED_INDEX, TEXT_INDEX } from '../db/car_lists.js'
+import { after, type Awaitable } from '../db/dialect.js'
+import { countListings, countThrough, publishedCount } from './counts.js'
+import type { Reads, Terms } from './reads.js'
+import { matchWords, type Matched } from './search.js'
+import {
+  W_TEXTS,
+  listFilters,
+  listIndex,
+  whereTerms,
+  type Filters,
+  type ListQuery,
+  type WhereTerms,
+} from './terms.js'
+
+/** What a list row carries: never lowerprice, never the seller's phone. */
+export const LIST_COLUMNS = [
+  'id',
+  'p_mainpic',
+  'p_allname',
+  'isrecom',
+  'ishot',
+  'p_price',
+  'isdaben',
+  'listtime',
+  'province',
+  'city',
+  'p_year',
+] as const
+/** the list columns, named as the table's own; a registration year that is not known (0) goes out as '' */
+const selectList = (r: Reads) =>
+  r.textOfShape('', 0) ??
+  r.keepShape(
+    '',
+    0,
+    LIST_COLUMNS.map((c) => (c === 'p_year' ? `${r.sql.year('cars.p_year')} AS p_year` : `cars.${c} AS ${c}`)).join(
+      ', ',
+    ),
+  )
+
+const HOME_REC_ROWS = 9
+/**
+ * Up to this many matches of the search words alone, the matches are ordered within the text index
+ * rather than scanned for. Scanning the list's index for a page reads about (offset + rows) × all
+ * listings / matches rows; ordering reads each match once, from a narrow index, about five times as
+ * cheaply: so ordering wins up to the square root of 50 × all published listings (for a first page),
+ * and never below 3000.
+ */
+const fewMatchesOf = (published: number) => Math.max(3000, Math.sqrt(50 * published))
+
+/** a page of the list columns (or of ids alone) through `index`, in the order of the sort (then id) */
+function listPage(r: Reads, idsOnly: boolean, index: string, q: ListQuery, where: WhereTerms, offset: number): Terms {
+  const desc = q.order === 'desc'
+  // (the lowest bit tells a page from a count through the same index: see countThrough)
+  const key = (where.where << 5) | (SORT_COLUMNS.indexOf(q.sort) << 3) | (desc ? 4 : 0) | (idsOnly ? 2 : 0) | 1
+  const sql =
+    r.textOfShape(index, key) ??
+    r.keepShape(
+      index,
+      key,
+      `SELECT ${idsOnly ? 'id' : selectList(r)} FROM ${r.sql.carsThrough(index)} WHERE ${where.sql} ` +
+        `ORDER BY ${q.sort} ${desc ? 'DESC' : 'ASC'}, id ${desc ? 'DESC' : 'ASC'} ${r.sql.limit}`,
+    )
+  return { sql, values: [...where.values, q.rows, offset] }
+}
+
+/** One page of published listings and the number of all that match. */
+export function listCars(r: Reads, q: ListQuery, now: number): Awaitable<ListPage> {
+  if (!q.p_keyword) return listOf(r, q, now, undefined)
+  return after(matchWords(r, q.p_keyword), (matched) => listOf(r, q, now, matched))
+}
+
+type ListPage = { data: CarListing[]; total: number }
+
+function listOf(r: Reads, q: ListQuery, now: number, matched: Matched | undefined): Awaitable<ListPage> {
+  const fl = listFilters(q, now, matched)
+  if (fl.none) return { data: [], total: 0 }
+  const offset = (q.page - 1) * q.rows
+  const where = whereTerms(r, fl)
+  if (!matched) return counted(r, q, fl, where, 0, offset)
+  return after(publishedCount(r), (published) =>
+    matched.count <= fewMatchesOf(published)
+      ? fewMatches(r, q, fl, where, matched.count, offset)
+      : counted(r, q, fl, where, matched.count, offset),
+  )
+}
+
+/** the page through the list's own index, its total from the counts */
+function counted(r: Reads, q: ListQuery, fl: Filters, where: WhereTerms, wordsAlone: number, offset: number) {
+  return after(countListings(r, fl, where, wordsAlone), (total) =>
+    total <= offset
+      ? { data: [], total }
+      : after(r.all<CarListing>(listPage(r, false, listIndex(fl.where, q.sort), q, where, offset)), (data) => ({
+          data,
+          total,
+        })),
+  )
+}
+
+/**
+ * Search words with few matches (see fewMatchesOf): the matches are
+ * counted and put in order inside the covering text index. This is the one list whose order is not
+ * read from an index: SQLite keeps the best page of the matching index entries, which costs
+ * less than reading them all out; the rows of the page are read by id afterwards.
+ */
+function fewMatches(r: Reads, q: ListQuery, fl: Filters, where: WhereTerms, wordsAlone: number, offset: number) {
+  // the words alone were counted already; other filters are counted among their matches
+  const counting = fl.where === W_TEXTS ? wordsAlone : r.one(countThrough(r, TEXT_INDEX, where))
+  return after(counting, (total): Awaitable<ListPage> => {
+    if (total <= offset) return { data: [], total }
+    return after(r.column<number>(listPage(r, true, TEXT_INDEX, q, where, offset)), (ids) => {
+      // the page's rows by id, in the page's order (a sort of one page at most)
+      const sql = r.textOfShape('', 1) ?? r.keepShape('', 1, r.sql.rowsByIds(selectList(r)))
+      return after(r.all<CarListing>({ sql, values: [r.sql.idList(ids)] }), (data) => ({ data, total }))
+    })
+  })
+}
+
+const HOME_RECOMMENDED = [HOME_REC_ROWS, 0]
+
+/** The recommended published listings of the home strip, newest first. */
+export function homeRecommended(r: Reads): Awaitable<CarListing[]> {
+  const sql =
+    r.textOfShape('', 2) ??
+    r.keepShape(
+      '',
+      2,
+      `SELECT ${selectList(r)} FROM ${r.sql.carsThrough(RECOMMENDED_INDEX)}
+      WHERE isshow = 1 AND isrecom = 1 ORDER BY id DESC ${r.sql.limit}`,
+    )
+  return r.all<CarListing>({ sql, values: HOME_RECOMMENDED })
+}
