@@ -1,13 +1,13 @@
-// Browsing car listings: the filtered, sorted and paged list (`cars_getlist`) and the home screen's
+// Reading the car lists: the filtered, sorted and paged list (`cars_getlist`) and the home screen's
 // recommended strip (`gethomerec`). Only published listings are listed, and no list reply carries
 // the member floor price.
 //
 // Speed: lists are read through the dialect's list runner (on SQLite the read connection, which
 // sees only committed data). Every list runs through one index
-// (cars_terms.ts: the published flag, the most selective equality filter, then the sort column), so
+// (terms.ts: the published flag, the most selective equality filter, then the sort column), so
 // it reads rows in the asked order and stops after the page. The total comes from the kept counts
-// where the filters allow, else from a count through the same index (cars_counts.ts). Search words
-// are matched in the distinct search texts (cars_search.ts). Statements come from the service's one
+// where the filters allow, else from a count through the same index (counts.ts). Search words
+// are matched in the distinct search texts (search.ts). Statements come from the service's one
 // statement cache, so a request only builds its SQL text and runs the prepared statement.
 import { SORT_COLUMNS, type CarListing } from '../../protocol/index.js'
 import { RECOMMENDED_INDEX, TEXT_INDEX } from '../db/car_lists.js'
@@ -15,15 +15,7 @@ import { after, type Awaitable } from '../db/dialect.js'
 import { countListings, countThrough, publishedCount } from './counts.js'
 import type { Reads, Terms } from './reads.js'
 import { matchWords, type Matched } from './search.js'
-import {
-  W_TEXTS,
-  listFilters,
-  listIndex,
-  whereTerms,
-  type Filters,
-  type ListQuery,
-  type WhereTerms,
-} from './terms.js'
+import { W_TEXTS, listFilters, listIndex, whereTerms, type Filters, type ListQuery, type WhereTerms } from './terms.js'
 
 /** What a list row carries: never lowerprice, never the seller's phone. */
 export const LIST_COLUMNS = [
