@@ -11,6 +11,7 @@ import type { ServiceDeps } from '../deps.js'
 import { f } from '../fields.js'
 import { sendSystemMessage } from '../messages/system.js'
 import { SYSTEM_UID } from '../messages/store.js'
+import { putOffer } from '../cars/store.js'
 import { defineAction } from '../registry.js'
 import { LIST_COLUMNS } from '../cars/list.js'
 
@@ -179,17 +180,7 @@ export const kanjia = defineAction({
         if (!car || car.isshow !== 1) return { msg: NO_SUCH_CAR }
         if (car.uid === ctx.uid) return { msg: KANJIA_MSG.own }
         if (price >= car.p_price * 10) return { msg: KANJIA_MSG.tooHigh }
-        const before = await tx
-          .selectFrom('offers')
-          .select(['price', 'created_at'])
-          .where('car_id', '=', car.id)
-          .where('buyer_id', '=', ctx.uid)
-          .executeTakeFirst()
-        await tx
-          .insertInto('offers')
-          .values({ car_id: car.id, buyer_id: ctx.uid, price: typed, created_at: ctx.now })
-          .onConflict((oc) => oc.columns(['car_id', 'buyer_id']).doUpdateSet({ price: typed, created_at: ctx.now }))
-          .execute()
+        const before = await putOffer(tx, car.id, ctx.uid, typed, ctx.now)
         // the seller hears of a new offer, and of a changed price unless the buyer changed it just
         // before: changing it back and forth rings the seller's phone once (查看砍价 shows the latest)
         if (before && (before.price === typed || ctx.now - before.created_at < OFFER_NOTICE_GAP_MS))

@@ -11,7 +11,6 @@
 import { createRequire } from 'node:module'
 import { sql } from 'kysely'
 import type { ServiceReply, TreeLeaf } from '../../protocol/index.js'
-import type { Conn } from '../db/schema.js'
 import { f, type Infer } from '../fields.js'
 import { listingPublished } from '../follow/published.js'
 import { defineAction, type ActionContext } from '../registry.js'
@@ -20,6 +19,18 @@ import { publishLimits, takeHits } from '../limits/store.js'
 import { plainText } from '../names.js'
 import { cleanDescription, descriptionText } from '../cars/html.js'
 import { lockSubject } from '../db/dialect.js'
+import {
+  deleteListing,
+  insertListing,
+  markSold,
+  offersOn,
+  ownListing,
+  refreshableOf,
+  refreshListings,
+  updateListing,
+} from '../cars/store.js'
+import { maskMobile } from '../names.js'
+import { findUser } from '../users/store.js'
 
 const require = createRequire(import.meta.url)
 
@@ -73,12 +84,6 @@ export const getssb = defineAction({
 })
 
 // ------------------------------------------------------------------ reading own listings
-
-/** The owner's listing, or undefined for a listing that does not exist or is someone else's. */
-export async function ownListing(db: Conn, id: number, uid: number) {
-  if (!id) return undefined
-  return db.selectFrom('cars').selectAll().where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
-}
 
 const picsOf = (joined: string) => joined.split('|').filter(Boolean)
 
@@ -194,27 +199,24 @@ async function addListing(input: ListingInput, ctx: ActionContext): Promise<Serv
   // the limit's count and the new listing are written together, or neither
   const added = await ctx.db.transaction().execute(async (trx) => {
     const reached = await takeHits(trx, publishLimits(ctx.deps.settings, 'listing'), String(ctx.uid), ctx.now)
-    if (reached) return { msg: reached.msg }
-    const user = await trx.selectFrom('users').select('mobile').where('id', '=', ctx.uid).executeTakeFirstOrThrow()
-    return trx
-      .insertInto('cars')
-      .values({
-        ...(checked.value as object),
-        uid: ctx.uid,
-        mobile: user.mobile,
-        isrecom: 0,
-        ishot: 0,
-        issell: 0,
-        isshow: ctx.deps.settings.autoApprove ? 1 : 0,
-        listtime: seconds,
-        p_addtime: seconds,
-      } as never)
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    if (reached) return reached.msg
+    const user = await findUser(trx, ctx.uid)
+    if (!user) throw new Error('user vanished while publishing')
+    return insertListing(trx, {
+      ...(checked.value as object),
+      uid: ctx.uid,
+      mobile: user.mobile,
+      isrecom: 0,
+      ishot: 0,
+      issell: 0,
+      isshow: ctx.deps.settings.autoApprove ? 1 : 0,
+      listtime: seconds,
+      p_addtime: seconds,
+    } as never)
   })
-  if ('msg' in added) return added
-  if (ctx.deps.settings.autoApprove) await published(ctx, added.id)
-  return { msg: 'ok', data: { id: added.id } }
+  if (typeof added === 'string') return { msg: added }
+  if (ctx.deps.settings.autoApprove) await published(ctx, added)
+  return { msg: 'ok', data: { id: added } }
 }
 
 /** A listing that just went public meets the open purchase requests it fits; their owners are told. */
@@ -236,15 +238,11 @@ async function modListing(input: ListingInput, ctx: ActionContext): Promise<Serv
     const checked = await checkListing(input, ctx, picsOf(car.p_pics))
     if (!checked.ok) return { msg: checked.msg }
     // a saved listing waits for review again, a rejected one too
-    await tx
-      .updateTable('cars')
-      .set({
-        ...(checked.value as object),
-        isshow: ctx.deps.settings.autoApprove ? 1 : 0,
-        review_reason: '',
-      } as never)
-      .where('id', '=', car.id)
-      .execute()
+    await updateListing(tx, car.id, {
+      ...(checked.value as object),
+      isshow: ctx.deps.settings.autoApprove ? 1 : 0,
+      review_reason: '',
+    } as never)
     return { msg: 'ok' }
   })
   if (reply.msg === 'ok' && ctx.deps.settings.autoApprove) await published(ctx, input.id)
@@ -253,26 +251,18 @@ async function modListing(input: ListingInput, ctx: ActionContext): Promise<Serv
 
 // ------------------------------------------------------------------ the other writes
 
-async function deleteListing(id: number, ctx: ActionContext): Promise<ServiceReply> {
+async function deleteOwn(id: number, ctx: ActionContext): Promise<ServiceReply> {
   return ctx.db.transaction().execute(async (tx) => {
     await lockSubject(tx, SELLER, ctx.uid)
     const car = await ownListing(tx, id, ctx.uid)
     if (!car) return { msg: PUBLISH_MSG.notFound }
-    await tx.deleteFrom('offers').where('car_id', '=', car.id).execute()
-    await tx.deleteFrom('cars').where('id', '=', car.id).execute()
+    await deleteListing(tx, car.id)
     return { msg: 'ok' }
   })
 }
 
 async function sellOff(id: number, ctx: ActionContext): Promise<ServiceReply> {
-  const done = await ctx.db
-    .updateTable('cars')
-    .set({ issell: 1 })
-    .where('id', '=', id)
-    .where('uid', '=', ctx.uid)
-    .where('issell', '=', 0)
-    .executeTakeFirst()
-  if (Number(done.numUpdatedRows) === 1) return { msg: 'ok' }
+  if (await markSold(ctx.db, id, ctx.uid)) return { msg: 'ok' }
   return { msg: (await ownListing(ctx.db, id, ctx.uid)) ? PUBLISH_MSG.alreadySold : PUBLISH_MSG.notFound }
 }
 
@@ -288,11 +278,7 @@ async function refreshOne(id: number, ctx: ActionContext): Promise<ServiceReply>
     if (car.isshow === 0) return { msg: PUBLISH_MSG.waiting }
     if (car.refreshed_at > ctx.now - REFRESH_EVERY_MS)
       return { msg: PUBLISH_MSG.tooSoon(minutesLeft(car.refreshed_at, ctx.now)) }
-    await tx
-      .updateTable('cars')
-      .set({ listtime: Math.floor(ctx.now / 1000), refreshed_at: ctx.now })
-      .where('id', '=', car.id)
-      .execute()
+    await refreshListings(tx, [car.id], ctx.now)
     return { msg: 'ok' }
   })
 }
@@ -301,21 +287,16 @@ async function refreshOne(id: number, ctx: ActionContext): Promise<ServiceReply>
 async function refreshAll(ctx: ActionContext): Promise<ServiceReply> {
   return ctx.db.transaction().execute(async (tx) => {
     await lockSubject(tx, SELLER, ctx.uid)
-    const user = await tx.selectFrom('users').select('tq').where('id', '=', ctx.uid).executeTakeFirst()
+    const user = await findUser(tx, ctx.uid)
     if (user?.tq !== 1) return { msg: PUBLISH_MSG.noOnekey }
-    const mine = tx.selectFrom('cars').where('uid', '=', ctx.uid).where('isshow', '=', 1).where('issell', '=', 0)
-    const all = await mine.select(['id', 'refreshed_at']).execute()
+    const all = await refreshableOf(tx, ctx.uid)
     if (!all.length) return { msg: PUBLISH_MSG.nothingToRefresh }
     const due = all.filter((c) => c.refreshed_at <= ctx.now - REFRESH_EVERY_MS).map((c) => c.id)
     if (!due.length) {
       const latest = Math.max(...all.map((c) => c.refreshed_at))
       return { msg: PUBLISH_MSG.tooSoon(minutesLeft(latest, ctx.now)) }
     }
-    await tx
-      .updateTable('cars')
-      .set({ listtime: Math.floor(ctx.now / 1000), refreshed_at: ctx.now })
-      .where('id', 'in', due)
-      .execute()
+    await refreshListings(tx, due, ctx.now)
     return { msg: 'ok', data: { refreshed: due.length } }
   })
 }
@@ -332,7 +313,7 @@ export const carsPro = defineAction({
       case 'mod':
         return modListing(input, ctx)
       case 'del':
-        return deleteListing(input.id, ctx)
+        return deleteOwn(input.id, ctx)
       case 'selloff':
         return sellOff(input.id, ctx)
       case 'refreshcar':
@@ -442,9 +423,6 @@ export const carsDetailusemod = defineAction({
 
 // ------------------------------------------------------------------ offers on a listing
 
-/** 13800138001 → 138****8001 */
-export const maskMobile = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '****')
-
 export const mykanjia = defineAction({
   name: 'mykanjia',
   access: 'uid',
@@ -452,14 +430,7 @@ export const mykanjia = defineAction({
   async handler({ id }, ctx): Promise<ServiceReply> {
     const car = await ownListing(ctx.db, id, ctx.uid)
     if (!car) return { msg: PUBLISH_MSG.notFound }
-    const rows = await ctx.db
-      .selectFrom('offers')
-      .innerJoin('users', 'users.id', 'offers.buyer_id')
-      .select(['offers.id', 'offers.price', 'offers.created_at', 'users.mobile'])
-      .where('offers.car_id', '=', car.id)
-      .orderBy('offers.created_at', 'desc')
-      .orderBy('offers.id', 'desc')
-      .execute()
+    const rows = await offersOn(ctx.db, car.id)
     // the seller calls the buyer back: the dialler gets the number, the screen shows it masked
     const data = rows.map((r) => ({
       id: r.id,

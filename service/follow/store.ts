@@ -1,12 +1,13 @@
 // What a buyer follows: favourite listings, the price history of a listing, and saved searches
 // whose alerts fire when a listing that fits them goes public. The one owner of the favorites,
 // price_changes and saved_searches tables.
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { OPEN_UPPER_BOUND, type FavoriteRow, type SavedSearchTerms } from '../../protocol/index.js'
 import { searchWords } from '../cars/search.js'
 import { yearRange } from '../cars/terms.js'
+import { setPrices } from '../cars/store.js'
 import { lockSubject } from '../db/dialect.js'
-import type { Conn } from '../db/schema.js'
+import type { Conn, SavedSearchesTable } from '../db/schema.js'
 import { sendSystemMessage } from '../messages/system.js'
 import type { Notice } from '../review/notice.js'
 
@@ -143,15 +144,7 @@ export async function changePrice(
   if (car.isshow === 0) return { ok: false, why: 'waiting' }
   if (car.isshow !== 1) return { ok: false, why: 'rejected' }
   // only the price read above is replaced: a change made meanwhile by a parallel request wins
-  const updated = await trx
-    .updateTable('cars')
-    .set({ p_price: price, lowerprice })
-    .where('id', '=', car.id)
-    .where('p_price', '=', car.p_price)
-    .where('isshow', '=', 1)
-    .where('issell', '=', 0)
-    .executeTakeFirst()
-  if (Number(updated.numUpdatedRows) !== 1) return { ok: false, why: 'moved' }
+  if (!(await setPrices(trx, car.id, car.p_price, price, lowerprice))) return { ok: false, why: 'moved' }
   if (price === car.p_price) return { ok: true, notices: [] }
   await trx
     .insertInto('price_changes')
@@ -203,6 +196,16 @@ export async function priceHistory(db: Conn, carId: number): Promise<PriceHistor
 // ------------------------------------------------------------------ saved searches
 
 export type SearchTerms = SavedSearchTerms
+
+/** Adds saved searches as they are (rows whose terms a user has saved already are left out). */
+export async function insertSavedSearches(db: Conn, rows: readonly Insertable<SavedSearchesTable>[]): Promise<void> {
+  if (rows.length === 0) return
+  await db
+    .insertInto('saved_searches')
+    .values(rows)
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
 
 export type SaveResult = { ok: true; id: number } | { ok: false; why: 'full' }
 

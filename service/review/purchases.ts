@@ -2,7 +2,7 @@
 // rejected (-1, with the reason kept for its owner). An approved request is matched at once with
 // the published listings that fit it.
 import { escapeHtml } from '../cars/html.js'
-import { maskMobile } from '../actions/carpublish.js'
+import { maskMobile } from '../names.js'
 import { matchPurchase } from '../purchases/match.js'
 import type { Conn } from '../db/schema.js'
 import { setReviewState, WAITING } from '../purchases/store.js'

@@ -6,6 +6,7 @@ import type { CarsTable } from '../db/schema.js'
 import type { ServiceDeps } from '../deps.js'
 import { areas, brands } from '../reference/reference.js'
 import { ensureUser } from '../users/store.js'
+import { insertListings } from '../cars/store.js'
 import { seedNews } from './news.js'
 import { seededRandom } from './random.js'
 import { cleanRichText } from '../richtext.js'
@@ -149,11 +150,7 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
   })
 
   await db.transaction().execute(async (tx) => {
-    for (let i = 0; i < rows.length; i += 100)
-      await tx
-        .insertInto('cars')
-        .values(rows.slice(i, i + 100))
-        .execute()
+    for (let i = 0; i < rows.length; i += 100) await insertListings(tx, rows.slice(i, i + 100))
   })
   await seedDemoPurchases(
     db,

@@ -35,6 +35,11 @@ export async function openAccountId(db: Conn, mobile: string): Promise<number | 
   return found?.id
 }
 
+/** A user's row, open or closed. */
+export async function findUser(db: Conn, uid: number) {
+  return db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst()
+}
+
 /** The user's record in the shape the app stores, with the token it signed in with. */
 export async function findSessionUser(db: Conn, uid: number, token: string): Promise<SessionUser | undefined> {
   const u = await db.selectFrom('users').selectAll().where('id', '=', uid).where('status', '=', 1).executeTakeFirst()

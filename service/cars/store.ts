@@ -1,0 +1,140 @@
+// Car listings and the offers on them: this module is the one owner of the cars and offers tables
+// (the kept counts and search texts follow every write by the triggers on `cars`, inside the
+// write's own transaction). The lists read them through list.ts.
+import type { Insertable, Updateable } from 'kysely'
+import type { CarsTable, Conn } from '../db/schema.js'
+
+/** 0 waiting for review, 1 published, -1 rejected */
+export const WAITING = 0
+
+/** The owner's listing, or undefined for a listing that does not exist or is someone else's. */
+export async function ownListing(db: Conn, id: number, uid: number) {
+  if (!id) return undefined
+  return db.selectFrom('cars').selectAll().where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
+}
+
+/** Adds listings; their ids in the order given. */
+export async function insertListings(db: Conn, rows: readonly Insertable<CarsTable>[]): Promise<number[]> {
+  if (rows.length === 0) return []
+  return (await db.insertInto('cars').values(rows).returning('id').execute()).map((r) => r.id)
+}
+
+/** Adds a listing; its id. */
+export async function insertListing(db: Conn, row: Insertable<CarsTable>): Promise<number> {
+  return (await insertListings(db, [row]))[0]!
+}
+
+/** Writes a listing's changed columns. */
+export async function updateListing(db: Conn, id: number, set: Updateable<CarsTable>): Promise<void> {
+  await db.updateTable('cars').set(set).where('id', '=', id).execute()
+}
+
+/** Deletes a listing and the offers on it. */
+export async function deleteListing(trx: Conn, id: number): Promise<void> {
+  await trx.deleteFrom('offers').where('car_id', '=', id).execute()
+  await trx.deleteFrom('cars').where('id', '=', id).execute()
+}
+
+/** Marks the owner's unsold listing sold; false when there is no such listing, or it is sold already. */
+export async function markSold(db: Conn, id: number, uid: number): Promise<boolean> {
+  const done = await db
+    .updateTable('cars')
+    .set({ issell: 1 })
+    .where('id', '=', id)
+    .where('uid', '=', uid)
+    .where('issell', '=', 0)
+    .executeTakeFirst()
+  return Number(done.numUpdatedRows) === 1
+}
+
+/** The user's published, unsold listings and when each was last moved up. */
+export async function refreshableOf(db: Conn, uid: number) {
+  return db
+    .selectFrom('cars')
+    .select(['id', 'refreshed_at'])
+    .where('uid', '=', uid)
+    .where('isshow', '=', 1)
+    .where('issell', '=', 0)
+    .execute()
+}
+
+/** Moves listings up the lists: listed now. */
+export async function refreshListings(db: Conn, ids: readonly number[], now: number): Promise<void> {
+  if (ids.length === 0) return
+  await db
+    .updateTable('cars')
+    .set({ listtime: Math.floor(now / 1000), refreshed_at: now })
+    .where('id', 'in', ids)
+    .execute()
+}
+
+/** Keeps the time a listing was first published; a later publication changes nothing. */
+export async function markFirstPublished(db: Conn, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('cars')
+    .set({ first_published_at: now })
+    .where('id', '=', id)
+    .where('first_published_at', '=', 0)
+    .execute()
+}
+
+/**
+ * Decides a waiting, unsold listing's review (1 published, -1 rejected, with the reason); its owner
+ * and title, or undefined when it was not waiting.
+ */
+export async function decideReview(db: Conn, id: number, isshow: number, reason: string, now: number) {
+  return db
+    .updateTable('cars')
+    .set({ isshow, review_reason: reason, reviewed_at: now })
+    .where('id', '=', id)
+    .where('isshow', '=', WAITING)
+    .where('issell', '=', 0)
+    .returning(['uid', 'p_allname'])
+    .executeTakeFirst()
+}
+
+/**
+ * Sets the asking and member floor prices of a published, unsold listing whose asking price is
+ * still `was`; false when it changed meanwhile (a parallel change wins) or the listing left the market.
+ */
+export async function setPrices(db: Conn, id: number, was: number, price: number, lowerprice: number) {
+  const updated = await db
+    .updateTable('cars')
+    .set({ p_price: price, lowerprice })
+    .where('id', '=', id)
+    .where('p_price', '=', was)
+    .where('isshow', '=', 1)
+    .where('issell', '=', 0)
+    .executeTakeFirst()
+  return Number(updated.numUpdatedRows) === 1
+}
+
+// ------------------------------------------------------------------ offers (砍价)
+
+/** Keeps a buyer's offer on a listing (one per buyer, the latest price); the offer it replaces, if any. */
+export async function putOffer(trx: Conn, carId: number, buyerId: number, price: string, now: number) {
+  const before = await trx
+    .selectFrom('offers')
+    .select(['price', 'created_at'])
+    .where('car_id', '=', carId)
+    .where('buyer_id', '=', buyerId)
+    .executeTakeFirst()
+  await trx
+    .insertInto('offers')
+    .values({ car_id: carId, buyer_id: buyerId, price, created_at: now })
+    .onConflict((oc) => oc.columns(['car_id', 'buyer_id']).doUpdateSet({ price, created_at: now }))
+    .execute()
+  return before
+}
+
+/** The offers on a listing with each buyer's number, the latest first. */
+export async function offersOn(db: Conn, carId: number) {
+  return db
+    .selectFrom('offers')
+    .innerJoin('users', 'users.id', 'offers.buyer_id')
+    .select(['offers.id', 'offers.price', 'offers.created_at', 'users.mobile'])
+    .where('offers.car_id', '=', carId)
+    .orderBy('offers.created_at', 'desc')
+    .orderBy('offers.id', 'desc')
+    .execute()
+}
