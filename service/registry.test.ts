@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SessionUser } from '../protocol/index.js'
 import { PURCHASE_MSG } from './actions/purchases.js'
-import { NO_SUCH_CAR } from './actions/cardetail.js'
+import { NO_SUCH_CAR } from './cars/detail.js'
 import { LISTING, makeTestService, type TestService } from './testing.js'
 import { createSession, revokeSession } from './users/sessions.js'
 
