@@ -9,7 +9,6 @@
 // on the listing being edited). The kept counts and search texts follow every write by the
 // triggers on `cars`, inside the write's own transaction.
 import { createRequire } from 'node:module'
-import { sql } from 'kysely'
 import type { ServiceReply, TreeLeaf } from '../../protocol/index.js'
 import { f, type Infer } from '../fields.js'
 import { listingPublished } from '../follow/published.js'
@@ -25,6 +24,7 @@ import {
   markSold,
   offersOn,
   ownListing,
+  ownListingsPage,
   refreshableOf,
   refreshListings,
   updateListing,
@@ -339,42 +339,14 @@ export const mycars = defineAction({
     issell: f.int({ min: ANY, max: 1, default: ANY }),
   },
   async handler(q, ctx): Promise<ServiceReply> {
-    let base = ctx.db.selectFrom('cars').where('cars.uid', '=', ctx.uid)
-    if (q.isshow !== ANY) base = base.where('cars.isshow', '=', q.isshow)
-    if (q.issell !== ANY) base = base.where('cars.issell', '=', q.issell ? 1 : 0)
-    const d = ctx.deps.storage.dialect.sql
-    const text = d.lowerAscii(`cars.p_allname || ' ' || cars.p_keyword || ' ' || cars.brandname || ' ' || cars.id`)
-    for (const word of q.p_keyword.toLowerCase().split(/\s+/).filter(Boolean)) {
-      // plain text: no character of the words has a meaning
-      base = base.where(d.contains(text, word))
-    }
-    const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const data = await base
-      .select([
-        'cars.id',
-        'cars.p_mainpic',
-        'cars.p_allname',
-        'cars.p_price',
-        'cars.isdaben',
-        'cars.isrecom',
-        'cars.ishot',
-        'cars.province',
-        'cars.city',
-        sql<number | string>`${sql.raw(d.year('cars.p_year'))}`.as('p_year'),
-        'cars.issell',
-        'cars.isshow',
-        'cars.listtime',
-        'cars.review_reason',
-        sql<number>`(SELECT count(*) FROM offers WHERE offers.car_id = cars.id)`.as('kanjianum'),
-        // the open purchase requests a published listing fits
-        sql<number>`(SELECT count(*) FROM purchase_matches m JOIN purchases p ON p.id = m.purchase_id
-          WHERE m.car_id = cars.id AND p.isshow = 1)`.as('matchnum'),
-      ])
-      .orderBy('cars.id', 'desc')
-      .limit(q.rows)
-      .offset((q.page - 1) * q.rows)
-      .execute()
-    return { msg: 'ok', data, total: Number(n) }
+    const { data, total } = await ownListingsPage(ctx.db, ctx.deps.storage.dialect.sql, ctx.uid, {
+      keyword: q.p_keyword,
+      isshow: q.isshow === ANY ? undefined : q.isshow,
+      issell: q.issell === ANY ? undefined : q.issell ? 1 : 0,
+      page: q.page,
+      rows: q.rows,
+    })
+    return { msg: 'ok', data, total }
   },
 })
 

@@ -8,7 +8,7 @@
 import type { CarListing } from '../../protocol/index.js'
 import type { ListSql } from '../db/dialect.js'
 import type { ServiceDeps } from '../deps.js'
-import { LIST_COLUMNS } from './list.js'
+import { carRowSql } from './row.js'
 
 export const NO_SUCH_CAR = '车辆不存在'
 /** how many related listings of each kind */
@@ -23,10 +23,9 @@ type DetailRow = CarListing & { uid: number; p_subbrand: number; lowerprice: num
 
 /** the detail's statements in an engine's SQL (`?` for each value) */
 function detailReads(d: ListSql) {
-  const related = LIST_COLUMNS.map((c) => (c === 'p_year' ? `${d.year('cars.p_year')} AS p_year` : `cars.${c} AS ${c}`))
+  const related = carRowSql(d)
   const detail = [
-    ...LIST_COLUMNS.filter((c) => c !== 'p_year'),
-    `${d.year('p_year')} AS p_year`,
+    ...related,
     ...['p_pics', 'p_details', 'p_addtime', 'mobile', 'issell', 'isshow', 'lowerprice', 'uid', 'p_subbrand'],
   ]
   const price = 'CAST(? AS DOUBLE PRECISION)'

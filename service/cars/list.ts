@@ -12,35 +12,14 @@
 import { SORT_COLUMNS, type CarListing } from '../../protocol/index.js'
 import { RECOMMENDED_INDEX, TEXT_INDEX } from '../db/car_lists.js'
 import { after, type Awaitable } from '../db/dialect.js'
+import { carRowSql } from './row.js'
 import { countListings, countThrough, publishedCount } from './counts.js'
 import type { Reads, Terms } from './reads.js'
 import { matchWords, type Matched } from './search.js'
 import { W_TEXTS, listFilters, listIndex, whereTerms, type Filters, type ListQuery, type WhereTerms } from './terms.js'
 
-/** What a list row carries: never lowerprice, never the seller's phone. */
-export const LIST_COLUMNS = [
-  'id',
-  'p_mainpic',
-  'p_allname',
-  'isrecom',
-  'ishot',
-  'p_price',
-  'isdaben',
-  'listtime',
-  'province',
-  'city',
-  'p_year',
-] as const
-/** the list columns, named as the table's own; a registration year that is not known (0) goes out as '' */
-const selectList = (r: Reads) =>
-  r.textOfShape('', 0) ??
-  r.keepShape(
-    '',
-    0,
-    LIST_COLUMNS.map((c) => (c === 'p_year' ? `${r.sql.year('cars.p_year')} AS p_year` : `cars.${c} AS ${c}`)).join(
-      ', ',
-    ),
-  )
+/** the car row's columns (row.ts: never lowerprice, never the seller's phone), their text built once */
+const selectList = (r: Reads) => r.textOfShape('', 0) ?? r.keepShape('', 0, carRowSql(r.sql).join(', '))
 
 const HOME_REC_ROWS = 9
 /**

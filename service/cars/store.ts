@@ -1,8 +1,10 @@
 // Car listings and the offers on them: this module is the one owner of the cars and offers tables
 // (the kept counts and search texts follow every write by the triggers on `cars`, inside the
 // write's own transaction). The lists read them through list.ts.
-import type { Insertable, Updateable } from 'kysely'
+import { sql, type Insertable, type Updateable } from 'kysely'
+import type { ListSql } from '../db/dialect.js'
 import type { CarsTable, Conn } from '../db/schema.js'
+import { carRowSelection } from './row.js'
 
 /** 0 waiting for review, 1 published, -1 rejected */
 export const WAITING = 0
@@ -11,6 +13,47 @@ export const WAITING = 0
 export async function ownListing(db: Conn, id: number, uid: number) {
   if (!id) return undefined
   return db.selectFrom('cars').selectAll().where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
+}
+
+/** What the seller's own list is narrowed to: words of the title, keyword, brand or id; a review and a sale state. */
+export interface OwnListTerms {
+  keyword: string
+  isshow?: number
+  issell?: 0 | 1
+  page: number
+  rows: number
+}
+
+/**
+ * A page of the user's own listings, newest first: the car row with its review and sale state,
+ * the reason of a rejection, the offers on it and the open purchase requests it fits.
+ */
+export async function ownListingsPage(db: Conn, d: ListSql, uid: number, q: OwnListTerms) {
+  let base = db.selectFrom('cars').where('cars.uid', '=', uid)
+  if (q.isshow !== undefined) base = base.where('cars.isshow', '=', q.isshow)
+  if (q.issell !== undefined) base = base.where('cars.issell', '=', q.issell)
+  const text = d.lowerAscii(`cars.p_allname || ' ' || cars.p_keyword || ' ' || cars.brandname || ' ' || cars.id`)
+  for (const word of q.keyword.toLowerCase().split(/\s+/).filter(Boolean)) {
+    // plain text: no character of the words has a meaning
+    base = base.where(d.contains(text, word))
+  }
+  const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const data = await base
+    .select([
+      ...carRowSelection(d),
+      'cars.issell',
+      'cars.isshow',
+      'cars.review_reason',
+      sql<number>`(SELECT count(*) FROM offers WHERE offers.car_id = cars.id)`.as('kanjianum'),
+      // the open purchase requests a published listing fits
+      sql<number>`(SELECT count(*) FROM purchase_matches m JOIN purchases p ON p.id = m.purchase_id
+        WHERE m.car_id = cars.id AND p.isshow = 1)`.as('matchnum'),
+    ])
+    .orderBy('cars.id', 'desc')
+    .limit(q.rows)
+    .offset((q.page - 1) * q.rows)
+    .execute()
+  return { data, total: Number(n) }
 }
 
 /** Adds listings; their ids in the order given. */

@@ -5,6 +5,7 @@ import { sql, type Insertable } from 'kysely'
 import { OPEN_UPPER_BOUND, type FavoriteRow, type SavedSearchTerms } from '../../protocol/index.js'
 import { searchWords } from '../cars/search.js'
 import { yearRange } from '../cars/terms.js'
+import { CAR_ROW_SELECT, rowYear } from '../cars/row.js'
 import { setPrices } from '../cars/store.js'
 import { lockSubject } from '../db/dialect.js'
 import type { Conn, SavedSearchesTable } from '../db/schema.js'
@@ -61,24 +62,17 @@ export async function favoritesPage(
   const [list, count] = await Promise.all([
     db
       .selectFrom('favorites as f')
-      .leftJoin('cars as c', 'c.id', 'f.car_id')
+      // the listing's car row as it is now, where it is still there
+      .leftJoin('cars', 'cars.id', 'f.car_id')
       .select([
         'f.car_id',
         'f.title',
         'f.mainpic',
         'f.price',
         'f.created_at',
-        'c.id as live',
-        'c.p_allname',
-        'c.p_mainpic',
-        'c.p_price',
-        'c.province',
-        'c.city',
-        'c.p_year',
-        'c.listtime',
-        'c.isdaben',
-        'c.isshow',
-        'c.issell',
+        ...CAR_ROW_SELECT,
+        'cars.isshow',
+        'cars.issell',
       ])
       .where('f.uid', '=', uid)
       .orderBy('f.created_at', 'desc')
@@ -95,7 +89,7 @@ export async function favoritesPage(
   return {
     total: Number(count.n),
     rows: list.map((r) => {
-      const live = r.live !== null && r.isshow === 1
+      const live = r.id !== null && r.isshow === 1
       const price = live ? r.p_price! : r.price
       return {
         id: r.car_id,
@@ -104,7 +98,7 @@ export async function favoritesPage(
         p_price: price,
         province: live ? r.province! : '',
         city: live ? r.city! : '',
-        p_year: live && r.p_year ? r.p_year : '',
+        p_year: live ? rowYear(r.p_year!) : '',
         listtime: live ? r.listtime! : 0,
         isdaben: live ? r.isdaben! : 1,
         state: !live ? 'gone' : r.issell ? 'sold' : 'onsale',
