@@ -24,6 +24,23 @@ const browserGlobals = [
   'confirm',
 ].map((name) => ({ name, message: 'Go through the platform (app.platform) instead.' }))
 
+// How imports are followed into .ts, .js and .vue files (the import-x rules need it wherever they run).
+const importX_ = {
+  plugins: { 'import-x': importX },
+  // the parser of a .vue file's script, also when a .ts file's imports are followed into one
+  languageOptions: { parserOptions: { parser: tseslint.parser } },
+  settings: {
+    'import-x/resolver-next': [
+      createNodeResolver({ extensions: ['.ts', '.js', '.vue'], extensionAlias: { '.js': ['.ts', '.js'] } }),
+    ],
+    'import-x/parsers': { '@typescript-eslint/parser': ['.ts'], 'vue-eslint-parser': ['.vue'] },
+    'import-x/extensions': ['.ts', '.js', '.vue'],
+  },
+}
+
+const ACTIONS_ALONE =
+  'An action is called by the registry alone: call the stores it calls (users/, cars/, purchases/, messages/, news/, limits/, follow/).'
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'test-results', 'playwright-report'] },
   ...tseslint.configs.recommended,
@@ -50,16 +67,7 @@ export default tseslint.config(
   // their models to components, not the other way round.
   {
     files: ['client/**/*.{ts,vue}', 'service/**/*.ts', 'protocol/**/*.ts'],
-    plugins: { 'import-x': importX },
-    // the parser of a .vue file's script, also when a .ts file's imports are followed into one
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
-    settings: {
-      'import-x/resolver-next': [
-        createNodeResolver({ extensions: ['.ts', '.js', '.vue'], extensionAlias: { '.js': ['.ts', '.js'] } }),
-      ],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'], 'vue-eslint-parser': ['.vue'] },
-      'import-x/extensions': ['.ts', '.js', '.vue'],
-    },
+    ...importX_,
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-restricted-paths': [
@@ -70,6 +78,46 @@ export default tseslint.config(
               target: './client/components',
               from: './client/pages',
               message: 'A component takes data as props and emits events; the screen wires its model to it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The service's layers: route → action → store. Stores, review, the admin command and page, the
+  // seed, the scripts and the benchmarks never import an action (the service factory takes the
+  // registry's list, actions/index.ts); an action imports no other action's module but the
+  // refusals several of them share (actions/refusals.ts).
+  {
+    files: ['service/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    ignores: ['**/*.test.ts', 'service/actions/**'],
+    ...importX_,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: ['./service/*/**', './bench', './scripts'], from: './service/actions', message: ACTIONS_ALONE },
+            { target: './service/*.ts', from: './service/actions', except: ['./index.ts'], message: ACTIONS_ALONE },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['service/actions/*.ts'],
+    ignores: ['**/*.test.ts', 'service/actions/index.ts'],
+    ...importX_,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './service/actions',
+              from: './service/actions',
+              except: ['./refusals.ts'],
+              message: 'Actions share refusals (actions/refusals.ts) and stores, never each other.',
             },
           ],
         },

@@ -4,9 +4,8 @@
 import type { ServiceReply } from '../../protocol/index.js'
 import { f } from '../fields.js'
 import { defineAction } from '../registry.js'
-import { PURCHASE_MSG } from './purchases.js'
 import { matchesOfPurchase, requestsMatchingCar } from '../purchases/match.js'
-import { PUBLISH_MSG } from './carpublish.js'
+import { PUBLISH_MSG, PURCHASE_MSG } from './refusals.js'
 
 export const purchaseMymatch = defineAction({
   name: 'purchase_mymatch',

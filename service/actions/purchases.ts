@@ -7,6 +7,7 @@ import { f, type Infer } from '../fields.js'
 import { publishLimits, takeHits } from '../limits/store.js'
 import { plainText } from '../names.js'
 import { defineAction } from '../registry.js'
+import { PURCHASE_MSG } from './refusals.js'
 import { findArea, findBrand } from '../reference/reference.js'
 import { matchesOfPurchase } from '../purchases/match.js'
 import {
@@ -23,16 +24,7 @@ import {
   updateRequest,
 } from '../purchases/store.js'
 
-export const PURCHASE_MSG = {
-  notFound: '求购信息不存在',
-  published: '已通过审核不能编辑',
-  noTitle: '请输入求购标题',
-  noBrand: '请选择品牌车型',
-  noArea: '请选择所在地区',
-  badBrand: '品牌车型不存在，请重新选择',
-  badArea: '所在地区不存在，请重新选择',
-  badPrice: '请输入正确的意向价格',
-} as const
+export { PURCHASE_MSG }
 
 export const TITLE_MAX = 40
 export const DETAILS_MAX = 1000
