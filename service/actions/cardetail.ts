@@ -2,7 +2,7 @@
 // (`kanjia`).
 import type { PushPayload, ServiceReply } from '../../protocol/index.js'
 import { listingSeenBy, NO_SUCH_CAR } from '../cars/detail.js'
-import { putOffer } from '../cars/store.js'
+import { listingById, putOffer } from '../cars/store.js'
 import { f } from '../fields.js'
 import { sendSystemMessage } from '../messages/system.js'
 import { SYSTEM_UID } from '../messages/store.js'
@@ -55,11 +55,7 @@ export const kanjia = defineAction({
     const told = await ctx.db
       .transaction()
       .execute(async (tx): Promise<{ msg: string; notice?: PushPayload & { seller: number } }> => {
-        const car = await tx
-          .selectFrom('cars')
-          .select(['id', 'uid', 'p_price', 'isshow', 'p_allname'])
-          .where('id', '=', input.carid)
-          .executeTakeFirst()
+        const car = await listingById(tx, input.carid)
         if (!car || car.isshow !== 1) return { msg: NO_SUCH_CAR }
         if (car.uid === ctx.uid) return { msg: KANJIA_MSG.own }
         if (price >= car.p_price * 10) return { msg: KANJIA_MSG.tooHigh }

@@ -9,6 +9,15 @@ import { carRowSelection } from './row.js'
 /** 0 waiting for review, 1 published, -1 rejected */
 export const WAITING = 0
 
+/** A listing's owner, title, asking price and review state. */
+export async function listingById(db: Conn, id: number) {
+  return db
+    .selectFrom('cars')
+    .select(['id', 'uid', 'p_price', 'isshow', 'p_allname'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
+
 /** The owner's listing, or undefined for a listing that does not exist or is someone else's. */
 export async function ownListing(db: Conn, id: number, uid: number) {
   if (!id) return undefined

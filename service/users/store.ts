@@ -1,7 +1,7 @@
 // The users table's one owner: new accounts, the open account of a number, the record as the app
 // holds it, and the changes a user makes to their own.
 import type { SessionUser } from '../../protocol/index.js'
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { Conn, UsersTable } from '../db/schema.js'
 import { lockSubject } from '../db/dialect.js'
 
@@ -125,4 +125,61 @@ export async function setProfile(db: Conn, uid: number, profile: Profile): Promi
 /** Closes an account: it is no one's open account any more (its sessions are the caller's to revoke). */
 export async function closeAccount(db: Conn, uid: number): Promise<void> {
   await db.updateTable('users').set({ status: 0 }).where('id', '=', uid).execute()
+}
+
+/**
+ * A page of a user's referral team, newest first, and how many there are: type 1 who registered
+ * through the user's link or poster, type 2 whom those brought in; open accounts only, each with
+ * how many listings they have.
+ */
+export async function teamPage(db: Conn, uid: number, type: number, page: number, rows: number) {
+  // type 1: who registered through this user's link or poster; type 2: whom they brought in
+  const members = db
+    .selectFrom('users as m')
+    .where('m.status', '=', 1)
+    .where((eb) =>
+      type === 1
+        ? eb('m.pid', '=', uid)
+        : eb('m.pid', 'in', eb.selectFrom('users as f').select('f.id').where('f.pid', '=', uid)),
+    )
+    .where('m.id', '!=', uid)
+  const [list, count] = await Promise.all([
+    members
+      .select([
+        'm.id',
+        'm.headimgurl',
+        'm.nickname',
+        'm.mobile',
+        'm.aid',
+        'm.cid',
+        'm.grade',
+        (eb) =>
+          eb
+            .selectFrom('cars')
+            .select(sql<number>`count(*)`.as('n'))
+            .whereRef('cars.uid', '=', 'm.id')
+            .as('cars'),
+      ])
+      .orderBy('m.id', 'desc')
+      .limit(rows)
+      .offset((page - 1) * rows)
+      .execute(),
+    members.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { list, total: Number(count.n) }
+}
+
+/** The name and avatar of an open account. */
+export async function openProfile(db: Conn, uid: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'headimgurl'])
+    .where('id', '=', uid)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+}
+
+/** The name and avatar of a user, open or closed. */
+export async function profileOf(db: Conn, uid: number) {
+  return db.selectFrom('users').select(['nickname', 'headimgurl']).where('id', '=', uid).executeTakeFirst()
 }
