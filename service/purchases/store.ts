@@ -87,10 +87,15 @@ export async function publishedRequests(db: Conn, page: number, rows: number) {
   return { data, total: count.n }
 }
 
+/** Adds requests; their ids in the order given. */
+export async function addRequests(db: Conn, rows: readonly Insertable<PurchasesTable>[]): Promise<number[]> {
+  if (rows.length === 0) return []
+  return (await db.insertInto('purchases').values(rows).returning('id').execute()).map((r) => r.id)
+}
+
 /** Adds a request; its id. */
 export async function addRequest(db: Conn, row: Insertable<PurchasesTable>): Promise<number> {
-  const { id } = await db.insertInto('purchases').values(row).returning('id').executeTakeFirstOrThrow()
-  return id
+  return (await addRequests(db, [row]))[0]!
 }
 
 /** Deletes a user's own request; false when the user has no such request. */
