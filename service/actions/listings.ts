@@ -1,12 +1,39 @@
-// One listing in full (`cars_getone_new`), read by cars/detail.ts, and price offers on a listing
-// (`kanjia`).
+// Browsing listings: the filtered, sorted and paged list (`cars_getlist`) and the home screen's
+// recommended strip (`gethomerec`), read by cars/list.ts; one listing in full (`cars_getone_new`),
+// read by cars/detail.ts; and price offers on a listing (`kanjia`).
 import type { PushPayload, ServiceReply } from '../../protocol/index.js'
 import { listingSeenBy, NO_SUCH_CAR } from '../cars/detail.js'
+import { homeRecommended, listCars } from '../cars/list.js'
+import { storageReads } from '../cars/reads.js'
 import { listingById, putOffer } from '../cars/store.js'
+import { listFields } from '../cars/terms.js'
+import { after } from '../db/dialect.js'
 import { f } from '../fields.js'
 import { sendSystemMessage } from '../messages/system.js'
 import { SYSTEM_UID } from '../messages/store.js'
 import { defineAction } from '../registry.js'
+
+export const carsGetlist = defineAction({
+  name: 'cars_getlist',
+  access: 'anyone',
+  fields: listFields,
+  handler(input, ctx) {
+    return after(listCars(storageReads(ctx.deps.storage), input, ctx.now), ({ data, total }): ServiceReply => ({
+      msg: 'ok',
+      data,
+      total,
+    }))
+  },
+})
+
+export const gethomerec = defineAction({
+  name: 'gethomerec',
+  access: 'anyone',
+  fields: {},
+  handler(_input, ctx) {
+    return after(homeRecommended(storageReads(ctx.deps.storage)), (data): ServiceReply => ({ msg: 'ok', data }))
+  },
+})
 
 export { NO_SUCH_CAR }
 export const KANJIA_MSG = {
@@ -77,4 +104,4 @@ export const kanjia = defineAction({
   },
 })
 
-export const carDetailActions = [carsGetoneNew, kanjia]
+export const listingActions = [carsGetlist, gethomerec, carsGetoneNew, kanjia]
