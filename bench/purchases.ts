@@ -5,7 +5,7 @@ import { insertListing } from '../service/cars/store.js'
 import { matchListing } from '../service/purchases/match.js'
 import { addRequests } from '../service/purchases/store.js'
 import { sqliteOf } from '../service/db/index.js'
-import { makeTestService } from '../service/testing.js'
+import { LISTING, makeTestService } from '../service/testing.js'
 
 const REQUESTS = 100_000
 const LISTINGS = 2_000
@@ -68,32 +68,7 @@ export default async function purchases() {
         )
       }
     })
-    const car = {
-      uid: seller.id,
-      p_allname: '车',
-      p_keyword: '车',
-      p_year: 2020,
-      p_month: '',
-      p_details: '',
-      p_model: 0,
-      p_mainpic: '',
-      p_pics: '',
-      isdaben: 0,
-      p_subsubbrand: 0,
-      brandname: '',
-      subbrandname: '',
-      subsubbrandname: '',
-      province: '',
-      city: '',
-      areaname: '',
-      mobile: '',
-      isrecom: 0,
-      ishot: 0,
-      issell: 0,
-      isshow: 1,
-      listtime: 0,
-      p_addtime: 0,
-    }
+    const car = { ...LISTING, uid: seller.id }
     const ids: number[] = []
     for (let i = 0; i < LISTINGS; i++) {
       const brand = 1 + rnd(BRANDS)
