@@ -41,6 +41,38 @@ const importX_ = {
 const ACTIONS_ALONE =
   'An action is called by the registry alone: call the stores it calls (users/, cars/, purchases/, messages/, news/, limits/, follow/).'
 
+// Each table group has one owner, the only code that writes its tables: the table names of each.
+const TABLE_OWNERS = [
+  [
+    ['service/users/store.ts', 'service/users/sessions.ts'],
+    ['users', 'sessions', 'send_tokens', 'sms_codes'],
+  ],
+  [['service/cars/store.ts'], ['cars', 'offers']],
+  [
+    ['service/purchases/store.ts', 'service/purchases/match.ts'],
+    ['purchases', 'purchase_views', 'purchase_matches'],
+  ],
+  [
+    ['service/messages/store.ts', 'service/messages/staff.ts'],
+    ['messages', 'conversations', 'staff'],
+  ],
+  [['service/news/store.ts'], ['news']],
+  [['service/limits/store.ts'], ['rate_hits']],
+  [['service/follow/store.ts'], ['favorites', 'price_changes', 'saved_searches']],
+  [['service/oss/uploads.ts'], ['uploads']],
+  [['service/push/hub.ts'], ['push_bindings']],
+]
+/** `no-restricted-syntax` entries refusing a write to any of the tables but `own` */
+const writesBut = (own) =>
+  TABLE_OWNERS.flatMap(([files, tables]) =>
+    tables
+      .filter((t) => !own.includes(t))
+      .map((table) => ({
+        selector: `CallExpression[callee.property.name=/^(insertInto|updateTable|deleteFrom|replaceInto|mergeInto)$/][arguments.0.value=/^${table}( |$)/]`,
+        message: `Only ${files.join(' and ')} write ${table}: call it.`,
+      })),
+  )
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'test-results', 'playwright-report'] },
   ...tseslint.configs.recommended,
@@ -124,4 +156,14 @@ export default tseslint.config(
       ],
     },
   },
+  // a table is written by its owner alone (tests set up their rows as they need)
+  {
+    files: ['service/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    ignores: ['**/*.test.ts', 'service/db/migrations/**', 'service/db/migrations_pg/**'],
+    rules: { 'no-restricted-syntax': ['error', ...writesBut([])] },
+  },
+  ...TABLE_OWNERS.map(([files, tables]) => ({
+    files,
+    rules: { 'no-restricted-syntax': ['error', ...writesBut(tables)] },
+  })),
 )
