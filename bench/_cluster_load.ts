@@ -1,7 +1,6 @@
 // One load process of the cluster benchmark (bench/cluster.ts starts several, each on a core of its
 // own): told over IPC what to send, it runs autocannon for that long and answers with the replies
-// counted, the latencies as a histogram (0.1 ms wide bins, so the parent merges them exactly) and the
-// CPU time this process used meanwhile.
+// counted and the latencies as a histogram (0.1 ms wide bins, so the parent merges them exactly).
 import autocannon from 'autocannon'
 
 export interface LoadOrder {
@@ -20,8 +19,6 @@ export interface LoadReport {
   /** count of replies by latency in 0.1 ms steps; the last bin holds everything slower */
   histogram: number[]
   seconds: number
-  /** CPU this process used, in seconds */
-  cpu: number
 }
 
 export const BIN_MS = 0.1
@@ -30,7 +27,6 @@ const BINS = 20_000
 async function run(order: LoadOrder): Promise<LoadReport> {
   const histogram = new Array<number>(BINS).fill(0)
   let replies = 0
-  const cpu0 = process.cpuUsage()
   const t0 = performance.now()
   let client = 0
   const r = await autocannon({
@@ -51,13 +47,11 @@ async function run(order: LoadOrder): Promise<LoadReport> {
       })
     },
   })
-  const used = process.cpuUsage(cpu0)
   return {
     replies,
     errors: r.errors + r.non2xx + r.mismatches,
     histogram,
     seconds: (performance.now() - t0) / 1000,
-    cpu: (used.user + used.system) / 1e6,
   }
 }
 

@@ -21,14 +21,11 @@ import { hashSecret } from '../service/auth.js'
 import { openStorage } from '../service/db/index.js'
 import { BIN_MS, type LoadOrder, type LoadReport } from './_cluster_load.js'
 
-const SECONDS = Number(process.env.SECONDS ?? 5)
+const SECONDS = Number(process.env.SECONDS ?? 4)
 /** pairs of runs (one instance, two instances) per action */
-const ROUNDS = Number(process.env.ROUNDS ?? 3)
-/**
- * connections per instance taking requests: as many for each, so each is kept as busy with two as
- * with one (a fixed total would leave each of two waiting on the round trip more often)
- */
-const CONNECTIONS = Number(process.env.CONNECTIONS ?? 24)
+const ROUNDS = Number(process.env.ROUNDS ?? 5)
+/** the same load for one instance and for two: enough to keep two busy */
+const CONNECTIONS = Number(process.env.CONNECTIONS ?? 32)
 /**
  * STATEMENTS=1: what PostgreSQL spent its time on, per action, from pg_stat_statements, and what its
  * connections waited on (pg_stat_activity, sampled)
@@ -280,14 +277,11 @@ interface Run {
   rps: number
   errors: number
   histogram: number[]
-  /** % of one core: each load process */
-  load: number[]
 }
 
 /** every load process at once, the connections split among them */
-async function load(loaders: LoadProcess[], url: string, bodies: string[], instances: number): Promise<Run> {
-  const each = Math.ceil((CONNECTIONS * instances) / loaders.length)
-  const seconds = SECONDS
+async function load(loaders: LoadProcess[], url: string, bodies: string[], seconds = SECONDS): Promise<Run> {
+  const each = Math.ceil(CONNECTIONS / loaders.length)
   const reports = await Promise.all(
     loaders.map((l, i) =>
       l.run({ url, bodies, connections: each, seconds, offset: Math.floor((i * bodies.length) / loaders.length) }),
@@ -298,7 +292,6 @@ async function load(loaders: LoadProcess[], url: string, bodies: string[], insta
     rps: reports.reduce((n, r) => n + r.replies / r.seconds, 0),
     errors: reports.reduce((n, r) => n + r.errors, 0),
     histogram,
-    load: reports.map((r) => (100 * r.cpu) / r.seconds),
   }
 }
 
@@ -413,7 +406,7 @@ export default async function cluster() {
     for (const action of ACTIONS) {
       // the warm-up reaches both instances: the JIT, the statement caches, PostgreSQL's buffers
       await instancesInTurn(c, 2)
-      await load(loaders, c.url, work[action], 2)
+      await load(loaders, c.url, work[action])
       const measured: Measured[] = [1, 2].map(() => ({
         rps: [],
         errors: 0,
@@ -432,7 +425,7 @@ export default async function cluster() {
           const t0 = coreTimes()
           const started = performance.now()
           const sampling = STATEMENTS ? sampleWaits(db, waits) : undefined
-          const r = await load(loaders, c.url, work[action], i + 1)
+          const r = await load(loaders, c.url, work[action])
           await sampling?.stop()
           const t1 = coreTimes()
           const seconds = (performance.now() - started) / 1000
@@ -490,7 +483,7 @@ const perRequest = (m: Measured, instances: number) =>
 
 function report(results: Map<string, Measured[]>, cores: Layout | undefined, push: { p50: number; p99: number }) {
   console.log(
-    `through HAProxy, ${CONNECTIONS} connections per instance, ${ROUNDS} runs of ${SECONDS} s per side, in turn; PostgreSQL and Redis on this machine`,
+    `through HAProxy, ${CONNECTIONS} connections, ${ROUNDS} runs of ${SECONDS} s per side, in turn; PostgreSQL and Redis on this machine`,
   )
   if (cores)
     console.log(

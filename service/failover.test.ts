@@ -84,7 +84,7 @@ async function sendMany(senders: SessionUser[], to: SessionUser, per: number, ta
 async function proxied(name: string) {
   const line = (await cluster.proxy('show stat')).split('\n').find((l) => l.startsWith(`instances,${name},`))
   const fields = line?.split(',') ?? []
-  return { underWay: Number(fields[4]), status: fields[17] }
+  return { underWay: Number(fields[4]), status: fields[17] ?? '' }
 }
 
 async function until(ok: () => Promise<boolean>) {
