@@ -61,6 +61,8 @@ function scenarios() {
     ['keyword 宝马 (2 chars)', { p_keyword: '宝马' }],
     ['keyword 宝马3系 (4 chars)', { p_keyword: '宝马3系' }],
     ['sort by price, page 500', { sort: 'p_price', order: 'asc', page: 500 }],
+    ['verified (只看已核验)', { verified: 1 }],
+    ['verified + brand + series', { verified: 1, p_brand: bmw.id, p_subbrand: series.id }],
   ].map(([name, over]) => ({ name: name as string, body: JSON.stringify({ ...base, ...(over as object) }) }))
 }
 

@@ -366,6 +366,8 @@ export interface FavoriteRow {
   /** how much lower the asking price is than when it was favourited; 0 when not lower */
   pricedown: number
   favorited_at: number
+  /** when a reviewer checked the listing's collateral card (ms); 0 when not checked or taken down */
+  verified_at?: number
 }
 
 /** What a saved search (订阅) keeps of a car list's terms; 0 and the open upper bound mean "any". */

@@ -15,7 +15,7 @@ import { createSession } from './auth.js'
 import { buildService } from './build.js'
 import { fakeClock } from './clock.js'
 import { DATABASE_FILE, openStorage } from './db/index.js'
-import { CUBOIDS, DIMENSIONS, TOP_BAND } from './db/car_lists.js'
+import { CUBOIDS, DIMENSIONS, TOP_BAND, verifiedCube } from './db/car_lists.js'
 import type { CarsTable, Db, UsersTable } from './db/schema.js'
 import type { ServiceDeps, SmsSender } from './deps.js'
 import { createObjectStore, type ObjectStoreOptions } from './oss/store.js'
@@ -219,8 +219,11 @@ export async function freshCarCounts(db: Db): Promise<CarCounts> {
       p: Math.max(0, Math.min(TOP_BAND, Math.trunc(c.p_price))),
     }
     CUBOIDS.forEach((dims, cube) => {
-      const key = [cube, ...DIMENSIONS.map((d) => (dims.includes(d) ? v[d] : -1))].join(',')
-      cells.set(key, (cells.get(key) ?? 0) + 1)
+      // a listing whose card was checked counts again among the checked ones
+      for (const stored of c.verified_at > 0 ? [cube, verifiedCube(cube)] : [cube]) {
+        const key = [stored, ...DIMENSIONS.map((d) => (dims.includes(d) ? v[d] : -1))].join(',')
+        cells.set(key, (cells.get(key) ?? 0) + 1)
+      }
     })
     texts.set(c.text_id!, (texts.get(c.text_id!) ?? 0) + 1)
   }

@@ -13,6 +13,7 @@ import { f } from '../fields.js'
 import { sendSystemMessage } from '../messages/system.js'
 import { SYSTEM_UID } from '../messages/store.js'
 import { defineAction, type ActionContext } from '../registry.js'
+import { collateralOf } from '../trust/collateral.js'
 import { LIST_COLUMNS } from './cars.js'
 
 export const NO_SUCH_CAR = '车辆不存在'
@@ -29,7 +30,13 @@ export const SAME_PRICE_SPAN = 0.2
 /** the grades that see the member floor price */
 const VIP_GRADES = new Set([2, 3])
 
-type DetailRow = CarListing & { uid: number; p_subbrand: number; lowerprice: number | null; isshow: number }
+type DetailRow = CarListing & {
+  uid: number
+  p_subbrand: number
+  lowerprice: number | null
+  isshow: number
+  collateral: string | null
+}
 
 /** the detail's statements in an engine's SQL (`?` for each value) */
 function detailReads(d: ListSql) {
@@ -37,7 +44,18 @@ function detailReads(d: ListSql) {
   const detail = [
     ...LIST_COLUMNS.filter((c) => c !== 'p_year'),
     `${d.year('p_year')} AS p_year`,
-    ...['p_pics', 'p_details', 'p_addtime', 'mobile', 'issell', 'isshow', 'lowerprice', 'uid', 'p_subbrand'],
+    ...[
+      'p_pics',
+      'p_details',
+      'p_addtime',
+      'mobile',
+      'issell',
+      'isshow',
+      'lowerprice',
+      'uid',
+      'p_subbrand',
+      'collateral',
+    ],
   ]
   const price = 'CAST(? AS DOUBLE PRECISION)'
   return {
@@ -129,10 +147,13 @@ export async function listingSeenBy(
   if (row.isshow !== 1 && (viewer === 0 || viewer !== row.uid)) return undefined
   const grade = viewer ? Number((await r.one('grade', viewer)) ?? -1) : -1
   // the seller's id travels with the listing: the chat with the seller is opened by it
-  const { p_subbrand, lowerprice, ...car } = row
+  const { p_subbrand, lowerprice, collateral, ...car } = row
+  // a listing without a card reads as one always did
+  const card = collateralOf(collateral)
   const shown: CarListing = {
     ...car,
     lowerprice: viewer === 0 ? 'nologin' : VIP_GRADES.has(grade) ? (lowerprice ?? 0) : 'notvip',
+    ...(card ? { collateral: card } : {}),
   }
   const similar = p_subbrand ? await r.all<CarListing>('similar', p_subbrand, row.id, RELATED_ROWS, 0) : []
   const sameprice = await samePrice(r, Number(row.p_price), row.id)

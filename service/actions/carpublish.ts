@@ -20,6 +20,8 @@ import { publishLimits, takeHits } from '../limits.js'
 import { plainText } from '../names.js'
 import { cleanDescription, descriptionText } from './carhtml.js'
 import { lockSubject } from '../db/dialect.js'
+import { collateralColumn, collateralField, collateralOf } from '../trust/collateral.js'
+import { BLOCKED_MSG, isBlocked } from '../trust/store.js'
 
 const require = createRequire(import.meta.url)
 
@@ -103,6 +105,8 @@ const listingFields = {
   p_subsubbrand: f.int({ min: 0, default: 0 }),
   aid: f.int({ min: 0, default: 0 }),
   cid: f.int({ min: 0, default: 0 }),
+  /** the 抵押信息 group; none leaves the listing without a card */
+  collateral: collateralField,
 }
 type ListingInput = Infer<typeof listingFields>
 
@@ -183,6 +187,7 @@ async function checkListing(
       province: area.province.text,
       city: area.city.text,
       areaname: `${area.province.text} - ${area.city.text}`,
+      collateral: collateralColumn(input.collateral),
     },
   }
 }
@@ -242,6 +247,8 @@ async function modListing(input: ListingInput, ctx: ActionContext): Promise<Serv
         ...(checked.value as object),
         isshow: ctx.deps.settings.autoApprove ? 1 : 0,
         review_reason: '',
+        // a reviewer's check belonged to the card as it was: the edited one is checked anew
+        verified_at: 0,
       } as never)
       .where('id', '=', car.id)
       .execute()
@@ -320,12 +327,16 @@ async function refreshAll(ctx: ActionContext): Promise<ServiceReply> {
   })
 }
 
+const PUBLISHING = new Set(['add', 'mod', 'refreshcar', 'onkeyrefresh'])
+
 export const carsPro = defineAction({
   name: 'cars_pro',
   access: 'uid',
   // `grade`, `uid`, `mobile` and the review state are never read from the request: the session decides them
   fields: listingFields,
-  handler(input, ctx): Promise<ServiceReply> {
+  async handler(input, ctx): Promise<ServiceReply> {
+    // a user a reviewer blocked may take listings down (delete, sold) but not publish or push them up
+    if (PUBLISHING.has(input.caraction) && (await isBlocked(ctx.db, ctx.uid))) return { msg: BLOCKED_MSG }
     switch (input.caraction) {
       case 'add':
         return addListing(input, ctx)
@@ -384,6 +395,7 @@ export const mycars = defineAction({
         'cars.isshow',
         'cars.listtime',
         'cars.review_reason',
+        'cars.verified_at',
         sql<number>`(SELECT count(*) FROM offers WHERE offers.car_id = cars.id)`.as('kanjianum'),
         // the open purchase requests a published listing fits
         sql<number>`(SELECT count(*) FROM purchase_matches m JOIN purchases p ON p.id = m.purchase_id
@@ -406,6 +418,7 @@ export const carsDetailusemod = defineAction({
   async handler({ id }, ctx): Promise<ServiceReply> {
     const car = await ownListing(ctx.db, id, ctx.uid)
     if (!car) return { msg: PUBLISH_MSG.notFound }
+    const card = collateralOf(car.collateral)
     return {
       msg: 'ok',
       data: {
@@ -435,6 +448,7 @@ export const carsDetailusemod = defineAction({
         province: car.province,
         city: car.city,
         areaname: car.areaname,
+        ...(card ? { collateral: card } : {}),
       },
     }
   },

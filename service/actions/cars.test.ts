@@ -325,6 +325,7 @@ describe('what a list reply carries', () => {
         'province',
         'city',
         'p_year',
+        'verified_at',
       ].sort(),
     )
     const noYear = list.data!.find((c) => c.id === 8)!

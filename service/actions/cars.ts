@@ -21,6 +21,7 @@ import {
   listFields,
   listFilters,
   listIndex,
+  throughIndex,
   whereTerms,
   type Filters,
   type ListQuery,
@@ -40,6 +41,8 @@ export const LIST_COLUMNS = [
   'province',
   'city',
   'p_year',
+  // when a reviewer checked the collateral card (0: not checked): the row's 已核验 tag
+  'verified_at',
 ] as const
 /** the list columns, named as the table's own; a registration year that is not known (0) goes out as '' */
 const selectList = (r: Reads) =>
@@ -67,12 +70,13 @@ function listPage(r: Reads, idsOnly: boolean, index: string, q: ListQuery, where
   const desc = q.order === 'desc'
   // (the lowest bit tells a page from a count through the same index: see countThrough)
   const key = (where.where << 5) | (SORT_COLUMNS.indexOf(q.sort) << 3) | (desc ? 4 : 0) | (idsOnly ? 2 : 0) | 1
+  const through = throughIndex(index, where.where)
   const sql =
-    r.textOfShape(index, key) ??
+    r.textOfShape(through, key) ??
     r.keepShape(
-      index,
+      through,
       key,
-      `SELECT ${idsOnly ? 'id' : selectList(r)} FROM ${r.sql.carsThrough(index)} WHERE ${where.sql} ` +
+      `SELECT ${idsOnly ? 'id' : selectList(r)} FROM ${r.sql.carsThrough(through)} WHERE ${where.sql} ` +
         `ORDER BY ${q.sort} ${desc ? 'DESC' : 'ASC'}, id ${desc ? 'DESC' : 'ASC'} ${r.sql.limit}`,
     )
   return { sql, values: [...where.values, q.rows, offset] }

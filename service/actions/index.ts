@@ -11,6 +11,7 @@ import { messageActions } from './messages.js'
 import { newsActions } from './news.js'
 import { purchaseActions } from './purchases.js'
 import { referenceActions } from './reference.js'
+import { reportActions } from './reports.js'
 import { teamActions } from './team.js'
 import { userActions } from './users.js'
 
@@ -28,4 +29,5 @@ export const allActions: Action[] = [
   ...purchaseActions,
   ...followActions,
   ...contactActions,
+  ...reportActions,
 ]

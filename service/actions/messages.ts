@@ -10,6 +10,7 @@ import { cardOf } from '../messages/cards.js'
 import { listStaff } from '../messages/staff.js'
 import { insertMessage, listChat, listConversations, markRead, sentSince, SYSTEM_UID } from '../messages/store.js'
 import { lockSubject } from '../db/dialect.js'
+import { BLOCKED_MSG, blockedFromSending } from '../trust/store.js'
 
 export const MESSAGE_MAX = 500
 /** messages a sender may send in any minute */
@@ -92,6 +93,7 @@ export const message_sendmsg = defineAction({
   async handler(input, ctx) {
     if (input.fromuid !== ctx.uid) return { msg: MESSAGE_MSG.notYourself }
     if (input.touid === ctx.uid) return { msg: MESSAGE_MSG.toSelf }
+    if (await blockedFromSending(ctx.db, ctx.uid, input.touid)) return { msg: BLOCKED_MSG }
     let content = input.content
     if (input.mtype === 'card') {
       // the card is made from the stored record; whatever content came along is dropped

@@ -35,6 +35,7 @@ const ROW_COLUMNS = [
   'cars.province',
   'cars.city',
   'cars.p_year',
+  'cars.verified_at',
 ] as const
 
 /**

@@ -9,6 +9,7 @@ import { f, type Infer } from '../fields.js'
 import { publishLimits, takeHits } from '../limits.js'
 import { plainText } from '../names.js'
 import { defineAction } from '../registry.js'
+import { BLOCKED_MSG, isBlocked } from '../trust/store.js'
 import { findArea, findBrand } from '../seed/reference.js'
 import { matchesOfPurchase, matchPurchase } from './purchase-match.js'
 import { lockSubject } from '../db/dialect.js'
@@ -174,6 +175,7 @@ export const purchasePro = defineAction({
         .executeTakeFirst()
       return gone.numDeletedRows > 0n ? { msg: 'ok' } : { msg: PURCHASE_MSG.notFound }
     }
+    if (await isBlocked(ctx.db, ctx.uid)) return { msg: BLOCKED_MSG }
     const form = readForm(input)
     if (!form.ok) return { msg: form.msg }
     if (input.puraction === 'add') {

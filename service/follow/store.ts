@@ -78,6 +78,7 @@ export async function favoritesPage(
         'c.isdaben',
         'c.isshow',
         'c.issell',
+        'c.verified_at',
       ])
       .where('f.uid', '=', uid)
       .orderBy('f.created_at', 'desc')
@@ -106,6 +107,7 @@ export async function favoritesPage(
         p_year: live && r.p_year ? r.p_year : '',
         listtime: live ? r.listtime! : 0,
         isdaben: live ? r.isdaben! : 1,
+        verified_at: live ? r.verified_at! : 0,
         state: !live ? 'gone' : r.issell ? 'sold' : 'onsale',
         pricedown: live && price < r.price ? Number((r.price - price).toFixed(4)) : 0,
         favorited_at: r.created_at,
