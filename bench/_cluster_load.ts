@@ -8,8 +8,10 @@ export interface LoadOrder {
   bodies: string[]
   connections: number
   seconds: number
-  /** where in the bodies this process's first connection starts */
-  offset: number
+  /** the number of this process's first connection among all processes' */
+  first: number
+  /** all processes' connections */
+  total: number
 }
 
 export interface LoadReport {
@@ -18,6 +20,7 @@ export interface LoadReport {
   errors: number
   /** count of replies by latency in 0.1 ms steps; the last bin holds everything slower */
   histogram: number[]
+  /** from the first reply to the last */
   seconds: number
 }
 
@@ -27,7 +30,8 @@ const BINS = 20_000
 async function run(order: LoadOrder): Promise<LoadReport> {
   const histogram = new Array<number>(BINS).fill(0)
   let replies = 0
-  const t0 = performance.now()
+  let firstAt = 0
+  let lastAt = 0
   let client = 0
   const r = await autocannon({
     url: `${order.url}/service`,
@@ -35,14 +39,19 @@ async function run(order: LoadOrder): Promise<LoadReport> {
     duration: order.seconds,
     requests: [{ method: 'POST', headers: { 'content-type': 'application/json' }, body: order.bodies[0] }],
     verifyBody: (body) => String(body).includes('"msg":"ok"'),
-    // each connection goes through the bodies from a place of its own, so they never move in step
-    // (in step, every connection would send as the same user at the same moment)
     setupClient(c) {
-      const start = (order.offset + client++ * 97) % order.bodies.length
-      const mine = [...order.bodies.slice(start), ...order.bodies.slice(0, start)]
+      const c0 = order.first + client++
+      // with a body for each connection at least, every connection has bodies of its own (a user's
+      // sends never overlap); with fewer, each goes through them all from a place of its own, so the
+      // connections never move in step
+      const mine =
+        order.bodies.length >= order.total
+          ? order.bodies.filter((_, i) => i % order.total === c0)
+          : [...order.bodies.slice(c0 % order.bodies.length), ...order.bodies.slice(0, c0 % order.bodies.length)]
       c.setRequests(mine.map((body) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body })))
       c.on('response', (_status: number, _bytes: number, ms: number) => {
-        replies++
+        lastAt = performance.now()
+        if (!replies++) firstAt = lastAt
         histogram[Math.min(BINS - 1, Math.floor(ms / BIN_MS))]!++
       })
     },
@@ -51,7 +60,7 @@ async function run(order: LoadOrder): Promise<LoadReport> {
     replies,
     errors: r.errors + r.non2xx + r.mismatches,
     histogram,
-    seconds: (performance.now() - t0) / 1000,
+    seconds: (lastAt - firstAt) / 1000,
   }
 }
 

@@ -31,8 +31,8 @@ const CONNECTIONS = Number(process.env.CONNECTIONS ?? 32)
  * connections waited on (pg_stat_activity, sampled)
  */
 const STATEMENTS = process.env.STATEMENTS === '1'
-/** each sends about ten times over the whole run, well under the send limit */
-const SENDERS = 6000
+/** each connection sends as users of its own, each of them at most about ten times a minute (the limit is 30) */
+const SENDERS = 16000
 /** users of the push samples alone, so no load before has used up their send limit */
 const PUSH_PEOPLE = 400
 const OTHER_SOCKETS = 2000
@@ -284,7 +284,7 @@ async function load(loaders: LoadProcess[], url: string, bodies: string[], secon
   const each = Math.ceil(CONNECTIONS / loaders.length)
   const reports = await Promise.all(
     loaders.map((l, i) =>
-      l.run({ url, bodies, connections: each, seconds, offset: Math.floor((i * bodies.length) / loaders.length) }),
+      l.run({ url, bodies, connections: each, seconds, first: i * each, total: each * loaders.length }),
     ),
   )
   const histogram = reports[0]!.histogram.map((_, bin) => reports.reduce((n, r) => n + r.histogram[bin]!, 0))
@@ -399,6 +399,9 @@ export default async function cluster() {
     await db.connect()
     if (STATEMENTS) await db.query('CREATE EXTENSION pg_stat_statements')
     const work = await workloads(c)
+    // the planner's statistics of the seeded and added rows, as autovacuum has them a minute later: a
+    // run started at once would measure plans made for empty tables
+    await db.query('ANALYZE')
     const watched = cores
       ? [...cores.instances, ...cores.postgres.split(',').map(Number), cores.proxy, ...cores.load]
       : []
