@@ -88,7 +88,7 @@ async function until(ok: () => Promise<boolean>, child: ChildProcess, what: stri
  * each backend the instances (`i1`, `i2`, …) in place of the sample's servers, with the settings of
  * its first one (a tracked server follows the instance of the same number)
  */
-export function proxyConfig(sample: string, port: number, ports: number[], socket: string): string {
+function proxyConfig(sample: string, port: number, ports: number[], socket: string): string {
   const out: string[] = []
   let listed = false
   for (const line of sample.split('\n')) {
