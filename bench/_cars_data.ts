@@ -12,7 +12,7 @@ import pg from 'pg'
 import { copyToPostgres } from '../service/db/copy.js'
 import { openStorage, sqliteOf } from '../service/db/index.js'
 import { createCarListObjects, dropCarListObjects } from '../service/db/car_lists.js'
-import { areas, brands } from '../service/seed/reference.js'
+import { areas, brands } from '../service/reference/reference.js'
 import { seededRandom } from '../service/seed/random.js'
 import { demoPhotoPath, draftListing, PHOTO_VIEWS } from '../service/seed/listings.js'
 

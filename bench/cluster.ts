@@ -16,8 +16,9 @@ import fs from 'node:fs'
 import pg from 'pg'
 import { WebSocket } from 'ws'
 import { clusterMissing, startLocalCluster, type LocalCluster } from '../scripts/local-cluster.js'
-import { newUser } from '../service/actions/users.js'
-import { hashSecret } from '../service/auth.js'
+import { addUsers, newUser } from '../service/users/store.js'
+import { createSessions } from '../service/users/sessions.js'
+import { bindClient } from '../service/push/hub.js'
 import { openStorage } from '../service/db/index.js'
 import { BIN_MS, type LoadOrder, type LoadReport } from './_cluster_load.js'
 
@@ -53,28 +54,13 @@ async function senders(c: LocalCluster, n: number): Promise<Sender[]> {
     const now = Date.now()
     const out: Sender[] = []
     for (let i = 0; i < n; i += 500) {
-      const rows = await storage.db
-        .insertInto('users')
-        .values(
-          Array.from({ length: Math.min(500, n - i) }, (_, j) =>
-            newUser(`1350${String(i + j).padStart(7, '0')}`, Math.floor(now / 1000), { nickname: `b${i + j}` }),
-          ),
-        )
-        .returning('id')
-        .execute()
-      const tokens = rows.map((r) => ({ uid: r.id, token: crypto.randomBytes(24).toString('base64url') }))
-      await storage.db
-        .insertInto('sessions')
-        .values(
-          tokens.map((t) => ({
-            token_hash: hashSecret(t.token),
-            uid: t.uid,
-            created_at: now,
-            revoked: 0,
-            last_used_at: now,
-          })),
-        )
-        .execute()
+      const uids = await addUsers(
+        storage.db,
+        Array.from({ length: Math.min(500, n - i) }, (_, j) =>
+          newUser(`1350${String(i + j).padStart(7, '0')}`, Math.floor(now / 1000), { nickname: `b${i + j}` }),
+        ),
+      )
+      const tokens = (await createSessions(storage.db, uids, now)).map((token, j) => ({ uid: uids[j]!, token }))
       out.push(...tokens)
     }
     return out
@@ -129,7 +115,7 @@ async function pushLatency(c: LocalCluster, people: Sender[]) {
   const storage = await openStorage(c.databaseUrl)
   const bind = async (uid: number) => {
     const clientid = crypto.randomBytes(16).toString('hex')
-    await storage.db.insertInto('push_bindings').values({ clientid, uid, bound_at: Date.now() }).execute()
+    await bindClient(storage.db, clientid, uid, Date.now())
     return clientid
   }
   const open = (base: string, clientid: string) =>

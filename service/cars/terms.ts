@@ -4,7 +4,7 @@
 import { OPEN_UPPER_BOUND, SORT_COLUMNS, type SortColumn } from '../../protocol/index.js'
 import { DRIVING_COLUMNS, VERIFIED, indexName, verifiedTwin, type DrivingColumn } from '../db/car_lists.js'
 import { f, type Infer } from '../fields.js'
-import type { Reads, Terms } from './cars_reads.js'
+import type { Reads, Terms } from './reads.js'
 
 /** Search words may be this many characters long, blanks included. */
 export const KEYWORD_MAX = 100
