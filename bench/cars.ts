@@ -25,7 +25,11 @@ const SECONDS = 3
 const ROUNDS = 5
 const WARM_ROUNDS = 1
 const WARM_ALL = 2
-const CORE = String(Math.min(2, os.cpus().length - 1))
+/**
+ * The core both servers share: BENCH_CORE, else the first this process may run on (so that
+ * `taskset -c 7-8 npm run bench -- cars` keeps the servers on core 7 and the load beside them)
+ */
+const CORE = process.env.BENCH_CORE ?? firstAllowedCore()
 const TICKS_PER_SECOND = 100
 
 /** the tab's request with every filter at its no-filter value, as the app sends it */
@@ -62,6 +66,11 @@ function scenarios() {
     ['keyword 宝马3系 (4 chars)', { p_keyword: '宝马3系' }],
     ['sort by price, page 500', { sort: 'p_price', order: 'asc', page: 500 }],
   ].map(([name, over]) => ({ name: name as string, body: JSON.stringify({ ...base, ...(over as object) }) }))
+}
+
+function firstAllowedCore(): string {
+  const m = /Cpus_allowed_list:\s*(\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))
+  return m ? m[1]! : String(Math.min(2, os.cpus().length - 1))
 }
 
 function start(args: string[]): Promise<ChildProcess> {
