@@ -26,12 +26,17 @@ const PG_SQL: ListSql = {
   // the planner picks the index itself
   carsThrough: () => 'cars',
   limit: 'LIMIT ? OFFSET ?',
+  seeksDeepPages: true,
   // one column that is a number or '' (a JSON value: read back as either)
   year: (column) => `CASE WHEN ${column} <> 0 THEN to_jsonb(${column}) ELSE to_jsonb(''::text) END`,
   inIds: (column) => `${column} = ANY(?::bigint[])`,
   rowsByIds: (columns) =>
     `SELECT ${columns} FROM unnest(?::bigint[]) WITH ORDINALITY AS page(id, key) JOIN cars ON cars.id = page.id ORDER BY page.key`,
   idList: (ids) => [...ids],
+  firstOfTexts: (desc) =>
+    `SELECT c.id FROM unnest(?::bigint[]) AS t (tid) CROSS JOIN LATERAL (SELECT id FROM cars
+        WHERE isshow = 1 AND text_id = t.tid ORDER BY id ${desc ? 'DESC' : 'ASC'} LIMIT ?) c
+    ORDER BY c.id ${desc ? 'DESC' : 'ASC'} LIMIT ? OFFSET ?`,
   // SQLite's CAST to an integer truncates: trunc() does the same
   priceBand: (price) => `trunc(ln(greatest(${price}, 0.01)) * 50)::integer`,
   contains: (haystack, needle) => sql<boolean>`strpos(${sql.raw(haystack)}, ${needle}) > 0`,

@@ -14,6 +14,7 @@ import * as news from './0010_news.js'
 import * as purchases from './0011_purchases.js'
 import * as follow from './0013_follow.js'
 import * as messageLinks from './0014_message_links.js'
+import * as textNewest from './0015_text_newest.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0011_purchases': purchases,
   '0013_follow': follow,
   '0014_message_links': messageLinks,
+  '0015_text_newest': textNewest,
 }

@@ -3,8 +3,10 @@
 import type { Migration } from 'kysely'
 import * as baseline from './0001_baseline.js'
 import * as followLinks from './0002_follow_links.js'
+import * as textNewest from './0003_text_newest.js'
 
 export const pgMigrations: Record<string, Migration> = {
   '0001_baseline': baseline,
   '0002_follow_links': followLinks,
+  '0003_text_newest': textNewest,
 }
