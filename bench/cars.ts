@@ -14,6 +14,7 @@ import { listCars } from '../service/actions/cars.js'
 import { storageReads } from '../service/actions/cars_reads.js'
 import { listFields } from '../service/actions/cars_terms.js'
 import { openStorage } from '../service/db/index.js'
+import { freePort } from '../service/db/pg_cluster.js'
 import { parseShape } from '../service/fields.js'
 import { brands, areas } from '../service/seed/reference.js'
 import { BENCH_LISTINGS, benchDatabase, benchPgDatabase } from './_cars_data.js'
@@ -165,8 +166,9 @@ export default async function cars() {
     ),
   )
 
-  const servicePort = 20000 + Math.floor(Math.random() * 20000)
-  const baselinePort = servicePort + 1
+  // (free ones: other benchmarks may be running on this machine)
+  const servicePort = await freePort()
+  const baselinePort = await freePort()
   const service = await start(['service', file, String(servicePort)])
   const baseline = await start([url ? 'pg-baseline' : 'baseline', file, String(baselinePort), plansFile])
   const svc = { port: servicePort, pid: service.pid! }
