@@ -97,7 +97,9 @@ const seekFrom = (rows: number) => 10 * rows
  * A deep page of the list columns through `index` (its filters all in it, sorted by a column other
  * than id): the sort value the page starts at is read off the index, entries alone; the page is then
  * the rows from that value on, past those of the same value that come before it (counted as the
- * rows before the value, also off the index). Same rows as the plain page, in the same order.
+ * rows before the value, also off the index). Same rows as the plain page, in the same order. (The
+ * count is ordered too, so that a plan made for any values reads it off the index rather than the
+ * table.)
  */
 function seekPage(r: Reads, index: string, q: ListQuery, where: WhereTerms, offset: number): Terms {
   const desc = q.order === 'desc'
@@ -113,7 +115,7 @@ function seekPage(r: Reads, index: string, q: ListQuery, where: WhereTerms, offs
       SELECT ${selectList(r)} FROM ${cars} WHERE ${where.sql} AND ${q.sort} ${desc ? '<=' : '>='} (SELECT v FROM k)
       ORDER BY ${q.sort} ${dir}, id ${dir}
       LIMIT ? OFFSET ? - (SELECT count(*) FROM (SELECT 1 FROM ${cars} WHERE ${where.sql}
-        AND ${q.sort} ${desc ? '>' : '<'} (SELECT v FROM k) LIMIT ?) b)`,
+        AND ${q.sort} ${desc ? '>' : '<'} (SELECT v FROM k) ORDER BY ${q.sort} ${dir} LIMIT ?) b)`,
     )
   const w = where.values
   return { sql, values: [...w, offset, ...w, q.rows, offset, ...w, offset] }

@@ -5,7 +5,7 @@
 // Values come back as the wire has them: counts (bigint) and sums as numbers, never as text.
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
-import { CAR_INDEXES, CUBOIDS, DIMENSIONS, TOP_BAND, dimensionValues } from './car_lists.js'
+import { CAR_INDEXES, CUBOIDS, DIMENSIONS, DRIVING_COLUMNS, TOP_BAND, dimensionValues } from './car_lists.js'
 import type { Dialect, ListRunner, ListSql, Terms } from './dialect.js'
 import type { DB } from './schema.js'
 
@@ -97,6 +97,15 @@ interface TextsSeen {
 
 // ------------------------------------------------------------------ the lists' schema objects
 
+/**
+ * The columns of a list index here. SQLite keeps the entries of one key in the order of their ids
+ * (the rowid ends every index); PostgreSQL keeps them in the order of their place in the table, so
+ * an index that serves a filtered list by id names id after the filter, else every page would sort
+ * all the filter's listings.
+ */
+export const pgIndexColumns = (ix: { columns: readonly string[] }): readonly string[] =>
+  (DRIVING_COLUMNS as readonly string[]).includes(ix.columns.at(-1)!) ? [...ix.columns, 'id'] : ix.columns
+
 /** the dimensions' values for a row of `r`; the price band truncates as SQLite's CAST does */
 const dimExpr = (r: string) =>
   dimensionValues(r, (price) => `greatest(0, least(${TOP_BAND}, trunc(${price})))::integer`)
@@ -181,7 +190,7 @@ const TRIGGERS: Record<string, string> = {
 
 /** The DDL of every object the lists rely on, in the order it runs (the baseline migration holds it frozen). */
 export const PG_CAR_LIST_DDL: readonly string[] = [
-  ...CAR_INDEXES.map((ix) => `CREATE INDEX ${ix.name} ON cars (${ix.columns.join(', ')})`),
+  ...CAR_INDEXES.map((ix) => `CREATE INDEX ${ix.name} ON cars (${pgIndexColumns(ix).join(', ')})`),
   ...Object.entries(FUNCTIONS).map(
     ([name, body]) => `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $fn$${body}$fn$`,
   ),
@@ -246,7 +255,7 @@ export class PgStorageDialect implements Dialect {
       if (def === undefined) out.push(`index ${ix.name} is missing`)
       else if (
         !/USING btree \((.*)\)$/.test(def) ||
-        def.replace(/^.*USING btree \((.*)\)$/, '$1') !== ix.columns.join(', ')
+        def.replace(/^.*USING btree \((.*)\)$/, '$1') !== pgIndexColumns(ix).join(', ')
       ) {
         out.push(`index ${ix.name} is defined otherwise`)
       }
