@@ -12,7 +12,7 @@ import pg from 'pg'
 import { copyToPostgres } from '../service/db/copy.js'
 import { openStorage, sqliteOf } from '../service/db/index.js'
 import { createCarListObjects, dropCarListObjects } from '../service/db/car_lists.js'
-import { areas, brands } from '../service/seed/reference.js'
+import { areas, brands } from '../service/reference/reference.js'
 import { seededRandom } from '../service/seed/random.js'
 import { demoPhotoPath, draftListing, PHOTO_VIEWS } from '../service/seed/listings.js'
 
@@ -98,6 +98,8 @@ export async function benchDatabase(): Promise<string> {
     }
   })
   for (let i = 0; i < BENCH_LISTINGS; i += 50_000) load(i, Math.min(BENCH_LISTINGS, i + 50_000))
+  // one listing in twenty has its collateral card checked (只看已核验)
+  sqlite.exec('UPDATE cars SET verified_at = listtime * 1000 WHERE id % 20 = 0')
   console.log(`loaded ${BENCH_LISTINGS} listings in ${((Date.now() - started) / 1000).toFixed(0)} s; building indexes…`)
   createCarListObjects(sqlite)
   sqlite.pragma('wal_checkpoint(TRUNCATE)')

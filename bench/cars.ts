@@ -10,13 +10,13 @@ import path from 'node:path'
 import type { CompiledQuery } from 'kysely'
 import autocannon from 'autocannon'
 import { OPEN_UPPER_BOUND } from '../protocol/index.js'
-import { listCars } from '../service/actions/cars.js'
-import { storageReads } from '../service/actions/cars_reads.js'
-import { listFields } from '../service/actions/cars_terms.js'
+import { listCars } from '../service/cars/list.js'
+import { storageReads } from '../service/cars/reads.js'
+import { listFields } from '../service/cars/terms.js'
 import { openStorage } from '../service/db/index.js'
 import { freePort } from '../service/db/pg_cluster.js'
 import { parseShape } from '../service/fields.js'
-import { brands, areas } from '../service/seed/reference.js'
+import { brands, areas } from '../service/reference/reference.js'
 import { BENCH_LISTINGS, benchDatabase, benchPgDatabase } from './_cars_data.js'
 
 const CONNECTIONS = 8
@@ -66,6 +66,8 @@ function scenarios() {
     ['keyword 宝马 (2 chars)', { p_keyword: '宝马' }],
     ['keyword 宝马3系 (4 chars)', { p_keyword: '宝马3系' }],
     ['sort by price, page 500', { sort: 'p_price', order: 'asc', page: 500 }],
+    ['verified (只看已核验)', { verified: 1 }],
+    ['verified + brand + series', { verified: 1, p_brand: bmw.id, p_subbrand: series.id }],
   ].map(([name, over]) => ({ name: name as string, body: JSON.stringify({ ...base, ...(over as object) }) }))
 }
 

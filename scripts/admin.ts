@@ -1,13 +1,16 @@
-// The review command: npm run admin -- pending | approve [KIND] ID | reject [KIND] ID "reason"
+// The review command: npm run admin -- pending | approve [KIND] ID [--verified] | reject [KIND] ID "reason"
+// (--verified: the listing's collateral card was checked against the papers, 已核验)
 // Works on the data folder of DATA_DIR (./data by default), also while the service runs.
 // KIND is the kind of item (car unless given); `npm run admin -- kinds` lists them.
+// Reports (举报): npm run admin -- reports [--after ID] | dismiss car|user ID | takedown ID "reason"
+// | block car|user ID "reason" (a listing's owner, or the user) | unblock UID
 // Customer-service staff: npm run admin -- staff list | staff add MOBILE [LINE] | staff remove MOBILE
 // News articles: npm run admin -- news add … | news list | news hide ID | news show ID (scripts/news.ts)
 // Moving to PostgreSQL: DATABASE_URL=postgres://… npm run admin -- copy-to-postgres copies the SQLite
 // database of DATA_DIR into that empty database (the files stay in DATA_DIR)
 import fs from 'node:fs'
 import path from 'node:path'
-import { openAccountId } from '../service/actions/users.js'
+import { openAccountId } from '../service/users/store.js'
 import type { Conn } from '../service/db/schema.js'
 import { copyToPostgres } from '../service/db/copy.js'
 import { DATABASE_FILE, isDatabaseUrl, openConfigured } from '../service/db/index.js'
@@ -21,11 +24,22 @@ import { readSettings, type Settings } from '../service/settings.js'
 import { StartupError, shownUrl, startOrExplain } from '../service/startup.js'
 import { NEWS_USAGE, newsCommand } from './news.js'
 import { printRow } from './print.js'
+import { collateralLine } from '../service/trust/collateral.js'
+import { unblockUser } from '../service/trust/store.js'
+import { decideReport, reportsPage } from '../service/review/reports.js'
+import type { Notify } from '../service/review/notice.js'
+
+const REPORT_COMMANDS = ['reports', 'dismiss', 'takedown', 'block', 'unblock']
 
 const USAGE = `usage: npm run admin -- pending [--after KIND:ID]
-       npm run admin -- approve [KIND] ID
+       npm run admin -- approve [KIND] ID [--verified]
        npm run admin -- reject [KIND] ID "reason"
        npm run admin -- kinds
+       npm run admin -- reports [--after ID]
+       npm run admin -- dismiss car|user ID
+       npm run admin -- takedown ID "reason"
+       npm run admin -- block car|user ID "reason"
+       npm run admin -- unblock USER_ID
        npm run admin -- staff list | add MOBILE [LINE] | remove MOBILE
        ${NEWS_USAGE}
        DATABASE_URL=postgres://… npm run admin -- copy-to-postgres`
@@ -102,8 +116,49 @@ async function pending(db: Conn, args: string[]): Promise<number> {
   for (const it of page.items) {
     printRow(`${it.kind} ${it.id}`, it.title, it.owner, `${it.pics.length} pictures`)
     for (const [k, v] of it.facts) if (v) printRow('', `${k}: ${v}`)
+    if (it.collateral) printRow('', `抵押信息: ${collateralLine(it.collateral)}`)
   }
   if (page.next) console.log(`${page.total} wait in all; the next page: npm run admin -- pending --after ${page.next}`)
+  return 0
+}
+
+/** the reported targets with their open reports, 20 at a time (`--after 120` goes on from there) */
+async function reports(db: Conn, args: string[]): Promise<number> {
+  const after = args[0] === '--after' && /^\d{1,15}$/.test(args[1] ?? '') ? Number(args[1]) : undefined
+  if (args.length && after === undefined) {
+    console.error(USAGE)
+    return 2
+  }
+  const page = await reportsPage(db, after)
+  if (!page.total) console.log('no open reports')
+  for (const it of page.items) {
+    const state = it.kind === 'car' && it.isshow !== 1 ? ' (not published)' : ''
+    printRow(`${it.kind} ${it.id}`, `${it.title}${state}`, it.owner, it.blocked ? 'blocked' : '')
+    for (const r of it.reports) printRow('', r.reason, r.note, r.reporter, new Date(r.created).toISOString())
+  }
+  if (page.next)
+    console.log(`${page.total} reported in all; the next page: npm run admin -- reports --after ${page.next}`)
+  return 0
+}
+
+/** a decision on a reported target: dismiss car|user ID, takedown [car] ID "reason", block car|user ID "reason" */
+async function onReport(db: Conn, verdict: string, args: string[], notify: Notify): Promise<number> {
+  const [kind, id, rest] =
+    verdict === 'takedown'
+      ? target(args)
+      : [args[0] ?? '', /^\d{1,15}$/.test(args[1] ?? '') ? Number(args[1]) : 0, args.slice(2)]
+  if ((kind !== 'car' && kind !== 'user') || !id || (verdict === 'dismiss' && rest.length)) {
+    console.error(USAGE)
+    return 2
+  }
+  const r = await decideReport(db, kind, id, verdict, rest.join(' '), Date.now(), notify)
+  if (!r.ok) {
+    console.error(r.msg)
+    return 1
+  }
+  console.log(
+    `${{ dismiss: 'dismissed the reports of', takedown: 'took down', block: 'blocked' }[verdict]}: ${kind} ${id}`,
+  )
   return 0
 }
 
@@ -116,7 +171,8 @@ async function main(argv: string[]): Promise<number> {
     command !== 'kinds' &&
     command !== 'staff' &&
     command !== 'news' &&
-    command !== 'copy-to-postgres'
+    command !== 'copy-to-postgres' &&
+    !REPORT_COMMANDS.includes(command ?? '')
   ) {
     console.error(USAGE)
     return 2
@@ -136,8 +192,24 @@ async function main(argv: string[]): Promise<number> {
       return await newsCommand(storage.db, oss, args)
     }
     if (command === 'pending') return await pending(storage.db, args)
-    const [kind, id, rest] = target(args)
+    if (command === 'reports') return await reports(storage.db, args)
+    if (command === 'unblock') {
+      const uid = /^\d{1,15}$/.test(args[0] ?? '') && args.length === 1 ? Number(args[0]) : 0
+      if (!uid) {
+        console.error(USAGE)
+        return 2
+      }
+      const done = await unblockUser(storage.db, uid)
+      console.log(done ? `user ${uid} is no longer blocked` : `user ${uid} was not blocked`)
+      return 0
+    }
+    const verified = command === 'approve' && args.includes('--verified')
+    const [kind, id, rest] = target(args.filter((a) => !(verified && a === '--verified')))
     const reason = rest.join(' ')
+    if (command === 'approve' && rest.length) {
+      console.error(USAGE)
+      return 2
+    }
     // an approval's notices go out on the push bus (with REDIS_URL they reach the running service's
     // sockets; without it there is no running instance this process can reach, and the messages wait
     // in 我的消息 as always)
@@ -145,7 +217,18 @@ async function main(argv: string[]): Promise<number> {
     const hub = await createPushHub(storage.db, systemClock, bus)
     let r
     try {
-      r = await decide(storage.db, kind, id, command, reason, Date.now(), hub.sendToUser)
+      if (command === 'dismiss' || command === 'takedown' || command === 'block')
+        return await onReport(storage.db, command, args, hub.sendToUser)
+      r = await decide(
+        storage.db,
+        kind,
+        id,
+        command as 'approve' | 'reject',
+        reason,
+        Date.now(),
+        hub.sendToUser,
+        verified,
+      )
     } finally {
       hub.close()
       await bus.close()
@@ -154,7 +237,7 @@ async function main(argv: string[]): Promise<number> {
       console.error(r.msg)
       return 1
     }
-    console.log(`${command === 'approve' ? 'approved' : 'rejected'}: ${kind} ${id}`)
+    console.log(`${command === 'approve' ? 'approved' : 'rejected'}: ${kind} ${id}${verified ? ' (verified)' : ''}`)
     return 0
   } finally {
     await storage.close()

@@ -10,12 +10,12 @@ import type { FastifyInstance } from 'fastify'
 import type { Insertable } from 'kysely'
 import pg from 'pg'
 import type { PushPayload, ServiceReply, SessionUser } from '../protocol/index.js'
-import { findSessionUser, newUser } from './actions/users.js'
-import { createSession } from './auth.js'
+import { addUser, findSessionUser } from './users/store.js'
+import { createSession } from './users/sessions.js'
 import { buildService } from './build.js'
 import { fakeClock } from './clock.js'
 import { DATABASE_FILE, openStorage } from './db/index.js'
-import { CUBOIDS, DIMENSIONS, TOP_BAND } from './db/car_lists.js'
+import { CUBOIDS, DIMENSIONS, TOP_BAND, verifiedCube } from './db/car_lists.js'
 import type { CarsTable, Db, UsersTable } from './db/schema.js'
 import type { ServiceDeps, SmsSender } from './deps.js'
 import { createObjectStore, type ObjectStoreOptions } from './oss/store.js'
@@ -178,13 +178,12 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     },
     async signIn(mobile, fields = {}) {
       const number = mobile ?? `139${String(++mobiles).padStart(8, '0')}`
-      const row = await storage.db
-        .insertInto('users')
-        .values(newUser(number, Math.floor(clock.now() / 1000), { nickname: `用户${number.slice(-4)}`, ...fields }))
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const token = await createSession(storage.db, row.id, clock.now())
-      return (await findSessionUser(storage.db, row.id, token))!
+      const id = await addUser(storage.db, number, Math.floor(clock.now() / 1000), {
+        nickname: `用户${number.slice(-4)}`,
+        ...fields,
+      })
+      const token = await createSession(storage.db, id, clock.now())
+      return (await findSessionUser(storage.db, id, token))!
     },
     async close() {
       await app.close()
@@ -219,8 +218,11 @@ export async function freshCarCounts(db: Db): Promise<CarCounts> {
       p: Math.max(0, Math.min(TOP_BAND, Math.trunc(c.p_price))),
     }
     CUBOIDS.forEach((dims, cube) => {
-      const key = [cube, ...DIMENSIONS.map((d) => (dims.includes(d) ? v[d] : -1))].join(',')
-      cells.set(key, (cells.get(key) ?? 0) + 1)
+      // a listing whose card was checked counts again among the checked ones
+      for (const stored of c.verified_at > 0 ? [cube, verifiedCube(cube)] : [cube]) {
+        const key = [stored, ...DIMENSIONS.map((d) => (dims.includes(d) ? v[d] : -1))].join(',')
+        cells.set(key, (cells.get(key) ?? 0) + 1)
+      }
     })
     texts.set(c.text_id!, (texts.get(c.text_id!) ?? 0) + 1)
   }

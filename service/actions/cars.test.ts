@@ -4,9 +4,9 @@ import { OPEN_UPPER_BOUND, SORT_COLUMNS, type CarListing } from '../../protocol/
 import { sqliteOf } from '../db/index.js'
 import type { CarsTable } from '../db/schema.js'
 import { makeTestService, onPostgres, type TestService } from '../testing.js'
-import { listCars } from './cars.js'
-import { storageReads } from './cars_reads.js'
-import { KEYWORD_MAX, LONG_KEYWORD, listFields, type ListQuery } from './cars_terms.js'
+import { listCars } from '../cars/list.js'
+import { storageReads } from '../cars/reads.js'
+import { KEYWORD_MAX, LONG_KEYWORD, listFields, type ListQuery } from '../cars/terms.js'
 import { parseShape } from '../fields.js'
 
 // 2026 by the test clock: a car registered in 2026 is 0 years old
@@ -331,6 +331,7 @@ describe('what a list reply carries', () => {
         'province',
         'city',
         'p_year',
+        'verified_at',
       ].sort(),
     )
     const noYear = list.data!.find((c) => c.id === 8)!

@@ -8,6 +8,7 @@ import type { ServiceDeps } from '../deps.js'
 import { registerStaffAdmin } from '../messages/admin.js'
 import { registerNewsAdmin } from '../news/admin.js'
 import { PENDING_PAGE, REVIEW_KINDS, decide, pendingPage, readCursor } from '../review/kinds.js'
+import { registerReportsAdmin } from './reports.js'
 
 const PUBLIC = fileURLToPath(new URL('./public/', import.meta.url))
 const PAGE_FILES: Record<string, { file: string; type: string }> = {
@@ -61,19 +62,28 @@ export function registerAdmin(app: FastifyInstance, deps: ServiceDeps) {
 
   registerStaffAdmin(app, deps, guard)
   registerNewsAdmin(app, deps, guard)
+  registerReportsAdmin(app, deps, guard)
 
-  app.post<{ Params: { kind: string; id: string; verdict: string }; Body: { reason?: unknown } | undefined }>(
-    '/admin/api/:kind/:id/:verdict',
-    { onRequest: guard, bodyLimit: 4096 },
-    async (req, reply) => {
-      const { kind, id, verdict } = req.params
-      if (verdict !== 'approve' && verdict !== 'reject') return reply.code(404).send({ msg: '页面不存在' })
-      const reason = typeof req.body?.reason === 'string' ? req.body.reason : ''
-      const n = /^\d{1,15}$/.test(id) ? Number(id) : 0
-      const r = await decide(deps.storage.db, kind, n, verdict, reason, deps.clock.now(), (uid, payload) =>
-        deps.push.sendToUser(uid, payload),
-      )
-      return r.ok ? { msg: 'ok' } : reply.code(r.msg.startsWith('no ') ? 409 : 400).send({ msg: r.msg })
-    },
-  )
+  app.post<{
+    Params: { kind: string; id: string; verdict: string }
+    Body: { reason?: unknown; verified?: unknown } | undefined
+  }>('/admin/api/:kind/:id/:verdict', { onRequest: guard, bodyLimit: 4096 }, async (req, reply) => {
+    const { kind, id, verdict } = req.params
+    if (verdict !== 'approve' && verdict !== 'reject') return reply.code(404).send({ msg: '页面不存在' })
+    const reason = typeof req.body?.reason === 'string' ? req.body.reason : ''
+    const n = /^\d{1,15}$/.test(id) ? Number(id) : 0
+    // the mark (已核验) only from a tick sent as true, and only with an approval
+    const verified = verdict === 'approve' && req.body?.verified === true
+    const r = await decide(
+      deps.storage.db,
+      kind,
+      n,
+      verdict,
+      reason,
+      deps.clock.now(),
+      (uid, payload) => deps.push.sendToUser(uid, payload),
+      verified,
+    )
+    return r.ok ? { msg: 'ok' } : reply.code(r.msg.startsWith('no ') ? 409 : 400).send({ msg: r.msg })
+  })
 }

@@ -45,6 +45,16 @@ describe('a database whose car lists differ', () => {
       'index cars_pub_listtime is defined otherwise',
     ],
     [
+      "a checked listings' index covers every listing",
+      'DROP INDEX cars_cid_id_verified; CREATE INDEX cars_cid_id_verified ON cars (isshow, cid)',
+      'index cars_cid_id_verified is defined otherwise',
+    ],
+    [
+      "a checked listings' count trigger is gone",
+      'DROP TRIGGER cars_verified_update_new',
+      'trigger cars_verified_update_new is missing',
+    ],
+    [
       'a kept-count trigger is gone',
       'DROP TRIGGER cars_counts_update_old',
       'trigger cars_counts_update_old is missing',

@@ -37,6 +37,27 @@ export const CAR_INDEXES: readonly { name: string; columns: readonly string[] }[
   { name: 'cars_owner', columns: ['uid'] },
 ]
 
+/** the indexes that have a twin: every list's (a driving filter or none, each sort) and the few-matches search's */
+const TWINNED = new Set([
+  ...[...DRIVING_COLUMNS, undefined].flatMap((d) => SORT_COLUMNS.map((sort) => indexName(d, sort))),
+  TEXT_INDEX,
+])
+
+/** the listings whose collateral card a reviewer checked (只看已核验): a literal, so a partial index serves it */
+export const VERIFIED = 'verified_at > 0'
+
+/**
+ * Each list index again over the checked listings alone (a partial index of the same columns), so
+ * a list of them runs through an index of its own filters and sort however few they are.
+ */
+export const VERIFIED_INDEXES: readonly { name: string; columns: readonly string[]; of: string }[] = CAR_INDEXES.filter(
+  (ix) => TWINNED.has(ix.name),
+).map((ix) => ({ name: `${ix.name}_verified`, columns: ix.columns, of: ix.name }))
+
+const twins = new Map(VERIFIED_INDEXES.map((ix) => [ix.of, ix.name]))
+/** the checked listings' twin of a list index */
+export const verifiedTwin = (index: string) => twins.get(index)!
+
 /**
  * The combinations of cheap filters whose counts are kept. Dimensions: b brand, s series, a province,
  * c city, d isdaben, y registration year, p price band. A dimension outside a combination is stored as -1;
@@ -61,6 +82,14 @@ export const CUBOIDS: readonly (readonly Dimension[])[] = [
   ['a', 'c', 'd', 'y', 'p'],
   ['b', 'a'],
 ]
+
+/**
+ * The checked listings' counts are kept too, each combination again under its place plus the
+ * number of combinations (a checked listing counts in both).
+ */
+export const verifiedCube = (cube: number) => cube + CUBOIDS.length
+/** the dimensions of a combination, a checked listings' one included */
+export const cubeDims = (cube: number) => CUBOIDS[cube % CUBOIDS.length]!
 
 /** Highest price band: prices from 1000万 up share it. */
 export const TOP_BAND = 1000
@@ -88,25 +117,29 @@ const searchText = (r: string) =>
 const COUNTED = ['isshow', 'p_brand', 'p_subbrand', 'aid', 'cid', 'isdaben', 'p_year', 'p_price']
 const TEXT_COLUMNS = ['brandname', 'subbrandname', 'p_allname', 'p_keyword']
 
-function cellValues(r: string, cube: number): string {
+function cellValues(r: string, cube: number, stored = cube): string {
   const e = dimExpr(r)
   const dims = CUBOIDS[cube]!
-  return [String(cube), ...DIMENSIONS.map((d) => (dims.includes(d) ? e[d] : '-1'))].join(', ')
+  return [String(stored), ...DIMENSIONS.map((d) => (dims.includes(d) ? e[d] : '-1'))].join(', ')
 }
 
-const addTo = (r: string) =>
+/** `cubeOf` is where each combination is stored: itself, or the checked listings' one (verifiedCube) */
+const addTo = (r: string, cubeOf = (i: number) => i) =>
   CUBOIDS.map(
     (_c, i) =>
-      `INSERT INTO car_counts (cube, ${DIMENSIONS.join(', ')}, n) VALUES (${cellValues(r, i)}, 1)
+      `INSERT INTO car_counts (cube, ${DIMENSIONS.join(', ')}, n) VALUES (${cellValues(r, i, cubeOf(i))}, 1)
        ON CONFLICT (cube, ${DIMENSIONS.join(', ')}) DO UPDATE SET n = n + 1;`,
   ).join('\n')
 
-const takeFrom = (r: string) =>
+const takeFrom = (r: string, cubeOf = (i: number) => i) =>
   CUBOIDS.map((c, i) => {
     const e = dimExpr(r)
     const where = DIMENSIONS.map((d) => `${d} = ${c.includes(d) ? e[d] : '-1'}`).join(' AND ')
-    return `UPDATE car_counts SET n = n - 1 WHERE cube = ${i} AND ${where};`
+    return `UPDATE car_counts SET n = n - 1 WHERE cube = ${cubeOf(i)} AND ${where};`
   }).join('\n')
+
+const checked = (r: string) => `${r}.isshow = 1 AND ${r}.verified_at > 0`
+const COUNTED_CHECKED = [...COUNTED, 'verified_at'].join(', ')
 
 /** The triggers that keep the counts and the search texts, by name: what follows `CREATE TRIGGER <name>`. */
 const TRIGGERS: Record<string, string> = {
@@ -128,6 +161,11 @@ const TRIGGERS: Record<string, string> = {
   cars_text_delete: `AFTER DELETE ON cars WHEN OLD.isshow = 1 BEGIN
       UPDATE car_texts SET n = n - 1 WHERE text = ${searchText('OLD')};
     END`,
+  // the checked listings' counts
+  cars_verified_insert: `AFTER INSERT ON cars WHEN ${checked('NEW')} BEGIN ${addTo('NEW', verifiedCube)} END`,
+  cars_verified_delete: `AFTER DELETE ON cars WHEN ${checked('OLD')} BEGIN ${takeFrom('OLD', verifiedCube)} END`,
+  cars_verified_update_old: `AFTER UPDATE OF ${COUNTED_CHECKED} ON cars WHEN ${checked('OLD')} BEGIN ${takeFrom('OLD', verifiedCube)} END`,
+  cars_verified_update_new: `AFTER UPDATE OF ${COUNTED_CHECKED} ON cars WHEN ${checked('NEW')} BEGIN ${addTo('NEW', verifiedCube)} END`,
 }
 
 /**
@@ -139,6 +177,11 @@ export const CAR_LIST_OBJECTS: readonly { type: 'index' | 'trigger'; name: strin
     type: 'index' as const,
     name: ix.name,
     sql: `CREATE INDEX ${ix.name} ON cars (${ix.columns.join(', ')})`,
+  })),
+  ...VERIFIED_INDEXES.map((ix) => ({
+    type: 'index' as const,
+    name: ix.name,
+    sql: `CREATE INDEX ${ix.name} ON cars (${ix.columns.join(', ')}) WHERE ${VERIFIED}`,
   })),
   ...Object.entries(TRIGGERS).map(([name, body]) => ({
     type: 'trigger' as const,
@@ -192,10 +235,14 @@ export function createCarListObjects(sqlite: Database.Database) {
   for (let i = 0; i < CUBOIDS.length; i++) {
     const dims = CUBOIDS[i]!
     const cols = DIMENSIONS.map((d) => (dims.includes(d) ? e[d] : '-1'))
-    sqlite.exec(
-      `INSERT INTO car_counts (cube, ${DIMENSIONS.join(', ')}, n)
-       SELECT ${i}, ${cols.join(', ')}, count(*) FROM cars c WHERE c.isshow = 1 GROUP BY ${cols.map((_x, k) => k + 2).join(', ') || '1'}`,
-    )
+    for (const [cube, which] of [
+      [i, 'c.isshow = 1'],
+      [verifiedCube(i), checked('c')],
+    ] as const)
+      sqlite.exec(
+        `INSERT INTO car_counts (cube, ${DIMENSIONS.join(', ')}, n)
+       SELECT ${cube}, ${cols.join(', ')}, count(*) FROM cars c WHERE ${which} GROUP BY ${cols.map((_x, k) => k + 2).join(', ') || '1'}`,
+      )
   }
   sqlite.exec(`INSERT OR IGNORE INTO car_texts (text, n) SELECT DISTINCT ${searchText('c')}, 0 FROM cars c`)
   sqlite.exec(`UPDATE cars SET text_id = (SELECT t.id FROM car_texts t WHERE t.text = ${searchText('cars')})`)

@@ -29,6 +29,8 @@ export const TABLES = [
   'favorites',
   'price_changes',
   'saved_searches',
+  'reports',
+  'blocked_users',
 ] as const
 
 /** rows sent in one statement */

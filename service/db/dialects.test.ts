@@ -3,7 +3,7 @@
 // still found, and the start-up check refuses a database whose lists differ.
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newUser } from '../actions/users.js'
+import { newUser } from '../users/store.js'
 import { freshCarCounts, keptCarCounts, makeTestService, onPostgres, type TestService } from '../testing.js'
 import { StorageRefused, openStorage } from './index.js'
 import { seededRandom } from '../seed/random.js'
@@ -55,6 +55,8 @@ const car = (rnd: () => number) => ({
   isshow: rnd() < 0.7 ? 1 : 0,
   listtime: 0,
   p_addtime: 0,
+  // a reviewer checked the card of about half
+  verified_at: rnd() < 0.5 ? 1_767_225_600_000 : 0,
 })
 
 describe('kept counts', () => {
@@ -76,7 +78,7 @@ describe('kept counts', () => {
         else if (kind === 1)
           await trx
             .updateTable('cars')
-            .set({ isshow: 1 - next.isshow })
+            .set({ isshow: 1 - next.isshow, verified_at: i % 3 ? next.verified_at : 0 })
             .where('id', '=', a)
             .execute()
         else if (kind === 2) {
@@ -87,9 +89,11 @@ describe('kept counts', () => {
             .where('id', '=', a)
             .execute()
           await trx.updateTable('cars').set({ p_year: next.p_year, aid: next.aid }).where('id', '=', b).execute()
-        } else if (kind === 3)
+        } else if (kind === 3) {
           await trx.updateTable('cars').set({ p_brand: next.p_brand }).where('id', 'in', [a, b]).execute()
-        else await trx.deleteFrom('cars').where('id', '=', a).execute()
+          // a check given or dropped alone
+          await trx.updateTable('cars').set({ verified_at: next.verified_at }).where('id', '=', b).execute()
+        } else await trx.deleteFrom('cars').where('id', '=', a).execute()
       })
     })
     await Promise.all(writes)
@@ -105,6 +109,39 @@ describe('kept counts', () => {
       .where('isshow', '=', 1)
       .executeTakeFirstOrThrow()
     expect(total).toBe(Number(n))
+  })
+
+  type Row = ReturnType<typeof car> & { id: number; p_kilometre: number }
+  it.each<[string, Record<string, unknown>, (c: Row) => boolean]>([
+    ['no other filter', {}, () => true],
+    ['a brand', { p_brand: 2 }, (c) => c.p_brand === 2],
+    ['a brand and series', { p_brand: 1, p_subbrand: 11 }, (c) => c.p_brand === 1 && c.p_subbrand === 11],
+    ['a province and city', { aid: 1, cid: 101 }, (c) => c.aid === 1 && c.cid === 101],
+    ['the certificate', { isdaben: 1 }, (c) => c.isdaben === 1],
+    ['a price range', { minprice: 5.5, maxprice: 20.25 }, (c) => c.p_price >= 5.5 && c.p_price <= 20.25],
+    ['a low price only', { minprice: 12 }, (c) => c.p_price >= 12],
+    [
+      'a brand and prices',
+      { p_brand: 3, minprice: 3, maxprice: 9 },
+      (c) => c.p_brand === 3 && c.p_price >= 3 && c.p_price <= 9,
+    ],
+    ['mileage', { minkm: 1, maxkm: 1 }, (c) => c.p_kilometre === 1],
+    ['search words', { p_keyword: '宝马' }, (c) => c.brandname === '宝马'],
+    ['search words and a city', { p_keyword: '抵押', cid: 100 }, (c) => c.p_keyword === '抵押' && c.cid === 100],
+  ])('of checked listings only (%s): the page and total equal a fresh count', async (_case, q, fits) => {
+    const rows = (await t.deps.storage.db.selectFrom('cars').selectAll().execute()) as unknown as Row[]
+    const expected = rows
+      .filter((c) => c.isshow === 1 && c.verified_at > 0 && fits(c))
+      .map((c) => c.id)
+      .sort((x, y) => y - x)
+    // the filter must leave something out for the case to tell
+    expect(rows.filter((c) => c.isshow === 1 && fits(c)).length).toBeGreaterThan(expected.length)
+    const r = await t.call<{ id: number; verified_at: number }[]>('cars_getlist', { ...q, verified: 1, rows: 50 })
+    expect(r.total).toBe(expected.length)
+    expect(r.data!.map((c) => c.id)).toEqual(expected.slice(0, 50))
+    expect(r.data!.every((c) => c.verified_at > 0)).toBe(true)
+    const all = await t.call('cars_getlist', { ...q, verified: 0, rows: 1 })
+    expect(all.total).toBe(rows.filter((c) => c.isshow === 1 && fits(c)).length)
   })
 })
 
@@ -159,6 +196,16 @@ describe.runIf(onPostgres)('a PostgreSQL database whose car lists differ', () =>
       'a list index has other columns',
       'DROP INDEX cars_pub_listtime; CREATE INDEX cars_pub_listtime ON cars (listtime)',
       'index cars_pub_listtime is defined otherwise',
+    ],
+    [
+      "a checked listings' index covers every listing",
+      'DROP INDEX cars_cid_id_verified; CREATE INDEX cars_cid_id_verified ON cars (isshow, cid)',
+      'index cars_cid_id_verified is defined otherwise',
+    ],
+    [
+      "a checked listings' count trigger is gone",
+      'DROP TRIGGER cars_verified_update ON cars',
+      'trigger cars_verified_update is missing',
     ],
     [
       'a kept-count trigger is gone',

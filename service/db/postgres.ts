@@ -5,7 +5,17 @@
 // Values come back as the wire has them: counts (bigint) and sums as numbers, never as text.
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
-import { CAR_INDEXES, CUBOIDS, DIMENSIONS, DRIVING_COLUMNS, TOP_BAND, dimensionValues } from './car_lists.js'
+import {
+  CAR_INDEXES,
+  CUBOIDS,
+  DIMENSIONS,
+  DRIVING_COLUMNS,
+  TOP_BAND,
+  VERIFIED,
+  VERIFIED_INDEXES,
+  dimensionValues,
+  verifiedCube,
+} from './car_lists.js'
 import type { Dialect, ListRunner, ListSql, Terms } from './dialect.js'
 import type { DB } from './schema.js'
 
@@ -116,14 +126,27 @@ const searchText = (r: string) =>
     `${r}.brandname || E'\\n' || ${r}.subbrandname || E'\\n' || ${r}.p_allname || E'\\n' || ${r}.p_keyword`,
   )
 
-/** every count cell of the published rows of `table`, each with `delta` */
-function cellsOf(table: string, delta: number) {
+/** every count cell of the published rows of `table`, each with `delta`; `verified`: the checked listings' cells of the checked rows */
+function cellsOf(table: string, delta: number, verified = false) {
   const e = dimExpr('r')
   const rows = CUBOIDS.map(
-    (dims, i) => `(${[i, ...DIMENSIONS.map((d) => (dims.includes(d) ? e[d] : '-1'))].join(', ')})`,
+    (dims, i) =>
+      `(${[verified ? verifiedCube(i) : i, ...DIMENSIONS.map((d) => (dims.includes(d) ? e[d] : '-1'))].join(', ')})`,
   )
   return `SELECT k.*, ${delta} AS delta FROM ${table} r CROSS JOIN LATERAL (VALUES ${rows.join(', ')})
-      AS k (${KEY}) WHERE r.isshow = 1`
+      AS k (${KEY}) WHERE r.isshow = 1${verified ? ` AND r.${VERIFIED}` : ''}`
+}
+
+/** the cells of the checked listings a statement changed, netted, in key order (under cars_lock, as applyCounts) */
+function applyVerifiedCounts(changed: Changed) {
+  const cells = changed.map(([table, delta]) => cellsOf(table, delta, true)).join(' UNION ALL ')
+  return `BEGIN
+    INSERT INTO car_counts AS k (${KEY}, n)
+      SELECT ${KEY}, sum(delta) FROM (${cells}) ch
+      GROUP BY ${KEY} HAVING sum(delta) <> 0 ORDER BY ${KEY}
+      ON CONFLICT (${KEY}) DO UPDATE SET n = k.n + EXCLUDED.n;
+    RETURN NULL;
+  END`
 }
 
 const KEY = ['cube', ...DIMENSIONS].join(', ')
@@ -178,6 +201,12 @@ const FUNCTIONS: Record<string, string> = {
     ['new_rows', 1],
   ]),
   cars_counts_delete: applyCounts([['old_rows', -1]]),
+  cars_verified_insert: applyVerifiedCounts([['new_rows', 1]]),
+  cars_verified_update: applyVerifiedCounts([
+    ['old_rows', -1],
+    ['new_rows', 1],
+  ]),
+  cars_verified_delete: applyVerifiedCounts([['old_rows', -1]]),
 }
 
 const TRIGGERS: Record<string, string> = {
@@ -186,11 +215,16 @@ const TRIGGERS: Record<string, string> = {
   cars_counts_insert: 'AFTER INSERT ON cars REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT',
   cars_counts_update: 'AFTER UPDATE ON cars REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT',
   cars_counts_delete: 'AFTER DELETE ON cars REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT',
+  cars_verified_insert: 'AFTER INSERT ON cars REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT',
+  cars_verified_update:
+    'AFTER UPDATE ON cars REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT',
+  cars_verified_delete: 'AFTER DELETE ON cars REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT',
 }
 
 /** The DDL of every object the lists rely on, in the order it runs (the baseline migration holds it frozen). */
 export const PG_CAR_LIST_DDL: readonly string[] = [
   ...CAR_INDEXES.map((ix) => `CREATE INDEX ${ix.name} ON cars (${pgIndexColumns(ix).join(', ')})`),
+  ...VERIFIED_INDEXES.map((ix) => `CREATE INDEX ${ix.name} ON cars (${ix.columns.join(', ')}) WHERE ${VERIFIED}`),
   ...Object.entries(FUNCTIONS).map(
     ([name, body]) => `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $fn$${body}$fn$`,
   ),
@@ -250,13 +284,13 @@ export class PgStorageDialect implements Dialect {
     )
     const out: string[] = []
     const foundIx = new Map(indexes.rows.map((r) => [r.name, r.def]))
-    for (const ix of CAR_INDEXES) {
+    // (PostgreSQL writes a partial index's condition back in parentheses)
+    const partial = ` WHERE (${VERIFIED})`
+    for (const ix of [...CAR_INDEXES, ...VERIFIED_INDEXES]) {
       const def = foundIx.get(ix.name)
+      const where = 'of' in ix ? partial : ''
       if (def === undefined) out.push(`index ${ix.name} is missing`)
-      else if (
-        !/USING btree \((.*)\)$/.test(def) ||
-        def.replace(/^.*USING btree \((.*)\)$/, '$1') !== pgIndexColumns(ix).join(', ')
-      ) {
+      else if (!def.endsWith(`USING btree (${('of' in ix ? ix.columns : pgIndexColumns(ix)).join(', ')})${where}`)) {
         out.push(`index ${ix.name} is defined otherwise`)
       }
     }
@@ -285,7 +319,7 @@ export class PgStorageDialect implements Dialect {
   async dropCarListObjects() {
     for (const name of Object.keys(TRIGGERS)) await this.pool.query(`DROP TRIGGER IF EXISTS ${name} ON cars`)
     for (const name of Object.keys(FUNCTIONS)) await this.pool.query(`DROP FUNCTION IF EXISTS ${name}()`)
-    for (const ix of CAR_INDEXES) await this.pool.query(`DROP INDEX IF EXISTS ${ix.name}`)
+    for (const ix of [...CAR_INDEXES, ...VERIFIED_INDEXES]) await this.pool.query(`DROP INDEX IF EXISTS ${ix.name}`)
   }
 
   async createCarListObjects() {
@@ -295,10 +329,14 @@ export class PgStorageDialect implements Dialect {
     for (let i = 0; i < CUBOIDS.length; i++) {
       const dims = CUBOIDS[i]!
       const cols = DIMENSIONS.map((d) => (dims.includes(d) ? e[d] : '-1'))
-      await this.pool.query(
-        `INSERT INTO car_counts (${KEY}, n) SELECT ${i}, ${cols.join(', ')}, count(*) FROM cars c
-          WHERE c.isshow = 1 GROUP BY ${cols.map((_x, k) => k + 2).join(', ') || '1'}`,
-      )
+      for (const [cube, which] of [
+        [i, 'c.isshow = 1'],
+        [verifiedCube(i), `c.isshow = 1 AND c.${VERIFIED}`],
+      ] as const)
+        await this.pool.query(
+          `INSERT INTO car_counts (${KEY}, n) SELECT ${cube}, ${cols.join(', ')}, count(*) FROM cars c
+          WHERE ${which} GROUP BY ${cols.map((_x, k) => k + 2).join(', ') || '1'}`,
+        )
     }
     await this.pool.query(
       `INSERT INTO car_texts (text, n) SELECT DISTINCT ${searchText('c')}, 0 FROM cars c ON CONFLICT (text) DO NOTHING`,

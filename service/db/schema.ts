@@ -141,6 +141,10 @@ export interface CarsTable {
   refreshed_at: Generated<number>
   /** milliseconds of the first time the listing went public; 0 never */
   first_published_at: Generated<number>
+  /** the collateral card as JSON text (service/trust/collateral.ts); null without one */
+  collateral: Generated<string | null>
+  /** milliseconds of when a reviewer checked the card against the papers; 0 unchecked */
+  verified_at: Generated<number>
 }
 
 /** Published listings per combination of the cheap filters (kept by triggers). */
@@ -328,6 +332,33 @@ export interface SavedSearchesTable {
   alerted_at: Generated<number>
 }
 
+/** A report (举报) of a listing or a user; the reporter is known to reviewers only. */
+export interface ReportsTable {
+  id: Generated<number>
+  reporter: number
+  kind: 'car' | 'user'
+  /** the listing's id, or the reported user's id */
+  target: number
+  /** one of REPORT_REASONS */
+  reason: string
+  /** plain text; '' when none */
+  note: string
+  /** milliseconds */
+  created_at: number
+  /** 0 open, 1 dismissed, 2 acted on (the listing taken down, the user blocked) */
+  state: Generated<number>
+  /** milliseconds of the reviewer's decision; 0 while open */
+  decided_at: Generated<number>
+}
+
+/** A user a reviewer blocked from publishing and messaging. */
+export interface BlockedUsersTable {
+  uid: number
+  reason: string
+  /** milliseconds */
+  blocked_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -350,6 +381,8 @@ export interface DB {
   favorites: FavoritesTable
   price_changes: PriceChangesTable
   saved_searches: SavedSearchesTable
+  reports: ReportsTable
+  blocked_users: BlockedUsersTable
 }
 
 export type Db = Kysely<DB>

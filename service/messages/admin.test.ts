@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { newUser } from '../actions/users.js'
+import { newUser } from '../users/store.js'
 import { openStorage } from '../db/index.js'
 import { makeTestService, type TestService } from '../testing.js'
 
@@ -37,7 +37,8 @@ it('marks a user as staff by number with a line, lists and unmarks them, and ref
   expect(await admin('list')).toEqual({ code: 0, out: '' })
   expect(await admin('add', '13000000000')).toEqual({ code: 1, out: 'no open account with the number 13000000000\n' })
   expect((await admin('promote')).code).toBe(2)
-})
+  // six runs of the command, each a process of its own: on a loaded machine they take longer than a test's default
+}, 60_000)
 
 describe('the staff in the admin interface', () => {
   const TOKEN = 'an admin token of some length'

@@ -1,13 +1,13 @@
 // Car listings in review: a new or edited listing waits (isshow 0) until approved (1) or rejected
 // (-1, with the reason kept for its owner); either way the owner gets a system message.
-import { maskMobile } from '../actions/carpublish.js'
+import { maskMobile } from '../names.js'
+import { decideReview, WAITING } from '../cars/store.js'
 import type { Conn } from '../db/schema.js'
 import { listingPublished } from '../follow/published.js'
 import { inTransaction } from '../messages/store.js'
 import { sendSystemMessage } from '../messages/system.js'
+import { collateralOf } from '../trust/collateral.js'
 import type { ReviewKind } from './kinds.js'
-
-const WAITING = 0
 
 export const carReview: ReviewKind = {
   name: 'car',
@@ -34,6 +34,7 @@ export const carReview: ReviewKind = {
         'cars.areaname',
         'cars.isdaben',
         'cars.p_addtime',
+        'cars.collateral',
         'users.mobile',
         'users.nickname',
       ])
@@ -57,31 +58,32 @@ export const carReview: ReviewKind = {
       ],
       // listings keep seconds
       created: r.p_addtime * 1000,
+      collateral: collateralOf(r.collateral),
     }))
   },
   // a listing that goes public is matched with the open purchase requests it fits, in the same transaction
-  approve: (db, id, now) =>
+  approve: (db, id, now, verified = false) =>
     inTransaction(db, async (trx) => {
-      if (!(await setState(trx, id, 1, '', now))) return false
+      if (!(await setState(trx, id, 1, '', now, verified))) return false
       return listingPublished(trx, id, now)
     }),
   reject: (db, id, reason, now) => setState(db, id, -1, reason, now),
+  async hasCard(db, id) {
+    const car = await waitingCars(db).select('collateral').where('id', '=', id).executeTakeFirst()
+    return car && car.collateral !== null
+  },
 }
 
 /** listings that wait for review: not yet decided, not sold off meanwhile */
 const waitingCars = (db: Conn) => db.selectFrom('cars').where('cars.isshow', '=', WAITING).where('cars.issell', '=', 0)
 
-/** The decision, and the system message that tells the owner, in one transaction. */
-function setState(db: Conn, id: number, isshow: number, reason: string, now: number) {
+/**
+ * The decision, and the system message that tells the owner, in one transaction. A decision gives
+ * the mark (已核验) only with `verified` and only to a listing that has a card; any other drops it.
+ */
+function setState(db: Conn, id: number, isshow: number, reason: string, now: number, verified = false) {
   return inTransaction(db, async (trx) => {
-    const car = await trx
-      .updateTable('cars')
-      .set({ isshow, review_reason: reason, reviewed_at: now })
-      .where('id', '=', id)
-      .where('isshow', '=', WAITING)
-      .where('issell', '=', 0)
-      .returning(['uid', 'p_allname'])
-      .executeTakeFirst()
+    const car = await decideReview(trx, id, isshow, reason, now, verified)
     if (!car) return false
     await sendSystemMessage(trx, car.uid, reviewText(car.p_allname, isshow === 1, reason), now, { kind: 'car', id })
     return true

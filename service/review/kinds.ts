@@ -1,6 +1,7 @@
 // What waits for review, by kind. The admin command and the /admin pages know nothing of any kind:
 // each kind (car listings now; purchase requests and news can follow) registers how to list what
 // waits, how to approve one and how to reject one with a reason.
+import type { CollateralCard } from '../../protocol/index.js'
 import type { Conn } from '../db/schema.js'
 import { carReview } from './cars.js'
 import type { Notice, Notify } from './notice.js'
@@ -20,6 +21,8 @@ export interface ReviewItem {
   facts: [string, string][]
   /** milliseconds */
   created: number
+  /** a listing's collateral card as the seller filled it, for the reviewer to check against the papers */
+  collateral?: CollateralCard | null
 }
 
 export interface ReviewKind {
@@ -31,8 +34,10 @@ export interface ReviewKind {
   waiting(db: Conn): Promise<number>
   /** what waits, oldest first: at most `limit` items with ids above `afterId` */
   pending(db: Conn, from: { afterId: number; limit: number }): Promise<ReviewItem[]>
-  /** false when nothing with that id waits; otherwise whom to tell about it */
-  approve(db: Conn, id: number, now: number): Promise<false | Notice[]>
+  /** false when nothing with that id waits; otherwise whom to tell about it. `verified`: the card was checked (已核验) */
+  approve(db: Conn, id: number, now: number, verified?: boolean): Promise<false | Notice[]>
+  /** kinds that carry a collateral card: whether the waiting item has one (undefined: nothing waits) */
+  hasCard?(db: Conn, id: number): Promise<boolean | undefined>
   reject(db: Conn, id: number, reason: string, now: number): Promise<boolean>
 }
 
@@ -53,6 +58,8 @@ export async function decide(
   reason: string,
   now: number,
   notify?: Notify,
+  /** approving: the reviewer checked the collateral card against the papers (the only way a mark is given) */
+  verified = false,
 ): Promise<ReviewResult> {
   const kind = reviewKind(kindName)
   if (!kind) return { ok: false, msg: `unknown kind: ${kindName}` }
@@ -65,7 +72,12 @@ export async function decide(
       ? { ok: true }
       : { ok: false, msg: `no ${kind.name} ${id} waits for review` }
   }
-  const notices = await kind.approve(db, id, now)
+  if (verified) {
+    if (!kind.hasCard) return { ok: false, msg: `a ${kind.name} has no collateral card to verify` }
+    if ((await kind.hasCard(db, id)) === false)
+      return { ok: false, msg: `${kind.name} ${id} has no collateral card to verify` }
+  }
+  const notices = await kind.approve(db, id, now, verified)
   if (!notices) return { ok: false, msg: `no ${kind.name} ${id} waits for review` }
   if (notify) await Promise.all(notices.map((n) => notify(n.uid, n.payload)))
   return { ok: true }

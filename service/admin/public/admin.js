@@ -48,6 +48,7 @@ function showSignin(message) {
   $('list').hidden = true
   $('pager').hidden = true
   $('news').hidden = true
+  $('reports').hidden = true
   $('signout').hidden = true
   say(message || '')
   $('token').focus()
@@ -56,10 +57,31 @@ function showSignin(message) {
 /** the description as plain text: the page shows what was written, never runs or styles it */
 const textOf = (html) => new DOMParser().parseFromString(html, 'text/html').body.textContent || ''
 
+/** a listing's collateral card as the seller filled it, for checking against the papers in the photos */
+function cardView(c) {
+  const rows = [
+    ['抵押方', c.holder],
+    ['能否过户', c.transfer],
+    ['手续', c.papers.length ? c.papers.join('、') : '无'],
+    ['车辆位置', c.place],
+  ]
+  return el(
+    'section',
+    { class: 'card', 'aria-label': '抵押信息' },
+    el('h3', {}, '抵押信息'),
+    el('dl', {}, ...rows.flatMap(([k, v]) => [el('dt', {}, k), el('dd', {}, v)])),
+  )
+}
+
 function itemView(item) {
   const reason = el('textarea', { 'aria-label': `驳回理由（${item.title}）`, placeholder: '驳回理由' })
   const approve = el('button', { type: 'button', class: 'approve' }, '通过')
   const reject = el('button', { type: 'button', class: 'reject' }, '驳回')
+  // the mark is given with an approval, for a card checked against the papers
+  const verified = el('input', { type: 'checkbox', class: 'verified' })
+  const tick = item.collateral
+    ? el('label', { class: 'tick', title: '抵押信息已与证件核对' }, verified, '已核验')
+    : undefined
   const box = el(
     'article',
     { class: 'item', 'data-kind': item.kind, 'data-id': String(item.id) },
@@ -67,14 +89,19 @@ function itemView(item) {
     el('div', { class: 'meta' }, `ID ${item.id} · ${item.owner} · ${new Date(item.created).toLocaleString()}`),
     el(
       'div',
-      { class: 'pics' },
-      ...item.pics.map((p, i) =>
-        el('img', { src: `/oss${p}/w300x300`, alt: `${item.title} 图片${i + 1}`, width: '120', height: '120' }),
+      { class: 'evidence' },
+      el(
+        'div',
+        { class: 'pics' },
+        ...item.pics.map((p, i) =>
+          el('img', { src: `/oss${p}/w300x300`, alt: `${item.title} 图片${i + 1}`, width: '120', height: '120' }),
+        ),
       ),
+      ...(item.collateral ? [cardView(item.collateral)] : []),
     ),
     el('dl', {}, ...item.facts.flatMap(([k, v]) => [el('dt', {}, k), el('dd', {}, v || '—')])),
     el('div', { class: 'details' }, textOf(item.details) || '（无描述）'),
-    el('div', { class: 'actions' }, approve, reason, reject),
+    el('div', { class: 'actions' }, ...(tick ? [tick] : []), approve, reason, reject),
   )
   const act = async (verdict) => {
     if (verdict === 'reject' && !reason.value.trim()) {
@@ -86,10 +113,12 @@ function itemView(item) {
     try {
       await api(`/${item.kind}/${item.id}/${verdict}`, {
         method: 'POST',
-        body: JSON.stringify({ reason: reason.value }),
+        body: JSON.stringify({ reason: reason.value, verified: verdict === 'approve' && verified.checked }),
       })
       box.remove()
-      say(verdict === 'approve' ? `已通过：${item.title}` : `已驳回：${item.title}`)
+      const how =
+        verdict === 'approve' && verified.checked ? '已通过并核验' : verdict === 'approve' ? '已通过' : '已驳回'
+      say(`${how}：${item.title}`)
     } catch (err) {
       approve.disabled = reject.disabled = false
       if (err.message !== 'unauthorized') say(`操作失败：${err.message}`)
@@ -98,6 +127,98 @@ function itemView(item) {
   approve.addEventListener('click', () => act('approve'))
   reject.addEventListener('click', () => act('reject'))
   return box
+}
+
+const REPORTED_STATE = { 1: '已发布', 0: '待审核', '-1': '已下架或未通过' }
+
+/** a reported listing or user with its open reports: dismiss them, take the listing down, or block its owner */
+function reportedView(t) {
+  const what = t.kind === 'car' ? '车源' : '用户'
+  const reason = el('textarea', { 'aria-label': `下架或限制的理由（${t.title}）`, placeholder: '下架或限制的理由' })
+  const dismiss = el('button', { type: 'button' }, '驳回举报')
+  const takedown =
+    t.kind === 'car' && t.isshow === 1 ? el('button', { type: 'button', class: 'reject' }, '下架') : undefined
+  const block = t.blocked
+    ? el('button', { type: 'button' }, t.kind === 'car' ? '解除限制卖家' : '解除限制')
+    : el('button', { type: 'button', class: 'reject' }, t.kind === 'car' ? '限制卖家' : '限制用户')
+  const buttons = [dismiss, ...(takedown ? [takedown] : []), block]
+  const box = el(
+    'article',
+    { class: 'item reported', 'data-kind': t.kind, 'data-id': String(t.id) },
+    el('h3', {}, `${what}：${t.title}`),
+    el(
+      'div',
+      { class: 'meta' },
+      `ID ${t.id} · ${t.owner || '—'}${t.kind === 'car' ? ` · ${REPORTED_STATE[t.isshow] || ''}` : ''}${t.blocked ? ' · 已限制发布和发消息' : ''}`,
+    ),
+    el(
+      'div',
+      { class: 'pics' },
+      ...t.pics
+        .slice(0, 4)
+        .map((p, i) =>
+          el('img', { src: `/oss${p}/w300x300`, alt: `${t.title} 图片${i + 1}`, width: '120', height: '120' }),
+        ),
+    ),
+    el(
+      'ul',
+      { class: 'reports', 'aria-label': `${t.title} 的举报` },
+      ...t.reports.map((r) =>
+        el(
+          'li',
+          {},
+          el('strong', {}, r.reason),
+          r.note ? el('span', { class: 'note' }, r.note) : '',
+          el('span', { class: 'meta' }, `${r.reporter} · ${new Date(r.created).toLocaleString()}`),
+        ),
+      ),
+    ),
+    el('div', { class: 'actions' }, ...buttons, reason),
+  )
+  const act = async (verb) => {
+    const needsReason = verb === 'takedown' || verb === 'block'
+    if (needsReason && !reason.value.trim()) {
+      say(verb === 'takedown' ? '请填写下架理由' : '请填写限制理由')
+      reason.focus()
+      return
+    }
+    for (const b of buttons) b.disabled = true
+    try {
+      if (verb === 'unblock') await api(`/blocks/${t.ownerId}`, { method: 'DELETE' })
+      else
+        await api(`/reports/${t.kind}/${t.id}/${verb}`, {
+          method: 'POST',
+          body: JSON.stringify({ reason: reason.value }),
+        })
+      say({ dismiss: '已驳回举报', takedown: '已下架', block: '已限制', unblock: '已解除限制' }[verb] + `：${t.title}`)
+      await loadReports(reportPages.current)
+    } catch (err) {
+      for (const b of buttons) b.disabled = false
+      if (err.message !== 'unauthorized') say(`操作失败：${err.message}`)
+    }
+  }
+  dismiss.addEventListener('click', () => act('dismiss'))
+  if (takedown) takedown.addEventListener('click', () => act('takedown'))
+  block.addEventListener('click', () => act(t.blocked ? 'unblock' : 'block'))
+  return box
+}
+
+/** the reports' pages, kept as the pending list's are */
+const reportPages = { starts: [''], current: 0 }
+
+async function loadReports(pageNo = 0) {
+  const start = reportPages.starts[pageNo] || ''
+  const body = await api(`/reports${start ? `?after=${encodeURIComponent(start)}` : ''}`)
+  reportPages.starts = reportPages.starts.slice(0, pageNo + 1)
+  reportPages.current = pageNo
+  if (body.next) reportPages.starts[pageNo + 1] = body.next
+  $('reports').hidden = false
+  $('report-list').replaceChildren(...body.data.map(reportedView))
+  $('reports-status').textContent = body.total ? `被举报的车源和用户 ${body.total} 个` : '没有待处理的举报'
+  $('report-pager').hidden = !body.next && pageNo === 0
+  $('report-first').disabled = pageNo === 0
+  $('report-next').disabled = !body.next
+  $('report-label').textContent = `第 ${pageNo + 1} 页，共 ${Math.max(1, Math.ceil(body.total / body.size))} 页`
 }
 
 const CATEGORIES = { 1: '资讯', 2: '问答' }
@@ -193,7 +314,7 @@ async function load(pageNo = 0) {
   try {
     const start = pages.starts[pageNo] || ''
     const body = await api(`/pending${start ? `?after=${encodeURIComponent(start)}` : ''}`)
-    if (pageNo === 0) await loadNews()
+    if (pageNo === 0) await Promise.all([loadNews(), loadReports(0)])
     pages.starts = pages.starts.slice(0, pageNo + 1)
     pages.current = pageNo
     if (body.next) pages.starts[pageNo + 1] = body.next
@@ -223,6 +344,11 @@ document.addEventListener('DOMContentLoaded', () => {
   $('news-form').addEventListener('submit', writeArticle)
   $('next-page').addEventListener('click', () => void load(pages.current + 1))
   $('first-page').addEventListener('click', () => void load(0))
+  $('report-next').addEventListener(
+    'click',
+    () => void loadReports(reportPages.current + 1).catch((e) => say(e.message)),
+  )
+  $('report-first').addEventListener('click', () => void loadReports(0).catch((e) => say(e.message)))
   $('signout').addEventListener('click', () => {
     sessionStorage.removeItem(KEY)
     showSignin('')

@@ -1,57 +1,35 @@
-// Browsing car listings: the filtered, sorted and paged list (`cars_getlist`) and the home screen's
+// Reading the car lists: the filtered, sorted and paged list (`cars_getlist`) and the home screen's
 // recommended strip (`gethomerec`). Only published listings are listed, and no list reply carries
 // the member floor price.
 //
 // Speed: lists are read through the dialect's list runner (on SQLite the read connection, which
 // sees only committed data). Every list runs through one index
-// (cars_terms.ts: the published flag, the most selective equality filter, then the sort column), so
+// (terms.ts: the published flag, the most selective equality filter, then the sort column), so
 // it reads rows in the asked order and stops after the page. The total comes from the kept counts
-// where the filters allow, else from a count through the same index (cars_counts.ts). Search words
-// are matched in the distinct search texts (cars_search.ts). Statements come from the service's one
+// where the filters allow, else from a count through the same index (counts.ts). Search words
+// are matched in the distinct search texts (search.ts). Statements come from the service's one
 // statement cache, so a request only builds its SQL text and runs the prepared statement.
-import { SORT_COLUMNS, type CarListing, type ServiceReply } from '../../protocol/index.js'
+import { SORT_COLUMNS, type CarListing } from '../../protocol/index.js'
 import { RECOMMENDED_INDEX, TEXT_INDEX } from '../db/car_lists.js'
 import { after, type Awaitable } from '../db/dialect.js'
-import { defineAction } from '../registry.js'
-import { countListings, countThrough, publishedCount } from './cars_counts.js'
-import { storageReads, type Reads, type Terms } from './cars_reads.js'
-import { matchWords, type Matched } from './cars_search.js'
+import { carRowSql } from './row.js'
+import { countListings, countThrough, publishedCount } from './counts.js'
+import type { Reads, Terms } from './reads.js'
+import { matchWords, type Matched } from './search.js'
 import {
   W_TEXTS,
   drivenAlone,
-  listFields,
   listFilters,
   listIndex,
+  throughIndex,
   whereTerms,
   type Filters,
   type ListQuery,
   type WhereTerms,
-} from './cars_terms.js'
+} from './terms.js'
 
-/** What a list row carries: never lowerprice, never the seller's phone. */
-export const LIST_COLUMNS = [
-  'id',
-  'p_mainpic',
-  'p_allname',
-  'isrecom',
-  'ishot',
-  'p_price',
-  'isdaben',
-  'listtime',
-  'province',
-  'city',
-  'p_year',
-] as const
-/** the list columns, named as the table's own; a registration year that is not known (0) goes out as '' */
-const selectList = (r: Reads) =>
-  r.textOfShape('', 0) ??
-  r.keepShape(
-    '',
-    0,
-    LIST_COLUMNS.map((c) => (c === 'p_year' ? `${r.sql.year('cars.p_year')} AS p_year` : `cars.${c} AS ${c}`)).join(
-      ', ',
-    ),
-  )
+/** the car row's columns (row.ts: never lowerprice, never the seller's phone), their text built once */
+const selectList = (r: Reads) => r.textOfShape('', 0) ?? r.keepShape('', 0, carRowSql(r.sql).join(', '))
 
 const HOME_REC_ROWS = 9
 /**
@@ -79,12 +57,13 @@ function listPage(r: Reads, idsOnly: boolean, index: string, q: ListQuery, where
   const desc = q.order === 'desc'
   // (the lowest bit tells a page from a count through the same index: see countThrough)
   const key = (where.where << 6) | (SORT_COLUMNS.indexOf(q.sort) << 3) | (desc ? 4 : 0) | (idsOnly ? 2 : 0) | 1
+  const through = throughIndex(index, where.where)
   const sql =
-    r.textOfShape(index, key) ??
+    r.textOfShape(through, key) ??
     r.keepShape(
-      index,
+      through,
       key,
-      `SELECT ${idsOnly ? 'id' : selectList(r)} FROM ${r.sql.carsThrough(index)} WHERE ${where.sql} ` +
+      `SELECT ${idsOnly ? 'id' : selectList(r)} FROM ${r.sql.carsThrough(through)} WHERE ${where.sql} ` +
         `ORDER BY ${q.sort} ${desc ? 'DESC' : 'ASC'}, id ${desc ? 'DESC' : 'ASC'} ${r.sql.limit}`,
     )
   return { sql, values: [...where.values, q.rows, offset] }
@@ -211,27 +190,3 @@ export function homeRecommended(r: Reads): Awaitable<CarListing[]> {
     )
   return r.all<CarListing>({ sql, values: HOME_RECOMMENDED })
 }
-
-export const carsGetlist = defineAction({
-  name: 'cars_getlist',
-  access: 'anyone',
-  fields: listFields,
-  handler(input, ctx) {
-    return after(listCars(storageReads(ctx.deps.storage), input, ctx.now), ({ data, total }): ServiceReply => ({
-      msg: 'ok',
-      data,
-      total,
-    }))
-  },
-})
-
-export const gethomerec = defineAction({
-  name: 'gethomerec',
-  access: 'anyone',
-  fields: {},
-  handler(_input, ctx) {
-    return after(homeRecommended(storageReads(ctx.deps.storage)), (data): ServiceReply => ({ msg: 'ok', data }))
-  },
-})
-
-export const carActions = [carsGetlist, gethomerec]

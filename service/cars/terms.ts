@@ -2,9 +2,9 @@
 // WHERE clause of those filters with their values (made in one pass, so a statement and its values
 // always agree) and the index a list runs through. Pure: nothing here reads the database.
 import { OPEN_UPPER_BOUND, SORT_COLUMNS, type SortColumn } from '../../protocol/index.js'
-import { DRIVING_COLUMNS, indexName, type DrivingColumn } from '../db/car_lists.js'
+import { DRIVING_COLUMNS, VERIFIED, indexName, verifiedTwin, type DrivingColumn } from '../db/car_lists.js'
 import { f, type Infer } from '../fields.js'
-import type { Reads, Terms } from './cars_reads.js'
+import type { Reads, Terms } from './reads.js'
 
 /** Search words may be this many characters long, blanks included. */
 export const KEYWORD_MAX = 100
@@ -27,6 +27,8 @@ export const listFields = {
   sort: f.oneOf(SORT_COLUMNS, { default: 'id' }),
   order: f.oneOf(['asc', 'desc'] as const, { default: 'desc' }),
   p_keyword: f.text({ max: KEYWORD_MAX, default: '', maxMsg: LONG_KEYWORD }),
+  /** 1: only listings whose collateral card a reviewer checked (只看已核验) */
+  verified: f.int({ min: 0, max: 1, default: 0 }),
 }
 export type ListQuery = Infer<typeof listFields>
 
@@ -44,6 +46,8 @@ export const W_KM = 256
 export const W_KM_HI = 512
 export const W_YEAR = 1024
 export const W_TEXTS = 2048
+/** only checked listings: every list and count then runs through the checked listings' twin of its index */
+export const W_VERIFIED = 4096
 
 /** A list request's filters, flat, every field always there (0 where it does not apply). */
 export interface Filters {
@@ -98,6 +102,7 @@ export function listFilters(q: ListQuery, now: number, texts?: { idList: unknown
   const years = yearRange(q.minyear, q.maxyear, now)
   if (years) w |= W_YEAR
   if (texts) w |= W_TEXTS
+  if (q.verified) w |= W_VERIFIED
   return {
     where: w,
     p_subbrand: q.p_subbrand,
@@ -129,7 +134,7 @@ export function listFilters(q: ListQuery, now: number, texts?: { idList: unknown
 export function whereTerms(r: Reads, fl: Filters): WhereTerms {
   const w = fl.where
   const values: unknown[] = []
-  for (const t of WHERE_TERMS) if (w & t.bit) values.push(t.get(fl))
+  for (const t of WHERE_TERMS) if (w & t.bit && t.get) values.push(t.get(fl))
   // the text depends on the bits alone: written on the first request of these bits, in the same order
   let sql = r.whereTexts[w]
   if (sql === undefined) {
@@ -141,7 +146,7 @@ export function whereTerms(r: Reads, fl: Filters): WhereTerms {
 }
 
 /** The WHERE terms in their order: the bit that sets one, its text (`?` for its value) and where its value comes from. */
-const WHERE_TERMS: { bit: number; text?: string; get: (fl: Filters) => unknown }[] = [
+const WHERE_TERMS: { bit: number; text?: string; get?: (fl: Filters) => unknown }[] = [
   { bit: W_SUBBRAND, text: 'p_subbrand = ?', get: (fl) => fl.p_subbrand },
   { bit: W_CID, text: 'cid = ?', get: (fl) => fl.cid },
   { bit: W_BRAND, text: 'p_brand = ?', get: (fl) => fl.p_brand },
@@ -156,6 +161,8 @@ const WHERE_TERMS: { bit: number; text?: string; get: (fl: Filters) => unknown }
   { bit: W_YEAR, text: 'p_year <= ?', get: (fl) => fl.yearHi },
   // (the engine's own: a list of ids as one value)
   { bit: W_TEXTS, get: (fl) => fl.textIds },
+  // (no value: the literal term is what lets the partial indexes serve it)
+  { bit: W_VERIFIED, text: VERIFIED },
 ]
 
 /** a WHERE clause and the filter bits it was made of */
@@ -188,3 +195,6 @@ export const drivenAlone = (where: number) => {
 
 /** the index a list of these filters reads in the order of `sort` (its name made once: see shapeText) */
 export const listIndex = (where: number, sort: SortColumn) => LIST_INDEXES[driverOf(where) ?? 'pub'][sort]
+
+/** the index a list or count of these filters runs through: `index`, or its twin over the checked listings */
+export const throughIndex = (index: string, where: number) => (where & W_VERIFIED ? verifiedTwin(index) : index)

@@ -1,9 +1,18 @@
 // The total of a car list: from the kept counts (`car_counts`) where they hold every filter that is
 // set, whole price bands included (the ends of a price range are counted through the price index),
 // else a count through the list's own index.
-import { CUBOIDS, DIMENSIONS, TEXT_INDEX, TOP_BAND, indexName, type Dimension } from '../db/car_lists.js'
+import {
+  CUBOIDS,
+  DIMENSIONS,
+  TEXT_INDEX,
+  TOP_BAND,
+  cubeDims,
+  indexName,
+  verifiedCube,
+  type Dimension,
+} from '../db/car_lists.js'
 import { after, type Awaitable } from '../db/dialect.js'
-import type { Reads, Terms } from './cars_reads.js'
+import type { Reads, Terms } from './reads.js'
 import {
   W_AID,
   W_BRAND,
@@ -15,12 +24,14 @@ import {
   W_PRICE_HI,
   W_SUBBRAND,
   W_TEXTS,
+  W_VERIFIED,
   W_YEAR,
   driverOf,
+  throughIndex,
   whereTerms,
   type Filters,
   type WhereTerms,
-} from './cars_terms.js'
+} from './terms.js'
 
 /** filters the kept counts cannot serve */
 const W_NOT_KEPT = W_KM | W_TEXTS
@@ -52,15 +63,18 @@ function findCube(where: number): number {
   const active: Dimension[] = KEPT_EQ.filter((k) => where & k.bit).map((k) => k.dim)
   if (where & W_YEAR) active.push('y')
   if (where & W_PRICE) active.push('p')
-  return CUBOIDS.findIndex((dims) => active.every((d) => dims.includes(d)))
+  const cube = CUBOIDS.findIndex((dims) => active.every((d) => dims.includes(d)))
+  // the checked listings' counts are kept under combinations of their own
+  return cube >= 0 && where & W_VERIFIED ? verifiedCube(cube) : cube
 }
 
 /** a count of the filters through `index` */
 export function countThrough(r: Reads, index: string, where: WhereTerms): Terms {
   const key = where.where << 5
+  const through = throughIndex(index, where.where)
   const sql =
-    r.textOfShape(index, key) ??
-    r.keepShape(index, key, `SELECT count(*) AS n FROM ${r.sql.carsThrough(index)} WHERE ${where.sql}`)
+    r.textOfShape(through, key) ??
+    r.keepShape(through, key, `SELECT count(*) AS n FROM ${r.sql.carsThrough(through)} WHERE ${where.sql}`)
   return { sql, values: where.values }
 }
 
@@ -76,7 +90,7 @@ const keptTexts = new Map<number, string>()
  * is not set is summed over.
  */
 function keptTerms(cube: number, fl: Filters, bands?: { first: number; last: number }): Terms {
-  const dims = CUBOIDS[cube]!
+  const dims = cubeDims(cube)
   const w = fl.where
   // the text depends on the combination, the bits and whether bands are asked: built once for each
   const key = (cube << 16) | (w << 1) | (bands ? 1 : 0)
