@@ -187,6 +187,12 @@ const LIST_INDEXES = Object.fromEntries(
   ]),
 ) as Record<DrivingColumn | 'pub', Record<SortColumn, string>>
 
+/** Whether the filters are the driving one alone (or none): its index then holds every column they name. */
+export const drivenAlone = (where: number) => {
+  const driver = driverOf(where)
+  return (where & ~(driver ? DRIVER_BITS[driver] : 0)) === 0
+}
+
 /** the index a list of these filters reads in the order of `sort` (its name made once: see shapeText) */
 export const listIndex = (where: number, sort: SortColumn) => LIST_INDEXES[driverOf(where) ?? 'pub'][sort]
 

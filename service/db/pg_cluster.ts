@@ -29,7 +29,8 @@ export interface PgCluster {
   stop(): void
 }
 
-function freePort(): Promise<number> {
+/** a port no one listens on now */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer()
     s.once('error', reject)
