@@ -12,7 +12,7 @@ import pg from 'pg'
 import { copyToPostgres } from '../service/db/copy.js'
 import { openStorage, sqliteOf } from '../service/db/index.js'
 import { createCarListObjects, dropCarListObjects } from '../service/db/car_lists.js'
-import { areas, brands } from '../service/seed/reference.js'
+import { areas, brands } from '../service/reference/reference.js'
 import { seededRandom } from '../service/seed/random.js'
 import { demoPhotoPath, draftListing, PHOTO_VIEWS } from '../service/seed/listings.js'
 
@@ -128,6 +128,12 @@ export async function benchPgDatabase(url: string): Promise<string> {
   }
   const started = Date.now()
   await copyToPostgres(file, target.toString())
+  // as autovacuum leaves a table some time after a load: its pages marked all-visible, so that lists
+  // read what they can off their indexes alone
+  const db = new pg.Client(target.toString())
+  await db.connect()
+  await db.query('VACUUM ANALYZE')
+  await db.end()
   fs.writeFileSync(`${file}.pg-${target.host}`, '')
   console.log(`copied ${BENCH_LISTINGS} listings into PostgreSQL in ${Math.round((Date.now() - started) / 1000)} s`)
   return target.toString()

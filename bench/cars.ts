@@ -10,12 +10,13 @@ import path from 'node:path'
 import type { CompiledQuery } from 'kysely'
 import autocannon from 'autocannon'
 import { OPEN_UPPER_BOUND } from '../protocol/index.js'
-import { listCars } from '../service/actions/cars.js'
-import { storageReads } from '../service/actions/cars_reads.js'
-import { listFields } from '../service/actions/cars_terms.js'
+import { listCars } from '../service/cars/list.js'
+import { storageReads } from '../service/cars/reads.js'
+import { listFields } from '../service/cars/terms.js'
 import { openStorage } from '../service/db/index.js'
+import { freePort } from '../service/db/pg_cluster.js'
 import { parseShape } from '../service/fields.js'
-import { brands, areas } from '../service/seed/reference.js'
+import { brands, areas } from '../service/reference/reference.js'
 import { BENCH_LISTINGS, benchDatabase, benchPgDatabase } from './_cars_data.js'
 
 const CONNECTIONS = 8
@@ -25,7 +26,11 @@ const SECONDS = 3
 const ROUNDS = 5
 const WARM_ROUNDS = 1
 const WARM_ALL = 2
-const CORE = String(Math.min(2, os.cpus().length - 1))
+/**
+ * The core both servers share: BENCH_CORE, else the first this process may run on (so that
+ * `taskset -c 7-8 npm run bench -- cars` keeps the servers on core 7 and the load beside them)
+ */
+const CORE = process.env.BENCH_CORE ?? firstAllowedCore()
 const TICKS_PER_SECOND = 100
 
 /** the tab's request with every filter at its no-filter value, as the app sends it */
@@ -64,6 +69,11 @@ function scenarios() {
     ['verified (只看已核验)', { verified: 1 }],
     ['verified + brand + series', { verified: 1, p_brand: bmw.id, p_subbrand: series.id }],
   ].map(([name, over]) => ({ name: name as string, body: JSON.stringify({ ...base, ...(over as object) }) }))
+}
+
+function firstAllowedCore(): string {
+  const m = /Cpus_allowed_list:\s*(\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))
+  return m ? m[1]! : String(Math.min(2, os.cpus().length - 1))
 }
 
 function start(args: string[]): Promise<ChildProcess> {
@@ -158,8 +168,9 @@ export default async function cars() {
     ),
   )
 
-  const servicePort = 20000 + Math.floor(Math.random() * 20000)
-  const baselinePort = servicePort + 1
+  // (free ones: other benchmarks may be running on this machine)
+  const servicePort = await freePort()
+  const baselinePort = await freePort()
   const service = await start(['service', file, String(servicePort)])
   const baseline = await start([url ? 'pg-baseline' : 'baseline', file, String(baselinePort), plansFile])
   const svc = { port: servicePort, pid: service.pid! }

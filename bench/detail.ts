@@ -5,7 +5,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import os from 'node:os'
 import autocannon from 'autocannon'
-import { createSession } from '../service/auth.js'
+import { createSession } from '../service/users/sessions.js'
+import { ensureUser } from '../service/users/store.js'
 import { openStorage } from '../service/db/index.js'
 import { seededRandom } from '../service/seed/random.js'
 import { BENCH_LISTINGS, benchDatabase } from './_cars_data.js'
@@ -35,31 +36,7 @@ async function viewers(file: string) {
   const storage = await openStorage(file)
   const now = Date.now()
   const make = async (mobile: string, grade: number) => {
-    const found = await storage.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
-    const id =
-      found?.id ??
-      Number(
-        (
-          await storage.db
-            .insertInto('users')
-            .values({
-              pid: 0,
-              nickname: '',
-              mobile,
-              shopid: 0,
-              grade,
-              headimgurl: '',
-              aid: 0,
-              cid: 0,
-              address: '',
-              tq: 0,
-              status: 1,
-              created_at: 0,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id,
-      )
+    const id = await ensureUser(storage.db, mobile, 0, { grade })
     return { id, token: await createSession(storage.db, id, now) }
   }
   const member = await make('18699990001', 1)

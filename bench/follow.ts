@@ -4,7 +4,8 @@
 // half a province, two thirds a price band, a tenth search words: what buyers save.
 import { performance } from 'node:perf_hooks'
 import { OPEN_UPPER_BOUND } from '../protocol/index.js'
-import { fitSavedSearches } from '../service/follow/store.js'
+import { insertListing } from '../service/cars/store.js'
+import { fitSavedSearches, insertSavedSearches } from '../service/follow/store.js'
 import { makeTestService } from '../service/testing.js'
 
 const SEARCHES = 100_000
@@ -51,52 +52,44 @@ export default async function follow() {
           created_at: done + i,
         }
       })
-      await db
-        .insertInto('saved_searches')
-        .values(rows)
-        .onConflict((oc) => oc.doNothing())
-        .execute()
+      await insertSavedSearches(db, rows)
     }
     const ids: number[] = []
     for (let i = 0; i < LISTINGS; i++) {
       const brand = 1 + rnd(BRANDS)
       const aid = 1 + rnd(PROVINCES)
-      const row = await db
-        .insertInto('cars')
-        .values({
-          uid: seller.id,
-          p_allname: `车 ${WORDS[rnd(WORDS.length)]}`,
-          p_keyword: WORDS[rnd(WORDS.length)]!,
-          p_year: 2016 + rnd(10),
-          p_month: '',
-          p_details: '',
-          p_model: 0,
-          p_mainpic: '',
-          p_pics: '',
-          p_price: 3 + rnd(600) / 10,
-          isdaben: 1,
-          p_brand: brand,
-          p_subbrand: brand * 100 + rnd(8),
-          p_subsubbrand: 0,
-          brandname: '',
-          subbrandname: '',
-          subsubbrandname: '',
-          aid,
-          cid: aid * 100 + rnd(10),
-          province: '',
-          city: '',
-          areaname: '',
-          mobile: '',
-          isrecom: 0,
-          ishot: 0,
-          issell: 0,
-          isshow: 1,
-          listtime: 0,
-          p_addtime: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      ids.push(row.id)
+      const id = await insertListing(db, {
+        uid: seller.id,
+        p_allname: `车 ${WORDS[rnd(WORDS.length)]}`,
+        p_keyword: WORDS[rnd(WORDS.length)]!,
+        p_year: 2016 + rnd(10),
+        p_month: '',
+        p_details: '',
+        p_model: 0,
+        p_mainpic: '',
+        p_pics: '',
+        p_price: 3 + rnd(600) / 10,
+        isdaben: 1,
+        p_brand: brand,
+        p_subbrand: brand * 100 + rnd(8),
+        p_subsubbrand: 0,
+        brandname: '',
+        subbrandname: '',
+        subsubbrandname: '',
+        aid,
+        cid: aid * 100 + rnd(10),
+        province: '',
+        city: '',
+        areaname: '',
+        mobile: '',
+        isrecom: 0,
+        ishot: 0,
+        issell: 0,
+        isshow: 1,
+        listtime: 0,
+        p_addtime: 0,
+      })
+      ids.push(id)
     }
 
     const match: number[] = []

@@ -7,9 +7,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
-import Database from 'better-sqlite3'
 import { WebSocket } from 'ws'
-import { hashSecret } from '../service/auth.js'
+import { bindClient } from '../service/push/hub.js'
+import { createSessions } from '../service/users/sessions.js'
 import { openStorage, sqliteOf } from '../service/db/index.js'
 import { seededRandom } from '../service/seed/random.js'
 
@@ -128,35 +128,32 @@ export default async function main() {
   fs.copyFileSync(cached, db)
 
   // sessions and push bindings, written before the service starts (it reads the bindings then)
-  const sqlite = new Database(db)
+  const storage = await openStorage(db)
   const rnd = seededRandom(61)
-  const tokens = new Map<number, string>()
+  const picked = new Set<number>()
+  while (picked.size < SIGNED_IN) picked.add(1 + Math.floor(rnd() * USERS))
+  const uids = [...picked]
   const bound: { uid: number; clientid: string }[] = []
-  sqlite.transaction(() => {
-    const session = sqlite.prepare(
-      'INSERT INTO sessions (token_hash, uid, created_at, revoked, last_used_at) VALUES (?, ?, ?, 0, ?)',
-    )
-    const bind = sqlite.prepare('INSERT INTO push_bindings (clientid, uid, bound_at) VALUES (?, ?, ?)')
-    while (tokens.size < SIGNED_IN) {
-      const uid = 1 + Math.floor(rnd() * USERS)
-      if (tokens.has(uid)) continue
-      const token = crypto.randomBytes(24).toString('base64url')
-      tokens.set(uid, token)
-      session.run(hashSecret(token), uid, Date.now(), Date.now())
-    }
+  const signedIn = await storage.db.transaction().execute(async (trx) => {
+    const tokens = await createSessions(trx, uids, Date.now())
     for (let uid = USERS - OTHER_SOCKETS - PUSH_SAMPLES; uid <= USERS; uid++) {
       const clientid = crypto.randomBytes(16).toString('hex')
       bound.push({ uid, clientid })
-      bind.run(clientid, uid, Date.now())
+      await bindClient(trx, clientid, uid, Date.now())
     }
-  })()
-  const signedIn = [...tokens]
-  const partnerOf = sqlite.prepare('SELECT otheruid, last_id FROM conversations WHERE uid = ? ORDER BY last_id DESC')
-  const chats = signedIn.map(([uid, token]) => {
-    const convs = partnerOf.all(uid) as { otheruid: number; last_id: number }[]
-    return { uid, token, other: convs[0]?.otheruid ?? 1 }
+    return uids.map((uid, i): [number, string] => [uid, tokens[i]!])
   })
-  sqlite.close()
+  const chats = []
+  for (const [uid, token] of signedIn) {
+    const last = await storage.db
+      .selectFrom('conversations')
+      .select('otheruid')
+      .where('uid', '=', uid)
+      .orderBy('last_id', 'desc')
+      .executeTakeFirst()
+    chats.push({ uid, token, other: last?.otheruid ?? 1 })
+  }
+  await storage.close()
 
   const port = 30000 + Math.floor(Math.random() * 20000)
   const server = await start(db, port)

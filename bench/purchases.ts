@@ -1,9 +1,11 @@
 // Matching a newly published listing against the open purchase requests: how long finding and
 // keeping the fitting requests takes with 100,000 of them waiting, against reading one listing by id.
 import { performance } from 'node:perf_hooks'
-import { matchListing } from '../service/actions/purchase-match.js'
+import { insertListing } from '../service/cars/store.js'
+import { matchListing } from '../service/purchases/match.js'
+import { addRequests } from '../service/purchases/store.js'
 import { sqliteOf } from '../service/db/index.js'
-import { makeTestService } from '../service/testing.js'
+import { LISTING, makeTestService } from '../service/testing.js'
 
 const REQUESTS = 100_000
 const LISTINGS = 2_000
@@ -24,41 +26,61 @@ export default async function purchases() {
       x = (x * 1103515245 + 12345) & 0x7fffffff
       return x % n
     }
-    const sqlite = sqliteOf(t.deps.storage).connection
-    const insertRequest = sqlite.prepare(
-      `INSERT INTO purchases (uid, p_allname, p_price, price_num, p_brand, p_subbrand, aid, cid, isshow, create_time, p_addtime)
-       VALUES (?, '求购', ?, ?, ?, ?, ?, ?, 1, 0, 0)`,
-    )
-    sqlite.transaction(() => {
-      for (let i = 0; i < REQUESTS; i++) {
-        const brand = 1 + rnd(BRANDS)
-        const aid = 1 + rnd(PROVINCES)
-        const price = 3 + rnd(600) / 10
-        insertRequest.run(
-          buyer.id,
-          String(price),
-          price,
-          brand,
-          rnd(3) ? brand * 100 + rnd(8) : 0,
-          aid,
-          rnd(2) ? aid * 100 + rnd(10) : 0,
+    // what every row leaves empty
+    const request = {
+      p_allname: '求购',
+      p_details: '',
+      brandname: '',
+      subbrandname: '',
+      carname: '',
+      province: '',
+      city: '',
+      areaname: '',
+      p_yearid: 1,
+      yearname: '',
+      p_kmid: 1,
+      kmname: '',
+      isshow: 1,
+      reason: '',
+      click: 0,
+      create_time: 0,
+      p_addtime: 0,
+    }
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < REQUESTS; i += 500) {
+        await addRequests(
+          trx,
+          Array.from({ length: Math.min(500, REQUESTS - i) }, () => {
+            const brand = 1 + rnd(BRANDS)
+            const aid = 1 + rnd(PROVINCES)
+            const price = 3 + rnd(600) / 10
+            return {
+              ...request,
+              uid: buyer.id,
+              p_price: String(price),
+              price_num: price,
+              p_brand: brand,
+              p_subbrand: rnd(3) ? brand * 100 + rnd(8) : 0,
+              aid,
+              cid: rnd(2) ? aid * 100 + rnd(10) : 0,
+            }
+          }),
         )
       }
-    })()
-    const insertCar = sqlite.prepare(
-      `INSERT INTO cars (uid, p_allname, p_keyword, p_year, p_month, p_details, p_model, p_mainpic, p_pics, p_price, isdaben,
-        p_brand, p_subbrand, p_subsubbrand, brandname, subbrandname, subsubbrandname, aid, cid, province, city, areaname,
-        mobile, isrecom, ishot, issell, isshow, listtime, p_addtime)
-       VALUES (?, '车', '车', 2020, '', '', 0, '', '', ?, 0, ?, ?, 0, '', '', '', ?, ?, '', '', '', '', 0, 0, 0, 1, 0, 0)`,
-    )
+    })
+    const car = { ...LISTING, uid: seller.id }
     const ids: number[] = []
     for (let i = 0; i < LISTINGS; i++) {
       const brand = 1 + rnd(BRANDS)
       const aid = 1 + rnd(PROVINCES)
-      const r = insertCar.run(seller.id, 3 + rnd(600) / 10, brand, brand * 100 + rnd(8), aid, aid * 100 + rnd(10))
-      ids.push(Number(r.lastInsertRowid))
+      const price = 3 + rnd(600) / 10
+      const p_subbrand = brand * 100 + rnd(8)
+      ids.push(
+        await insertListing(db, { ...car, p_price: price, p_brand: brand, p_subbrand, aid, cid: aid * 100 + rnd(10) }),
+      )
     }
 
+    const sqlite = sqliteOf(t.deps.storage).connection
     const byId = sqlite.prepare('SELECT * FROM cars WHERE id = ?')
     const match: number[] = []
     const whole: number[] = []

@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
-import { newUser } from '../service/actions/users.js'
+import { newUser } from '../service/users/store.js'
 import { openStorage } from '../service/db/index.js'
 import { expectAccessible } from './axe.js'
 

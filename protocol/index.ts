@@ -1,5 +1,15 @@
 // The wire contract shared by the app and the service: request and reply records, action names.
 // Plain types and constants only; both sides import from here and nothing here imports from them.
+// The collateral card's and the reports' words are kept in trust.ts (re-exported here), so the first
+// screen's code, which uses none of them, carries none of them.
+import type {
+  COLLATERAL_HOLDERS,
+  COLLATERAL_PAPERS,
+  COLLATERAL_PLACES,
+  COLLATERAL_TRANSFERS,
+  REPORT_KINDS,
+  REPORT_REASONS,
+} from './trust.js'
 
 /** What the service answers to every action. `msg` is "ok" on success, otherwise a short failure text. */
 export interface ServiceReply<T = unknown> {
@@ -108,10 +118,7 @@ export interface CarInfo {
 }
 
 /** Who holds the pledge (抵押方), whether the car can change hands (能否过户), where it is (车辆位置). */
-export const COLLATERAL_HOLDERS = ['银行', '金融公司', '个人', '无抵押'] as const
-export const COLLATERAL_TRANSFERS = ['可过户', '结清后可过户', '不可过户'] as const
-export const COLLATERAL_PAPERS = ['登记证书', '行驶证', '购车发票', '抵押合同', '结清证明'] as const
-export const COLLATERAL_PLACES = ['在押', '在车主手中', '在车商手中'] as const
+export { COLLATERAL_HOLDERS, COLLATERAL_TRANSFERS, COLLATERAL_PAPERS, COLLATERAL_PLACES } from './trust.js'
 
 /**
  * A listing's collateral card (抵押信息). Holder, transfer and place are each one word of their list; the
@@ -395,9 +402,8 @@ export interface SavedSearch extends SavedSearchTerms {
 }
 
 /** What a report (举报) is about: a listing, or a user (from a conversation's header). */
-export const REPORT_KINDS = ['car', 'user'] as const
+export { REPORT_KINDS, REPORT_REASONS } from './trust.js'
 export type ReportKind = (typeof REPORT_KINDS)[number]
-export const REPORT_REASONS = ['虚假信息', '车已售出', '价格不实', '涉嫌诈骗', '骚扰', '其他'] as const
 export type ReportReason = (typeof REPORT_REASONS)[number]
 
 /** The request of `report_add` (signed in): one open report per user and target, at most 10 a day. */

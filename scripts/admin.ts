@@ -10,7 +10,7 @@
 // database of DATA_DIR into that empty database (the files stay in DATA_DIR)
 import fs from 'node:fs'
 import path from 'node:path'
-import { openAccountId } from '../service/actions/users.js'
+import { openAccountId } from '../service/users/store.js'
 import type { Conn } from '../service/db/schema.js'
 import { copyToPostgres } from '../service/db/copy.js'
 import { DATABASE_FILE, isDatabaseUrl, openConfigured } from '../service/db/index.js'

@@ -10,7 +10,7 @@ import fs from 'node:fs'
 import { parseArgs } from 'node:util'
 import type { Conn } from '../service/db/schema.js'
 import type { ObjectStore } from '../service/deps.js'
-import { allArticles, NEWS_CATEGORIES, setArticleStatus } from '../service/news/articles.js'
+import { allArticles, NEWS_CATEGORIES, setArticleStatus } from '../service/news/store.js'
 import { writeArticle } from '../service/news/write.js'
 import { printRow } from './print.js'
 

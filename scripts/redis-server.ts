@@ -43,15 +43,15 @@ async function listening(port: number, child: ChildProcess): Promise<void> {
   throw new Error(`redis-server did not listen on ${port}`)
 }
 
-export async function startRedis(port?: number): Promise<LocalRedis> {
+/** `cpus`: the cores the server runs on (a `taskset -c` list); any unless given */
+export async function startRedis(port?: number, cpus?: string): Promise<LocalRedis> {
   const p = port ?? (await freePort())
   let child: ChildProcess | undefined
   const start = async () => {
-    child = spawn(
-      'redis-server',
-      ['--port', String(p), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--daemonize', 'no'],
-      { stdio: 'ignore' },
-    )
+    const args = ['--port', String(p), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--daemonize', 'no']
+    child = cpus
+      ? spawn('taskset', ['-c', cpus, 'redis-server', ...args], { stdio: 'ignore' })
+      : spawn('redis-server', args, { stdio: 'ignore' })
     await listening(p, child)
   }
   const stop = async () => {

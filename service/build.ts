@@ -10,7 +10,7 @@ import { replyHeaders } from './headers.js'
 import { registerRoutes } from './http.js'
 import { logDestination, RequestLog } from './log.js'
 import { Registry } from './registry.js'
-import { writeReferenceFiles } from './seed/reference.js'
+import { writeReferenceFiles } from './reference/reference.js'
 import { ensureSharePicture } from './share/poster.js'
 
 export interface BuildOptions {

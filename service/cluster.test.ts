@@ -3,7 +3,7 @@
 // when both start together, and work meant for one instance at a time never overlaps.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SessionUser } from '../protocol/index.js'
-import { CODE_MAX_TRIES, SMS_MSG } from './auth.js'
+import { CODE_MAX_TRIES, SMS_MSG } from './users/sessions.js'
 import { onceAcrossInstances } from './db/once.js'
 import { decide } from './review/kinds.js'
 import { seedDemo } from './seed/demo.js'

@@ -9,10 +9,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, expect, it } from 'vitest'
-import { createSession } from './auth.js'
+import { createSession } from './users/sessions.js'
 import { DATABASE_FILE, isDatabaseUrl, openStorage } from './db/index.js'
 import { freshDatabase, type TestDatabase } from './testing.js'
-import { newUser } from './actions/users.js'
+import { newUser } from './users/store.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-durable-'))

@@ -4,7 +4,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SessionUser } from '../protocol/index.js'
-import { revokeSession } from './auth.js'
+import { revokeSession } from './users/sessions.js'
 import { NOT_SIGNED_IN } from './registry.js'
 import { makeTestService, type TestService } from './testing.js'
 

@@ -2,12 +2,13 @@
 // middle of concurrent sends: every send that was acknowledged is in the database afterwards, the
 // address answers again within 2 s through the other instance, and a push socket opened again
 // gets the next message. It starts its own servers, so it runs once (in the SQLite project) and only where they are installed.
+import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { SessionUser } from '../protocol/index.js'
 import { clusterMissing, startLocalCluster, type LocalCluster } from '../scripts/local-cluster.js'
-import { findSessionUser, newUser } from './actions/users.js'
-import { createSession } from './auth.js'
+import { findSessionUser, newUser } from './users/store.js'
+import { createSession } from './users/sessions.js'
 import { openStorage, type Storage } from './db/index.js'
 import { onPostgres } from './testing.js'
 
@@ -79,7 +80,79 @@ async function sendMany(senders: SessionUser[], to: SessionUser, per: number, ta
   return { acked, failed }
 }
 
+/** HAProxy's view of an instance in the request backend: requests under way and its status */
+async function proxied(name: string) {
+  const line = (await cluster.proxy('show stat')).split('\n').find((l) => l.startsWith(`instances,${name},`))
+  const fields = line?.split(',') ?? []
+  return { underWay: Number(fields[4]), status: fields[17] ?? '' }
+}
+
+async function until(ok: () => Promise<boolean>) {
+  for (let i = 0; i < 200 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 25))
+}
+
 describe.runIf(run)('behind one address', () => {
+  it('an instance that stalls holds up only the requests it had taken: the next ones go to the other', async () => {
+    const stalled = cluster.instances[0]!
+    stalled.process.kill('SIGSTOP')
+    try {
+      // a burst, some of which the stalled instance takes and does not answer
+      const burst = Array.from({ length: 10 }, () => call(cluster.url, { action: 'version', app_type: 'android' }))
+      await until(async () => (await proxied('i1')).underWay > 0 && (await proxied('i2')).underWay === 0)
+      expect((await proxied('i1')).underWay).toBeGreaterThan(0)
+      const next: (string | undefined)[] = []
+      for (let i = 0; i < 10; i++) next.push((await call(cluster.url, { action: 'version', app_type: 'android' }))?.msg)
+      expect(next).toEqual(Array(10).fill('ok'))
+      stalled.process.kill('SIGCONT')
+      expect((await Promise.all(burst)).map((r) => r?.msg)).toEqual(Array(10).fill('ok'))
+    } finally {
+      stalled.process.kill('SIGCONT')
+    }
+    await until(async () => (await proxied('i1')).status === 'UP')
+    expect((await proxied('i1')).status).toBe('UP')
+  }, 30_000)
+
+  it('open push sockets do not steer the requests, and new sockets go to an instance that came back', async () => {
+    const owner = await user()
+    const open = async (n: number) => {
+      const sockets: WebSocket[] = []
+      for (let i = 0; i < n; i++) {
+        const clientid = crypto.randomBytes(16).toString('hex')
+        await storage.db.insertInto('push_bindings').values({ clientid, uid: owner.id, bound_at: Date.now() }).execute()
+        const ws = new WebSocket(`${cluster.url.replace('http', 'ws')}/push?clientid=${clientid}`)
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+        sockets.push(ws)
+      }
+      return sockets
+    }
+    const count = async (backend: string, field: number) =>
+      Object.fromEntries(
+        (await cluster.proxy('show stat'))
+          .split('\n')
+          .filter((l) => l.startsWith(`${backend},i`))
+          .map((l) => [l.split(',')[1]!, Number(l.split(',')[field])]),
+      )
+    const SOCKETS_NOW = 4
+    const REQUESTS_SO_FAR = 7
+    // every socket on the second instance while the first is out, then the first back
+    await cluster.proxy('disable server instances/i1')
+    await until(async () => (await proxied('i1')).status.startsWith('MAINT'))
+    const held = await open(10)
+    await cluster.proxy('enable server instances/i1')
+    await until(async () => (await proxied('i1')).status === 'UP')
+    try {
+      const before = await count('instances', REQUESTS_SO_FAR)
+      for (let i = 0; i < 10; i++) await call(cluster.url, { action: 'version', app_type: 'android' })
+      const after = await count('instances', REQUESTS_SO_FAR)
+      expect([after.i1! - before.i1!, after.i2! - before.i2!]).toEqual([5, 5])
+      expect(await count('sockets', SOCKETS_NOW)).toEqual({ i1: 0, i2: 10 })
+      held.push(...(await open(6)))
+      expect(await count('sockets', SOCKETS_NOW)).toEqual({ i1: 6, i2: 10 })
+    } finally {
+      for (const ws of held) ws.terminate()
+    }
+  }, 30_000)
+
   it('kill -9 of an instance mid-writes loses no acknowledged write; the address answers within 2 s; a socket opened again gets the next message', async () => {
     const receiver = await user()
     const senders = await Promise.all(Array.from({ length: 16 }, user))

@@ -13,7 +13,7 @@ import { BAD_REQUEST, BUSY, SERVICE_PATH, TOO_LARGE, UNSUPPORTED, type Endpoint 
 import { registerAdmin } from './admin/routes.js'
 import { registerGeo } from './geo/routes.js'
 import { registerLinks } from './links/routes.js'
-import { registerSweeps } from './limits.js'
+import { registerSweeps } from './sweep.js'
 import { QueueFullError } from './oss/queue.js'
 import { registerOss } from './oss/routes.js'
 import { registerUploads } from './oss/uploads.js'

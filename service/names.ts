@@ -40,3 +40,6 @@ export function cleanName(raw: string): NameCheck {
 export function printable(s: string): string {
   return s.replace(SHOWN_AS_CODE, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`)
 }
+
+/** A phone number as a screen shows it to others: 13800138001 → 138****8001 */
+export const maskMobile = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '****')

@@ -3,7 +3,7 @@
 // dispatches on action names.
 import type { FastifyBaseLogger } from 'fastify'
 import type { ActionName, ServiceReply } from '../protocol/index.js'
-import { sessionUser } from './auth.js'
+import { sessionUser } from './users/sessions.js'
 import { f, parseShape, type Infer, type Shape } from './fields.js'
 import type { Db } from './db/schema.js'
 import type { ServiceDeps } from './deps.js'
@@ -11,15 +11,18 @@ import type { ServiceDeps } from './deps.js'
 /**
  * Who may call an action:
  * - 'anyone': no session needed;
+ * - 'optional': anyone, and the handler knows the viewer: the `token` field's user when the token
+ *   is live (and, where the action names a `viewer` field, that field claims the same user), else a
+ *   visitor (uid 0); a bad or expired token is a visitor, never a refusal;
  * - 'token': the `token` field names the user;
  * - 'uid' / 'id': the user id travels in that field and must be the token's user.
  */
-export type Access = 'anyone' | 'token' | 'uid' | 'id'
+export type Access = 'anyone' | 'optional' | 'token' | 'uid' | 'id'
 
 export interface ActionContext {
   db: Db
   deps: ServiceDeps
-  /** the signed-in user's id; 0 for actions open to anyone */
+  /** the signed-in user's id; 0 for actions open to anyone, and for a visitor of an optional one */
   uid: number
   /** the token as sent (already checked when the action needs a user) */
   token: string
@@ -33,6 +36,8 @@ export interface ActionContext {
 export interface ActionDef<S extends Shape> {
   name: ActionName
   access: Access
+  /** for 'optional' access: the field whose user id must be the token's user for the viewer to count */
+  viewer?: 'uid' | 'id'
   fields: S
   handler(input: Infer<S>, ctx: ActionContext): ServiceReply | Promise<ServiceReply>
 }
@@ -63,6 +68,7 @@ export function defineAction<S extends Shape>(def: ActionDef<S>): Action {
       const input = parseShape(def.fields, body)
       if (!input.ok) return { msg: input.msg }
       if (def.access === 'anyone') return def.handler(input.value, ctx)
+      if (def.access === 'optional') return asViewer(def, input.value, body, ctx)
       return asUser(def, input.value, body, ctx)
     },
   }
@@ -86,6 +92,28 @@ async function asUser<S extends Shape>(
   ctx.uid = owner
   ctx.token = t.value
   return def.handler(input, ctx)
+}
+
+/**
+ * Runs the handler as the token's user when the token is live and names the user the viewer field
+ * claims; as a visitor otherwise. Without a token the handler runs at once, no session looked up.
+ */
+function asViewer<S extends Shape>(
+  def: ActionDef<S>,
+  input: Infer<S>,
+  body: Record<string, unknown>,
+  ctx: ActionContext,
+): ServiceReply | Promise<ServiceReply> {
+  const t = tokenField.parse(body.token, 'token')
+  const claimed = def.viewer === undefined ? undefined : uidField.parse(body[def.viewer], def.viewer)
+  if (!t.ok || !t.value || (claimed && !claimed.ok)) return def.handler(input, ctx)
+  return sessionUser(ctx.db, t.value, ctx.now).then((owner) => {
+    if (owner !== undefined && (!claimed?.ok || claimed.value === owner)) {
+      ctx.uid = owner
+      ctx.token = t.value
+    }
+    return def.handler(input, ctx)
+  })
 }
 
 export class Registry {

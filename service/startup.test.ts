@@ -8,7 +8,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openStorage, sqliteOf } from './db/index.js'
-import { newUser } from './actions/users.js'
+import { newUser } from './users/store.js'
 import { makeTestService, runService } from './testing.js'
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-startup-'))

@@ -10,8 +10,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Insertable } from 'kysely'
 import pg from 'pg'
 import type { PushPayload, ServiceReply, SessionUser } from '../protocol/index.js'
-import { findSessionUser, newUser } from './actions/users.js'
-import { createSession } from './auth.js'
+import { addUser, findSessionUser } from './users/store.js'
+import { createSession } from './users/sessions.js'
 import { buildService } from './build.js'
 import { fakeClock } from './clock.js'
 import { DATABASE_FILE, openStorage } from './db/index.js'
@@ -178,13 +178,12 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     },
     async signIn(mobile, fields = {}) {
       const number = mobile ?? `139${String(++mobiles).padStart(8, '0')}`
-      const row = await storage.db
-        .insertInto('users')
-        .values(newUser(number, Math.floor(clock.now() / 1000), { nickname: `用户${number.slice(-4)}`, ...fields }))
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const token = await createSession(storage.db, row.id, clock.now())
-      return (await findSessionUser(storage.db, row.id, token))!
+      const id = await addUser(storage.db, number, Math.floor(clock.now() / 1000), {
+        nickname: `用户${number.slice(-4)}`,
+        ...fields,
+      })
+      const token = await createSession(storage.db, id, clock.now())
+      return (await findSessionUser(storage.db, id, token))!
     },
     async close() {
       await app.close()

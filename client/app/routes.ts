@@ -30,7 +30,8 @@ export const ROUTES: RouteDef[] = [
   r('pages/district/set2', { title: '选择地区', pullDown: 'off' }),
   r('pages/setting/setting', { title: '设置', pullDown: 'off' }),
   r('pages/message/list', { title: '我的消息', pullDown: 'on', topBackground: 'var(--accent)' }),
-  r('pages/message/detail', { title: '', pullDown: 'off' }),
+  // the report control (举报) of the other user
+  r('pages/message/detail', { title: '', pullDown: 'off', buttons: [{ float: 'right', glyph: 0xe6c5, size: 20 }] }),
   r('pages/message/service', { title: '联系客服', pullDown: 'on' }),
   r('pages/setting/down', { title: '下载Corvanta', pullDown: 'off' }),
   r('pages/me/favorites', { title: '我的收藏', pullDown: 'on' }),

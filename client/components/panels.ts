@@ -41,6 +41,8 @@ export interface CarTabState {
   listtimeArrow: string
   priceid: Loose
   yearname: string
+  /** 1: only listings whose collateral card a reviewer checked */
+  verified: Loose
   pricelist: RangeOption[]
   yearlist: RangeOption[]
   lists: CarListing[]

@@ -240,17 +240,19 @@ export interface Platform {
 }
 
 // The screens the navigator knows: each route with its title bar and window options, and the tab bar.
-/** A toggle button of the title bar as the screen set it. */
+/** A button of the title bar as the screen set it: a toggle (pressed or not) and its name, or hidden. */
 export interface TitleButtonState {
-  pressed: boolean
+  pressed?: boolean
   label: string
+  /** the screen has nothing for it to do (the report button of the system's messages) */
+  hidden?: boolean
 }
 
 /** A title-bar button: a glyph of the icon set, or an empty spacer. Its index counts spacers too. */
 export interface TitleButton {
   float: 'left' | 'right'
   width?: number
-  /** code point of the glyph: 0xe64b share, 0xe61e add, 0xe66e filter, 0xe6a0 star (a toggle: filled when pressed) */
+  /** code point of the glyph: 0xe64b share, 0xe61e add, 0xe66e filter, 0xe6a0 star (a toggle: filled when pressed), 0xe6c5 report */
   glyph?: number
   size?: number
   color?: string

@@ -9,20 +9,26 @@ import {
   issueCode,
   revokeAllSessions,
   revokeSession,
-  sessionUser,
+  hasLiveSession,
   useCode,
   voidCode,
-} from '../auth.js'
+} from '../users/sessions.js'
 import type { Conn } from '../db/schema.js'
 import { f } from '../fields.js'
-import { LIMITS, takeHit } from '../limits.js'
+import { LIMITS, takeHit } from '../limits/store.js'
 import { cleanName, plainText } from '../names.js'
 import { defineAction } from '../registry.js'
 import { storagePathOf } from '../oss/store.js'
 import { claimUpload, UPLOAD_MSG } from '../oss/uploads.js'
 import { codeText } from '../sms/index.js'
-import { findSessionUser, newUser, openAccountId } from './users.js'
-import { lockSubject } from '../db/dialect.js'
+import {
+  closeAccount,
+  findSessionUser,
+  openAccountId,
+  replaceAvatar,
+  setProfile,
+  userForMobile,
+} from '../users/store.js'
 
 export const NICKNAME_MAX = 16
 export const ADDRESS_MAX = 60
@@ -40,25 +46,6 @@ export const ACCOUNT_MSG = {
 
 const mobileField = f.text({ max: 20, pattern: MAINLAND_MOBILE, patternMsg: SMS_MSG.badMobile })
 const codeField = f.text({ max: 4, pattern: /^\d{4}$/, patternMsg: '请输入4位数的验证码' })
-
-/** The open account of a number, registered on its first sign-in with the referrer recorded. */
-async function userForMobile(trx: Conn, mobile: string, pid: number, now: number): Promise<number> {
-  // parallel first sign-ins of a number make one user
-  await lockSubject(trx, 'user', mobile)
-  const found = await openAccountId(trx, mobile)
-  if (found !== undefined) return found
-  // a referrer counts only when it is an open account
-  const referrer =
-    pid > 0
-      ? await trx.selectFrom('users').select('id').where('id', '=', pid).where('status', '=', 1).executeTakeFirst()
-      : undefined
-  const row = await trx
-    .insertInto('users')
-    .values(newUser(mobile, Math.floor(now / 1000), { pid: referrer?.id ?? 0 }))
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
 
 async function signIn(trx: Conn, uid: number, now: number): Promise<SessionUser> {
   const token = await createSession(trx, uid, now)
@@ -145,18 +132,13 @@ export const onekey = defineAction({
  */
 export const logout = defineAction({
   name: 'logout',
-  access: 'anyone',
+  access: 'optional',
+  viewer: 'id',
   fields: { id: f.int({ min: 0, default: 0 }), token: f.text({ max: 200, default: '' }) },
-  async handler({ id, token }, ctx) {
-    if (!token || (await sessionUser(ctx.db, token, ctx.now)) !== id) return { msg: 'ok' }
-    await revokeSession(ctx.db, token)
-    const live = await ctx.db
-      .selectFrom('sessions')
-      .select('uid')
-      .where('uid', '=', id)
-      .where('revoked', '=', 0)
-      .executeTakeFirst()
-    if (!live) await ctx.deps.push.unbindUser(id)
+  async handler(_input, ctx) {
+    if (ctx.uid === 0) return { msg: 'ok' }
+    await revokeSession(ctx.db, ctx.token)
+    if (!(await hasLiveSession(ctx.db, ctx.uid))) await ctx.deps.push.unbindUser(ctx.uid)
     return { msg: 'ok' }
   },
 })
@@ -186,10 +168,9 @@ export const uploadhead = defineAction({
     const stored = await claimUpload(ctx.deps, fileID, ctx.uid, 'head')
     if (!stored) return { msg: UPLOAD_MSG.gone }
     const url = `${OSS_PATH}${stored}`
-    const before = await ctx.db.selectFrom('users').select('headimgurl').where('id', '=', ctx.uid).executeTakeFirst()
-    await ctx.db.updateTable('users').set({ headimgurl: url }).where('id', '=', ctx.uid).execute()
+    const before = await replaceAvatar(ctx.db, ctx.uid, url)
     // the avatar it replaces goes, when it was one of this user's in the store
-    const old = storedAvatarPath(before?.headimgurl ?? '')
+    const old = storedAvatarPath(before)
     if (old.startsWith(`/head/${ctx.uid}/`) && old !== stored) await ctx.deps.oss.remove(old)
     return { msg: 'ok', url }
   },
@@ -211,11 +192,7 @@ export const user_modinfo = defineAction({
     const address = plainText(input.address)
     if ([...nickname].length > NICKNAME_MAX) return { msg: ACCOUNT_MSG.longNickname }
     if ([...address].length > ADDRESS_MAX) return { msg: ACCOUNT_MSG.longAddress }
-    await ctx.db
-      .updateTable('users')
-      .set({ nickname, address, aid: input.aid, cid: input.cid })
-      .where('id', '=', ctx.uid)
-      .execute()
+    await setProfile(ctx.db, ctx.uid, { nickname, address, aid: input.aid, cid: input.cid })
     const user = await findSessionUser(ctx.db, ctx.uid, ctx.token)
     return user ? { msg: 'ok', data: user } : { msg: '用户不存在' }
   },
@@ -232,7 +209,7 @@ export const zhuxiao = defineAction({
       if (!check.ok) return check.msg
       const uid = await openAccountId(trx, mobile)
       if (uid === undefined) return ACCOUNT_MSG.noAccount
-      await trx.updateTable('users').set({ status: 0 }).where('id', '=', uid).execute()
+      await closeAccount(trx, uid)
       await revokeAllSessions(trx, uid)
       return uid
     })

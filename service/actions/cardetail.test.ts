@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CarListing, SessionUser } from '../../protocol/index.js'
 import type { CarsTable } from '../db/schema.js'
 import { makeTestService, type TestService } from '../testing.js'
-import { KANJIA_MSG, NO_SUCH_CAR } from './cardetail.js'
+import { KANJIA_MSG, NO_SUCH_CAR } from './listings.js'
 import { allActions } from './index.js'
 
 /** a floor price no other field carries, so it can be looked for anywhere in a reply */

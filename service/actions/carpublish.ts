@@ -9,56 +9,43 @@
 // on the listing being edited). The kept counts and search texts follow every write by the
 // triggers on `cars`, inside the write's own transaction.
 import { createRequire } from 'node:module'
-import { sql } from 'kysely'
 import type { ServiceReply, TreeLeaf } from '../../protocol/index.js'
-import type { Conn } from '../db/schema.js'
 import { f, type Infer } from '../fields.js'
 import { listingPublished } from '../follow/published.js'
 import { defineAction, type ActionContext } from '../registry.js'
-import { findArea, findBrand } from '../seed/reference.js'
-import { publishLimits, takeHits } from '../limits.js'
+import { findArea, findBrand } from '../reference/reference.js'
+import { publishLimits, takeHits } from '../limits/store.js'
 import { plainText } from '../names.js'
-import { cleanDescription, descriptionText } from './carhtml.js'
+import { cleanDescription, descriptionText } from '../cars/html.js'
 import { lockSubject } from '../db/dialect.js'
 import { collateralColumn, collateralField, collateralOf } from '../trust/collateral.js'
 import { BLOCKED_MSG, isBlocked } from '../trust/store.js'
+import { MAX_PICS, MAX_PRICE, PUBLISH_MSG } from './refusals.js'
+import {
+  deleteListing,
+  insertListing,
+  markSold,
+  offersOn,
+  ownListing,
+  ownListingsPage,
+  refreshableOf,
+  refreshListings,
+  updateListing,
+} from '../cars/store.js'
+import { maskMobile } from '../names.js'
+import { findUser } from '../users/store.js'
 
 const require = createRequire(import.meta.url)
 
-export const MAX_PICS = 9
-export const MAX_PRICE = 100_000
+export { MAX_PICS, MAX_PRICE, PUBLISH_MSG }
+
 /** a listing may move up the lists once an hour */
 export const REFRESH_EVERY_MS = 60 * 60_000
 export const FIRST_YEAR = 2001
 
-export const PUBLISH_MSG = {
-  notFound: '车源不存在或已删除',
-  noModel: '请选择车型',
-  badModel: '车型不存在，请重新选择',
-  noPlace: '请选择提车地点',
-  badPlace: '提车地点不存在，请重新选择',
-  noPrice: '请输入普通价',
-  noLowerPrice: '请输入会员价',
-  badPrice: `价格须大于0且不超过${MAX_PRICE}万元`,
-  lowerAbove: '会员价不能高于普通价',
-  badYear: '上牌时间不正确',
-  badMonth: '上牌月份须是1到12月',
-  noPics: '请先上传车辆图片',
-  tooManyPics: `最多上传${MAX_PICS}张图片`,
-  badPic: '图片无效，请重新上传',
-  badCover: '封面须是车辆图片之一',
-  sold: '已售车源不能操作',
-  published: '已发布的车源不能编辑',
-  waiting: '待审核的车源不能刷新',
-  tooSoon: (minutes: number) => `每小时只能刷新一次，请${minutes}分钟后再试`,
-  alreadySold: '该车源已经是已售状态',
-  noOnekey: '没有一键刷新的权限',
-  nothingToRefresh: '没有可刷新的车源',
-} as const
-
 // ------------------------------------------------------------------ the models of a series
 
-const MODELS = require('../seed/models.json') as Record<string, string[]>
+const MODELS = require('../reference/models.json') as Record<string, string[]>
 
 /** The curated models of a series, each with an id made of the series id and its place; empty when none are known. */
 export function modelsOf(seriesId: number): TreeLeaf[] {
@@ -75,12 +62,6 @@ export const getssb = defineAction({
 })
 
 // ------------------------------------------------------------------ reading own listings
-
-/** The owner's listing, or undefined for a listing that does not exist or is someone else's. */
-export async function ownListing(db: Conn, id: number, uid: number) {
-  if (!id) return undefined
-  return db.selectFrom('cars').selectAll().where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
-}
 
 const picsOf = (joined: string) => joined.split('|').filter(Boolean)
 
@@ -199,27 +180,24 @@ async function addListing(input: ListingInput, ctx: ActionContext): Promise<Serv
   // the limit's count and the new listing are written together, or neither
   const added = await ctx.db.transaction().execute(async (trx) => {
     const reached = await takeHits(trx, publishLimits(ctx.deps.settings, 'listing'), String(ctx.uid), ctx.now)
-    if (reached) return { msg: reached.msg }
-    const user = await trx.selectFrom('users').select('mobile').where('id', '=', ctx.uid).executeTakeFirstOrThrow()
-    return trx
-      .insertInto('cars')
-      .values({
-        ...(checked.value as object),
-        uid: ctx.uid,
-        mobile: user.mobile,
-        isrecom: 0,
-        ishot: 0,
-        issell: 0,
-        isshow: ctx.deps.settings.autoApprove ? 1 : 0,
-        listtime: seconds,
-        p_addtime: seconds,
-      } as never)
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    if (reached) return reached.msg
+    const user = await findUser(trx, ctx.uid)
+    if (!user) throw new Error('user vanished while publishing')
+    return insertListing(trx, {
+      ...(checked.value as object),
+      uid: ctx.uid,
+      mobile: user.mobile,
+      isrecom: 0,
+      ishot: 0,
+      issell: 0,
+      isshow: ctx.deps.settings.autoApprove ? 1 : 0,
+      listtime: seconds,
+      p_addtime: seconds,
+    } as never)
   })
-  if ('msg' in added) return added
-  if (ctx.deps.settings.autoApprove) await published(ctx, added.id)
-  return { msg: 'ok', data: { id: added.id } }
+  if (typeof added === 'string') return { msg: added }
+  if (ctx.deps.settings.autoApprove) await published(ctx, added)
+  return { msg: 'ok', data: { id: added } }
 }
 
 /** A listing that just went public meets the open purchase requests it fits; their owners are told. */
@@ -241,17 +219,13 @@ async function modListing(input: ListingInput, ctx: ActionContext): Promise<Serv
     const checked = await checkListing(input, ctx, picsOf(car.p_pics))
     if (!checked.ok) return { msg: checked.msg }
     // a saved listing waits for review again, a rejected one too
-    await tx
-      .updateTable('cars')
-      .set({
-        ...(checked.value as object),
-        isshow: ctx.deps.settings.autoApprove ? 1 : 0,
-        review_reason: '',
-        // a reviewer's check belonged to the card as it was: the edited one is checked anew
-        verified_at: 0,
-      } as never)
-      .where('id', '=', car.id)
-      .execute()
+    await updateListing(tx, car.id, {
+      ...(checked.value as object),
+      isshow: ctx.deps.settings.autoApprove ? 1 : 0,
+      review_reason: '',
+      // a reviewer's check belonged to the card as it was: the edited one is checked anew
+      verified_at: 0,
+    } as never)
     return { msg: 'ok' }
   })
   if (reply.msg === 'ok' && ctx.deps.settings.autoApprove) await published(ctx, input.id)
@@ -260,26 +234,18 @@ async function modListing(input: ListingInput, ctx: ActionContext): Promise<Serv
 
 // ------------------------------------------------------------------ the other writes
 
-async function deleteListing(id: number, ctx: ActionContext): Promise<ServiceReply> {
+async function deleteOwn(id: number, ctx: ActionContext): Promise<ServiceReply> {
   return ctx.db.transaction().execute(async (tx) => {
     await lockSubject(tx, SELLER, ctx.uid)
     const car = await ownListing(tx, id, ctx.uid)
     if (!car) return { msg: PUBLISH_MSG.notFound }
-    await tx.deleteFrom('offers').where('car_id', '=', car.id).execute()
-    await tx.deleteFrom('cars').where('id', '=', car.id).execute()
+    await deleteListing(tx, car.id)
     return { msg: 'ok' }
   })
 }
 
 async function sellOff(id: number, ctx: ActionContext): Promise<ServiceReply> {
-  const done = await ctx.db
-    .updateTable('cars')
-    .set({ issell: 1 })
-    .where('id', '=', id)
-    .where('uid', '=', ctx.uid)
-    .where('issell', '=', 0)
-    .executeTakeFirst()
-  if (Number(done.numUpdatedRows) === 1) return { msg: 'ok' }
+  if (await markSold(ctx.db, id, ctx.uid)) return { msg: 'ok' }
   return { msg: (await ownListing(ctx.db, id, ctx.uid)) ? PUBLISH_MSG.alreadySold : PUBLISH_MSG.notFound }
 }
 
@@ -295,11 +261,7 @@ async function refreshOne(id: number, ctx: ActionContext): Promise<ServiceReply>
     if (car.isshow === 0) return { msg: PUBLISH_MSG.waiting }
     if (car.refreshed_at > ctx.now - REFRESH_EVERY_MS)
       return { msg: PUBLISH_MSG.tooSoon(minutesLeft(car.refreshed_at, ctx.now)) }
-    await tx
-      .updateTable('cars')
-      .set({ listtime: Math.floor(ctx.now / 1000), refreshed_at: ctx.now })
-      .where('id', '=', car.id)
-      .execute()
+    await refreshListings(tx, [car.id], ctx.now)
     return { msg: 'ok' }
   })
 }
@@ -308,21 +270,16 @@ async function refreshOne(id: number, ctx: ActionContext): Promise<ServiceReply>
 async function refreshAll(ctx: ActionContext): Promise<ServiceReply> {
   return ctx.db.transaction().execute(async (tx) => {
     await lockSubject(tx, SELLER, ctx.uid)
-    const user = await tx.selectFrom('users').select('tq').where('id', '=', ctx.uid).executeTakeFirst()
+    const user = await findUser(tx, ctx.uid)
     if (user?.tq !== 1) return { msg: PUBLISH_MSG.noOnekey }
-    const mine = tx.selectFrom('cars').where('uid', '=', ctx.uid).where('isshow', '=', 1).where('issell', '=', 0)
-    const all = await mine.select(['id', 'refreshed_at']).execute()
+    const all = await refreshableOf(tx, ctx.uid)
     if (!all.length) return { msg: PUBLISH_MSG.nothingToRefresh }
     const due = all.filter((c) => c.refreshed_at <= ctx.now - REFRESH_EVERY_MS).map((c) => c.id)
     if (!due.length) {
       const latest = Math.max(...all.map((c) => c.refreshed_at))
       return { msg: PUBLISH_MSG.tooSoon(minutesLeft(latest, ctx.now)) }
     }
-    await tx
-      .updateTable('cars')
-      .set({ listtime: Math.floor(ctx.now / 1000), refreshed_at: ctx.now })
-      .where('id', 'in', due)
-      .execute()
+    await refreshListings(tx, due, ctx.now)
     return { msg: 'ok', data: { refreshed: due.length } }
   })
 }
@@ -343,7 +300,7 @@ export const carsPro = defineAction({
       case 'mod':
         return modListing(input, ctx)
       case 'del':
-        return deleteListing(input.id, ctx)
+        return deleteOwn(input.id, ctx)
       case 'selloff':
         return sellOff(input.id, ctx)
       case 'refreshcar':
@@ -369,43 +326,14 @@ export const mycars = defineAction({
     issell: f.int({ min: ANY, max: 1, default: ANY }),
   },
   async handler(q, ctx): Promise<ServiceReply> {
-    let base = ctx.db.selectFrom('cars').where('cars.uid', '=', ctx.uid)
-    if (q.isshow !== ANY) base = base.where('cars.isshow', '=', q.isshow)
-    if (q.issell !== ANY) base = base.where('cars.issell', '=', q.issell ? 1 : 0)
-    const d = ctx.deps.storage.dialect.sql
-    const text = d.lowerAscii(`cars.p_allname || ' ' || cars.p_keyword || ' ' || cars.brandname || ' ' || cars.id`)
-    for (const word of q.p_keyword.toLowerCase().split(/\s+/).filter(Boolean)) {
-      // plain text: no character of the words has a meaning
-      base = base.where(d.contains(text, word))
-    }
-    const { n } = await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const data = await base
-      .select([
-        'cars.id',
-        'cars.p_mainpic',
-        'cars.p_allname',
-        'cars.p_price',
-        'cars.isdaben',
-        'cars.isrecom',
-        'cars.ishot',
-        'cars.province',
-        'cars.city',
-        sql<number | string>`${sql.raw(d.year('cars.p_year'))}`.as('p_year'),
-        'cars.issell',
-        'cars.isshow',
-        'cars.listtime',
-        'cars.review_reason',
-        'cars.verified_at',
-        sql<number>`(SELECT count(*) FROM offers WHERE offers.car_id = cars.id)`.as('kanjianum'),
-        // the open purchase requests a published listing fits
-        sql<number>`(SELECT count(*) FROM purchase_matches m JOIN purchases p ON p.id = m.purchase_id
-          WHERE m.car_id = cars.id AND p.isshow = 1)`.as('matchnum'),
-      ])
-      .orderBy('cars.id', 'desc')
-      .limit(q.rows)
-      .offset((q.page - 1) * q.rows)
-      .execute()
-    return { msg: 'ok', data, total: Number(n) }
+    const { data, total } = await ownListingsPage(ctx.db, ctx.deps.storage.dialect.sql, ctx.uid, {
+      keyword: q.p_keyword,
+      isshow: q.isshow === ANY ? undefined : q.isshow,
+      issell: q.issell === ANY ? undefined : q.issell ? 1 : 0,
+      page: q.page,
+      rows: q.rows,
+    })
+    return { msg: 'ok', data, total }
   },
 })
 
@@ -456,9 +384,6 @@ export const carsDetailusemod = defineAction({
 
 // ------------------------------------------------------------------ offers on a listing
 
-/** 13800138001 → 138****8001 */
-export const maskMobile = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '****')
-
 export const mykanjia = defineAction({
   name: 'mykanjia',
   access: 'uid',
@@ -466,14 +391,7 @@ export const mykanjia = defineAction({
   async handler({ id }, ctx): Promise<ServiceReply> {
     const car = await ownListing(ctx.db, id, ctx.uid)
     if (!car) return { msg: PUBLISH_MSG.notFound }
-    const rows = await ctx.db
-      .selectFrom('offers')
-      .innerJoin('users', 'users.id', 'offers.buyer_id')
-      .select(['offers.id', 'offers.price', 'offers.created_at', 'users.mobile'])
-      .where('offers.car_id', '=', car.id)
-      .orderBy('offers.created_at', 'desc')
-      .orderBy('offers.id', 'desc')
-      .execute()
+    const rows = await offersOn(ctx.db, car.id)
     // the seller calls the buyer back: the dialler gets the number, the screen shows it masked
     const data = rows.map((r) => ({
       id: r.id,

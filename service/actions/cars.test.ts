@@ -4,9 +4,9 @@ import { OPEN_UPPER_BOUND, SORT_COLUMNS, type CarListing } from '../../protocol/
 import { sqliteOf } from '../db/index.js'
 import type { CarsTable } from '../db/schema.js'
 import { makeTestService, onPostgres, type TestService } from '../testing.js'
-import { listCars } from './cars.js'
-import { storageReads } from './cars_reads.js'
-import { KEYWORD_MAX, LONG_KEYWORD, listFields, type ListQuery } from './cars_terms.js'
+import { listCars } from '../cars/list.js'
+import { storageReads } from '../cars/reads.js'
+import { KEYWORD_MAX, LONG_KEYWORD, listFields, type ListQuery } from '../cars/terms.js'
 import { parseShape } from '../fields.js'
 
 // 2026 by the test clock: a car registered in 2026 is 0 years old
@@ -127,7 +127,7 @@ const OPEN = OPEN_UPPER_BOUND
 type Q = Partial<Omit<ListQuery, 'sort' | 'order'>> & { sort?: ListQuery['sort']; order?: ListQuery['order'] }
 
 /** What the list must hold, worked out from the fixtures by the rules of the list query. */
-function expected(q: Q): number[] {
+function expected(q: Q, fixtures = FIXTURES): number[] {
   const words = (q.p_keyword ?? '').toLowerCase().split(/\s+/).filter(Boolean)
   const minp = q.minprice ?? 0
   const maxp = q.maxprice ?? OPEN
@@ -135,7 +135,7 @@ function expected(q: Q): number[] {
   const maxy = q.maxyear ?? OPEN
   const mink = q.minkm ?? 0
   const maxk = q.maxkm ?? OPEN
-  const hits = FIXTURES.filter((x) => {
+  const hits = fixtures.filter((x) => {
     if ((x.isshow ?? 1) !== 1) return false
     if (q.p_brand && x.brand[0] !== q.p_brand) return false
     if (q.p_subbrand && x.series[0] !== q.p_subbrand) return false
@@ -165,15 +165,21 @@ function expected(q: Q): number[] {
   return hits.sort((a, b) => sign * (key(a) - key(b) || a.id - b.id)).map((x) => x.id)
 }
 
+/** a test service whose listings are `fixtures` */
+async function serviceWith(fixtures: Fixture[]) {
+  const s = await makeTestService()
+  const seller = await s.signIn('13800000000')
+  await s.deps.storage.db
+    .insertInto('cars')
+    .values(fixtures.map((x) => row(x, seller.id)))
+    .execute()
+  return s
+}
+
 let svc: TestService
 
 beforeAll(async () => {
-  svc = await makeTestService()
-  const seller = await svc.signIn('13800000000')
-  await svc.deps.storage.db
-    .insertInto('cars')
-    .values(FIXTURES.map((x) => row(x, seller.id)))
-    .execute()
+  svc = await serviceWith(FIXTURES)
 })
 afterAll(() => svc.close())
 
@@ -386,6 +392,85 @@ describe('bad input', () => {
     const reply = await svc.call('cars_getlist', { p_keyword })
     expect(reply.msg).toBe('ok')
     expect(Array.isArray(reply.data)).toBe(true)
+  })
+})
+
+// Enough listings of few search texts, and of shared prices and times, for the ways a page is read
+// past the first few: a search's newest merged from each text's, and deep pages sought by their
+// first sort value where the engine wants it. Every way must list what the plain rules list.
+describe('pages read other ways', () => {
+  const MODELS: [[number, string], [number, string], string, Fixture['area']][] = [
+    [BMW, S3, '2019款 330i', GZ],
+    [BMW, S3, '2020款 325Li', SZ],
+    [AUDI, A6L, '2010款 2.0T', HZ],
+    [BENZ, C, '2021款 C260L', GZ],
+  ]
+  const MANY: Fixture[] = Array.from({ length: 60 }, (_x, k) => {
+    const id = k + 1
+    const [brand, series, model, area] = MODELS[id % 4]!
+    return {
+      id,
+      brand,
+      series,
+      model,
+      area,
+      price: ((id * 7) % 9) + 5,
+      year: 2015 + (id % 6),
+      km: 3,
+      daben: 2,
+      listtime: 1_760_000_000 + ((id * 37) % 13) * 10,
+      ...(id % 11 === 0 ? { isshow: 0 } : {}),
+    }
+  })
+  let many: TestService
+
+  beforeAll(async () => {
+    many = await serviceWith(MANY)
+  })
+  afterAll(() => many.close())
+
+  /** every page of `rows` in turn, and the statements each ran */
+  async function allPages(q: Q, rows: number) {
+    const seen: number[] = []
+    const traces: CompiledQuery[][] = []
+    for (let page = 1; page <= Math.ceil(60 / rows) + 1; page++) {
+      const parsed = parseShape(listFields, { ...q, rows, page })
+      if (!parsed.ok) throw new Error(parsed.msg)
+      const trace: CompiledQuery[] = []
+      const reply = await listCars(storageReads(many.deps.storage, trace), parsed.value, many.clock.now())
+      expect(reply.total).toBe(expected(q, MANY).length)
+      seen.push(...reply.data.map((c) => c.id))
+      traces.push(trace)
+    }
+    return { seen, traces }
+  }
+
+  it.each(['desc', 'asc'] as const)('a search in few texts, newest of each merged (%s)', async (order) => {
+    const q: Q = { p_keyword: '宝马3系', order }
+    const { seen, traces } = await allPages(q, 3)
+    expect(seen).toEqual(expected(q, MANY))
+    // the first pages are merged from the texts' own; later ones (more per text) are ordered
+    const merged = many.deps.storage.dialect.sql.firstOfTexts(order === 'desc')
+    expect(traces.map((t) => t.some((s) => s.sql === merged)).slice(0, 3)).toEqual([true, true, false])
+  })
+
+  it.each([
+    ['p_price', 'asc'],
+    ['p_price', 'desc'],
+    ['listtime', 'asc'],
+    ['listtime', 'desc'],
+  ] as const)('deep pages by %s %s, alone and with a brand', async (sort, order) => {
+    for (const q of [
+      { sort, order },
+      { sort, order, p_brand: 2 },
+    ] as Q[]) {
+      const { seen, traces } = await allPages(q, 2)
+      expect(seen).toEqual(expected(q, MANY))
+      // (PostgreSQL seeks pages from the eleventh on; SQLite skips index entries)
+      const sought = traces.map((t) => t.some((s) => s.sql.startsWith('WITH k')))
+      expect(sought.slice(0, 10)).not.toContain(true)
+      expect(sought[12]).toBe(many.deps.storage.dialect.sql.seeksDeepPages)
+    }
   })
 })
 

@@ -8,9 +8,9 @@ import type { CarsTable } from '../db/schema.js'
 import { sendSystemMessage } from '../messages/system.js'
 import { carReview } from '../review/cars.js'
 import { LISTING, makeTestService, type TestService } from '../testing.js'
-import { OFFER_NOTICE_GAP_MS, offerText } from './cardetail.js'
+import { OFFER_NOTICE_GAP_MS, offerText } from './listings.js'
 import { MESSAGE_MSG, SEND_PER_MINUTE } from './messages.js'
-import { matchListing, tellMatches } from './purchase-match.js'
+import { matchListing, tellMatches } from '../purchases/match.js'
 
 let t: TestService
 let seller: SessionUser

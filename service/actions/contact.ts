@@ -4,22 +4,17 @@
 import type { ServiceReply } from '../../protocol/index.js'
 import { f } from '../fields.js'
 import { defineAction } from '../registry.js'
-import { PURCHASE_MSG } from './purchases.js'
-import { matchesOfPurchase, requestsMatchingCar } from './purchase-match.js'
-import { PUBLISH_MSG } from './carpublish.js'
+import { matchesOfPurchase, requestsMatchingCar } from '../purchases/match.js'
+import { requestById } from '../purchases/store.js'
+import { PUBLISH_MSG, PURCHASE_MSG } from './refusals.js'
 
 export const purchaseMymatch = defineAction({
   name: 'purchase_mymatch',
   access: 'uid',
   fields: { id: f.int({ min: 1 }) },
   async handler({ id }, ctx): Promise<ServiceReply> {
-    const p = await ctx.db
-      .selectFrom('purchases')
-      .select('id')
-      .where('id', '=', id)
-      .where('isshow', '=', 1)
-      .executeTakeFirst()
-    if (!p) return { msg: PURCHASE_MSG.notFound }
+    const p = await requestById(ctx.db, id)
+    if (p?.isshow !== 1) return { msg: PURCHASE_MSG.notFound }
     const data = await matchesOfPurchase(ctx.db, p.id, ctx.uid)
     return { msg: 'ok', data, total: data.length }
   },

@@ -20,9 +20,9 @@ import {
 import { inTransaction } from '../messages/store.js'
 import { plainText } from '../names.js'
 import { defineAction } from '../registry.js'
-import { findArea, findBrand } from '../seed/reference.js'
-import { KEYWORD_MAX, LONG_KEYWORD } from './cars_terms.js'
-import { MAX_PRICE, PUBLISH_MSG } from './carpublish.js'
+import { findArea, findBrand } from '../reference/reference.js'
+import { KEYWORD_MAX, LONG_KEYWORD } from '../cars/terms.js'
+import { MAX_PRICE, PUBLISH_MSG } from './refusals.js'
 
 export const FOLLOW_MSG = {
   noCar: PUBLISH_MSG.notFound,

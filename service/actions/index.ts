@@ -1,12 +1,11 @@
 // Every action of the service. A domain adds its list here.
 import type { Action } from '../registry.js'
 import { accountActions } from './accounts.js'
-import { carActions } from './cars.js'
 import { carPublishActions } from './carpublish.js'
-import { carDetailActions } from './cardetail.js'
 import { contactActions } from './contact.js'
 import { fileActions } from './files.js'
 import { followActions } from './follow.js'
+import { listingActions } from './listings.js'
 import { messageActions } from './messages.js'
 import { newsActions } from './news.js'
 import { purchaseActions } from './purchases.js'
@@ -20,9 +19,8 @@ export const allActions: Action[] = [
   ...accountActions,
   ...fileActions,
   ...referenceActions,
-  ...carActions,
+  ...listingActions,
   ...carPublishActions,
-  ...carDetailActions,
   ...messageActions,
   ...newsActions,
   ...teamActions,

@@ -3,7 +3,7 @@
 // is always the caller's own with someone, so nobody else's can be asked for.
 import { CARD_KINDS } from '../../protocol/index.js'
 import { f } from '../fields.js'
-import { LIMITS, takeHit } from '../limits.js'
+import { LIMITS, takeHit } from '../limits/store.js'
 import { mayNotify } from '../push/notify.js'
 import { defineAction, type ActionContext } from '../registry.js'
 import { cardOf } from '../messages/cards.js'
@@ -11,6 +11,7 @@ import { listStaff } from '../messages/staff.js'
 import { insertMessage, listChat, listConversations, markRead, sentSince, SYSTEM_UID } from '../messages/store.js'
 import { lockSubject } from '../db/dialect.js'
 import { BLOCKED_MSG, blockedFromSending } from '../trust/store.js'
+import { openProfile, profileOf } from '../users/store.js'
 
 export const MESSAGE_MAX = 500
 /** messages a sender may send in any minute */
@@ -45,16 +46,11 @@ export const message_getlist = defineAction({
 })
 
 /** the user, while the account is open */
-const openUser = (ctx: ActionContext, id: number) =>
-  ctx.db.selectFrom('users').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+const openUser = (ctx: ActionContext, id: number) => openProfile(ctx.db, id)
 
 async function otherInfo(ctx: ActionContext, other: number) {
   if (other === SYSTEM_UID) return { othername: '系统消息', otherhead: '' }
-  const u = await ctx.db
-    .selectFrom('users')
-    .select(['nickname', 'headimgurl'])
-    .where('id', '=', other)
-    .executeTakeFirst()
+  const u = await profileOf(ctx.db, other)
   return { othername: u?.nickname ?? '', otherhead: u?.headimgurl ?? '' }
 }
 

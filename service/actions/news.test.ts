@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addArticle, articleProblem, sanitizeBody, setArticleStatus } from '../news/articles.js'
+import { addArticle, articleProblem, sanitizeBody, setArticleStatus } from '../news/store.js'
 import { makeTestService, type TestService } from '../testing.js'
 
 let t: TestService

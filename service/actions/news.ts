@@ -1,6 +1,7 @@
 // News and question-and-answer articles: a page of one category, and one article. Only published
 // articles are handed out; the thumbnail goes as a complete address, as the app shows it unchanged.
 import { f } from '../fields.js'
+import { publishedArticle, publishedArticles } from '../news/store.js'
 import { defineAction } from '../registry.js'
 
 export const NEWS_MSG = { notFound: '文章不存在或已下线' } as const
@@ -16,19 +17,9 @@ export const news_getlist = defineAction({
     page: f.int({ min: 1, max: 100_000, default: 1 }),
   },
   async handler({ catid, rows, page }, ctx) {
-    const published = ctx.db.selectFrom('news').where('catid', '=', catid).where('status', '=', 1)
-    const [list, count] = await Promise.all([
-      published
-        .select(['id', 'title', 'description', 'pic', 'create_time'])
-        .orderBy('create_time', 'desc')
-        .orderBy('id', 'desc')
-        .limit(rows)
-        .offset((page - 1) * rows)
-        .execute(),
-      published.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const { list, total } = await publishedArticles(ctx.db, catid, page, rows)
     const base = ctx.deps.settings.publicUrl
-    return { msg: 'ok', data: list.map((a) => ({ ...a, pic: thumbnail(base, a.pic) })), total: Number(count.n) }
+    return { msg: 'ok', data: list.map((a) => ({ ...a, pic: thumbnail(base, a.pic) })), total }
   },
 })
 
@@ -37,12 +28,7 @@ export const news_getone = defineAction({
   access: 'anyone',
   fields: { id: f.int({ min: 1 }) },
   async handler({ id }, ctx) {
-    const a = await ctx.db
-      .selectFrom('news')
-      .select(['id', 'catid', 'title', 'description', 'pic', 'body', 'create_time'])
-      .where('id', '=', id)
-      .where('status', '=', 1)
-      .executeTakeFirst()
+    const a = await publishedArticle(ctx.db, id)
     if (!a) return { msg: NEWS_MSG.notFound }
     return { msg: 'ok', data: { ...a, pic: thumbnail(ctx.deps.settings.publicUrl, a.pic) } }
   },

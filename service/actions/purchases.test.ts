@@ -4,8 +4,9 @@ import type { CarListing, PurchaseRequest, SessionUser } from '../../protocol/in
 import type { CarsTable } from '../db/schema.js'
 import { NOT_SIGNED_IN } from '../registry.js'
 import { LISTING, makeTestService, type TestService } from '../testing.js'
-import { matchListing, matchPurchase, tellMatches } from './purchase-match.js'
-import { PURCHASE_MSG, VIEW_WINDOW_MS } from './purchases.js'
+import { matchListing, matchPurchase, tellMatches } from '../purchases/match.js'
+import { PURCHASE_MSG } from './purchases.js'
+import { VIEW_WINDOW_MS } from '../purchases/store.js'
 
 let t: TestService
 let buyer: SessionUser

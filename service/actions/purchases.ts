@@ -3,34 +3,34 @@
 // most once per client and hour. The session's user owns what they post: the `uid` a request names
 // is checked against the token, and "not yours" reads the same as "does not exist".
 import type { PurchaseRequest, ServiceReply } from '../../protocol/index.js'
-import type { Conn } from '../db/schema.js'
-import { sessionUser } from '../auth.js'
 import { f, type Infer } from '../fields.js'
-import { publishLimits, takeHits } from '../limits.js'
+import { publishLimits, takeHits } from '../limits/store.js'
 import { plainText } from '../names.js'
 import { defineAction } from '../registry.js'
 import { BLOCKED_MSG, isBlocked } from '../trust/store.js'
-import { findArea, findBrand } from '../seed/reference.js'
-import { matchesOfPurchase, matchPurchase } from './purchase-match.js'
-import { lockSubject } from '../db/dialect.js'
+import { PURCHASE_MSG } from './refusals.js'
+import { findArea, findBrand } from '../reference/reference.js'
+import { matchesOfPurchase } from '../purchases/match.js'
+import {
+  CAR_AGES,
+  MILEAGES,
+  addRequest,
+  countRequestView,
+  deleteOwnRequest,
+  editingRequestsOf,
+  ownRequest,
+  ownRequests,
+  publishedRequests,
+  requestById,
+  updateRequest,
+} from '../purchases/store.js'
 
-export const PURCHASE_MSG = {
-  notFound: '求购信息不存在',
-  published: '已通过审核不能编辑',
-  noTitle: '请输入求购标题',
-  noBrand: '请选择品牌车型',
-  noArea: '请选择所在地区',
-  badBrand: '品牌车型不存在，请重新选择',
-  badArea: '所在地区不存在，请重新选择',
-  badPrice: '请输入正确的意向价格',
-} as const
+export { PURCHASE_MSG }
 
 export const TITLE_MAX = 40
 export const DETAILS_MAX = 1000
 /** the highest target price taken, in 万 */
 export const PRICE_MAX = 100_000
-/** a view by the same client is counted again only after this long */
-export const VIEW_WINDOW_MS = 60 * 60 * 1000
 
 const saveFields = {
   id: f.int({ min: 0, default: 0 }),
@@ -52,9 +52,6 @@ const saveFields = {
   p_kmid: f.int({ min: 1, max: 4, default: 1 }),
   kmname: f.text({ max: 10, default: '' }),
 }
-
-const CAR_AGES = ['今年', '3年内', '5年内', '7年内', '7年以上']
-const MILEAGES = ['1万以内', '1-5万', '5-10万', '10万以上']
 
 type SaveInput = Infer<typeof saveFields>
 
@@ -111,33 +108,6 @@ function rowOf(input: SaveInput, names: ChosenNames, title: string, details: str
   }
 }
 
-/** The columns every reply of a request carries (the form's fields, read back as the app sends them). */
-const REQUEST_COLUMNS = [
-  'id',
-  'uid',
-  'p_allname',
-  'p_details',
-  'p_price',
-  'p_brand',
-  'p_subbrand',
-  'brandname',
-  'subbrandname',
-  'carname',
-  'aid',
-  'cid',
-  'province',
-  'city',
-  'areaname',
-  'p_yearid',
-  'yearname',
-  'p_kmid',
-  'kmname',
-  'isshow',
-  'click',
-  'create_time',
-  'p_addtime',
-] as const
-
 /** A request in the shape of the form record: the form's unfilled fields sent back empty. */
 function asRecord(
   row: Omit<PurchaseRequest, 'p_year' | 'p_model' | 'p_mainpic' | 'p_subsubbrand' | 'subsubbrandname'>,
@@ -152,15 +122,6 @@ function asRecord(
   } satisfies PurchaseRequest
 }
 
-async function ownRequest(db: Conn, id: number, uid: number) {
-  return db
-    .selectFrom('purchases')
-    .select(REQUEST_COLUMNS)
-    .where('id', '=', id)
-    .where('uid', '=', uid)
-    .executeTakeFirst()
-}
-
 export const purchasePro = defineAction({
   name: 'purchase_pro',
   access: 'uid',
@@ -168,12 +129,8 @@ export const purchasePro = defineAction({
   async handler(input, ctx): Promise<ServiceReply> {
     const nowSeconds = Math.floor(ctx.now / 1000)
     if (input.puraction === 'del') {
-      const gone = await ctx.db
-        .deleteFrom('purchases')
-        .where('id', '=', input.id)
-        .where('uid', '=', ctx.uid)
-        .executeTakeFirst()
-      return gone.numDeletedRows > 0n ? { msg: 'ok' } : { msg: PURCHASE_MSG.notFound }
+      const gone = await deleteOwnRequest(ctx.db, input.id, ctx.uid)
+      return gone ? { msg: 'ok' } : { msg: PURCHASE_MSG.notFound }
     }
     if (await isBlocked(ctx.db, ctx.uid)) return { msg: BLOCKED_MSG }
     const form = readForm(input)
@@ -183,32 +140,24 @@ export const purchasePro = defineAction({
       return ctx.db.transaction().execute(async (trx) => {
         const reached = await takeHits(trx, publishLimits(ctx.deps.settings, 'purchase'), String(ctx.uid), ctx.now)
         if (reached) return { msg: reached.msg }
-        await trx
-          .insertInto('purchases')
-          .values({
-            ...form.row,
-            uid: ctx.uid,
-            isshow: 0,
-            reason: '',
-            click: 0,
-            create_time: nowSeconds,
-            p_addtime: nowSeconds,
-          })
-          .execute()
+        await addRequest(trx, {
+          ...form.row,
+          uid: ctx.uid,
+          isshow: 0,
+          reason: '',
+          click: 0,
+          create_time: nowSeconds,
+          p_addtime: nowSeconds,
+        })
         return { msg: 'ok' }
       })
     }
     // a changed request, rejected or waiting, waits for review again; a published one stays as it is
-    return ctx.db.transaction().execute(async (trx) => {
-      await lockSubject(trx, 'purchases of', ctx.uid)
+    return editingRequestsOf(ctx.db, ctx.uid, async (trx) => {
       const own = await ownRequest(trx, input.id, ctx.uid)
       if (!own) return { msg: PURCHASE_MSG.notFound }
       if (own.isshow === 1) return { msg: PURCHASE_MSG.published }
-      await trx
-        .updateTable('purchases')
-        .set({ ...form.row, isshow: 0, reason: '', p_addtime: nowSeconds })
-        .where('id', '=', own.id)
-        .execute()
+      await updateRequest(trx, own.id, { ...form.row, isshow: 0, reason: '', p_addtime: nowSeconds })
       return { msg: 'ok' }
     })
   },
@@ -233,19 +182,8 @@ export const mypurchase = defineAction({
     isshow: f.int({ min: -99, max: 1, default: -99 }),
   },
   async handler({ rows, page, isshow }, ctx): Promise<ServiceReply> {
-    let q = ctx.db.selectFrom('purchases').where('uid', '=', ctx.uid)
-    if (isshow !== -99) q = q.where('isshow', '=', isshow)
-    const [data, count] = await Promise.all([
-      q
-        .select(REQUEST_COLUMNS)
-        .select('reason')
-        .orderBy('id', 'desc')
-        .limit(rows)
-        .offset((page - 1) * rows)
-        .execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
-    return { msg: 'ok', data: data.map(asRecord), total: count.n }
+    const { data, total } = await ownRequests(ctx.db, ctx.uid, isshow === -99 ? undefined : isshow, page, rows)
+    return { msg: 'ok', data: data.map(asRecord), total }
   },
 })
 
@@ -257,31 +195,21 @@ export const purchaseGetlist = defineAction({
     page: f.int({ min: 1, max: 100_000, default: 1 }),
   },
   async handler({ rows, page }, ctx): Promise<ServiceReply> {
-    const q = ctx.db.selectFrom('purchases').where('isshow', '=', 1)
-    const [data, count] = await Promise.all([
-      q
-        .select(REQUEST_COLUMNS)
-        .orderBy('p_addtime', 'desc')
-        .orderBy('id', 'desc')
-        .limit(rows)
-        .offset((page - 1) * rows)
-        .execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
-    return { msg: 'ok', data: data.map(asRecord), total: count.n }
+    const { data, total } = await publishedRequests(ctx.db, page, rows)
+    return { msg: 'ok', data: data.map(asRecord), total }
   },
 })
 
 export const purchaseGetbyid = defineAction({
   name: 'purchase_getbyid',
-  access: 'anyone',
+  // the session decides whose request it is, not the uid the request names
+  access: 'optional',
   fields: { id: f.int({ min: 1 }), uid: f.int({ min: 0, default: 0 }), token: f.text({ max: 200, default: '' }) },
-  async handler({ id, token }, ctx): Promise<ServiceReply> {
-    const row = await ctx.db.selectFrom('purchases').select(REQUEST_COLUMNS).where('id', '=', id).executeTakeFirst()
+  async handler({ id }, ctx): Promise<ServiceReply> {
+    const row = await requestById(ctx.db, id)
     if (!row) return { msg: PURCHASE_MSG.notFound }
-    // an unpublished request is its owner's alone: the session decides, not the uid the request names
-    if (row.isshow !== 1 && (!token || (await sessionUser(ctx.db, token, ctx.now)) !== row.uid))
-      return { msg: PURCHASE_MSG.notFound }
+    // an unpublished request is its owner's alone
+    if (row.isshow !== 1 && (ctx.uid === 0 || ctx.uid !== row.uid)) return { msg: PURCHASE_MSG.notFound }
     const matches = row.isshow === 1 ? await matchesOfPurchase(ctx.db, row.id) : []
     return { msg: 'ok', data: { ...asRecord(row), matches } }
   },
@@ -292,43 +220,9 @@ export const updatepurchaseclick = defineAction({
   access: 'anyone',
   fields: { id: f.int({ min: 1 }) },
   async handler({ id }, ctx): Promise<ServiceReply> {
-    return ctx.db.transaction().execute(async (trx) => {
-      await lockSubject(trx, 'purchase view', `${id} ${ctx.ip}`)
-      const row = await trx
-        .selectFrom('purchases')
-        .select('id')
-        .where('id', '=', id)
-        .where('isshow', '=', 1)
-        .executeTakeFirst()
-      if (!row) return { msg: PURCHASE_MSG.notFound }
-      const seen = await trx
-        .selectFrom('purchase_views')
-        .select('at')
-        .where('purchase_id', '=', id)
-        .where('client', '=', ctx.ip)
-        .executeTakeFirst()
-      if (seen && ctx.now - seen.at < VIEW_WINDOW_MS) return { msg: 'ok' }
-      await trx
-        .insertInto('purchase_views')
-        .values({ purchase_id: id, client: ctx.ip, at: ctx.now })
-        .onConflict((oc) => oc.columns(['purchase_id', 'client']).doUpdateSet({ at: ctx.now }))
-        .execute()
-      await trx
-        .updateTable('purchases')
-        .set((eb) => ({ click: eb('click', '+', 1) }))
-        .where('id', '=', id)
-        .execute()
-      // views older than the window count for nothing any more
-      await trx
-        .deleteFrom('purchase_views')
-        .where('at', '<', ctx.now - VIEW_WINDOW_MS)
-        .execute()
-      return { msg: 'ok' }
-    })
+    return (await countRequestView(ctx.db, id, ctx.ip, ctx.now)) ? { msg: 'ok' } : { msg: PURCHASE_MSG.notFound }
   },
 })
-
-export { matchPurchase }
 
 export const purchaseActions = [
   purchasePro,

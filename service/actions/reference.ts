@@ -1,7 +1,7 @@
 // The app's version check and the districts of a city.
 import { f } from '../fields.js'
 import { defineAction } from '../registry.js'
-import { districtsOf } from '../seed/reference.js'
+import { districtsOf } from '../reference/reference.js'
 
 export const version = defineAction({
   name: 'version',

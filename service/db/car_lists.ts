@@ -18,6 +18,8 @@ export const indexName = (filter: DrivingColumn | undefined, sort: SortColumn) =
 
 /** the covering index of searches with few matches: the place filters and both sort columns */
 export const TEXT_INDEX = 'cars_text'
+/** each search text's listings newest first: a search's newest are merged from its texts' newest */
+export const TEXT_NEWEST_INDEX = 'cars_text_id'
 export const RECOMMENDED_INDEX = 'cars_recommended'
 
 /** Every list index: published flag first (so a list is a search, never a scan), then the filter, then the sort. */
@@ -30,6 +32,7 @@ export const CAR_INDEXES: readonly { name: string; columns: readonly string[] }[
     })),
   ]),
   { name: TEXT_INDEX, columns: ['isshow', 'text_id', 'aid', 'cid', 'p_price', 'listtime'] },
+  { name: TEXT_NEWEST_INDEX, columns: ['isshow', 'text_id', 'id'] },
   { name: RECOMMENDED_INDEX, columns: ['isshow', 'isrecom'] },
   { name: 'cars_owner', columns: ['uid'] },
 ]

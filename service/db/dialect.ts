@@ -40,6 +40,11 @@ export interface ListSql {
   carsThrough(index: string): string
   /** LIMIT and OFFSET, two values */
   readonly limit: string
+  /**
+   * Whether a deep page is found by seeking the sort value it starts at: an engine whose index scans
+   * fetch each row they skip (PostgreSQL) would otherwise read every row before the page.
+   */
+  readonly seeksDeepPages: boolean
   /** the registration year as the wire has it: '' where it is not known (0) */
   year(column: string): string
   /** `column` is one of a list of ids given as one value (see `idList`) */
@@ -48,6 +53,13 @@ export interface ListSql {
   rowsByIds(columns: string): string
   /** a list of ids as the one value `inIds` and `rowsByIds` take */
   idList(ids: readonly number[]): unknown
+  /**
+   * A page of ids of the published listings of the search texts given as one value (see `idList`),
+   * by id, newest first where `desc`: the first `n` of each text (through the text-and-id index),
+   * then the page among those. Values: the texts, n (at least the page's offset and rows), the
+   * page's rows and offset. Its cost is the number of texts times n, however many listings match.
+   */
+  firstOfTexts(desc: boolean): string
   /** the 2 % price band of a price expression, as the band index has it */
   priceBand(price: string): string
   /** whether the text `needle` (a bound value) is in the text expression `haystack`: a plain match, no character has a meaning */

@@ -3,7 +3,7 @@
 // still found, and the start-up check refuses a database whose lists differ.
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newUser } from '../actions/users.js'
+import { newUser } from '../users/store.js'
 import { freshCarCounts, keptCarCounts, makeTestService, onPostgres, type TestService } from '../testing.js'
 import { StorageRefused, openStorage } from './index.js'
 import { seededRandom } from '../seed/random.js'

@@ -29,7 +29,8 @@ export interface PgCluster {
   stop(): void
 }
 
-function freePort(): Promise<number> {
+/** a port no one listens on now */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer()
     s.once('error', reject)
@@ -40,16 +41,25 @@ function freePort(): Promise<number> {
   })
 }
 
-/** runs a server program, as the `postgres` user when this process is root */
-function run(program: string, args: string[]) {
+/**
+ * runs a server program, as the `postgres` user when this process is root; on `cpus` (a `taskset -c`
+ * list) when given, which the server started by it and all its backends keep
+ */
+function run(program: string, args: string[], cpus?: string) {
   const file = path.join(PG_BIN, program)
-  const asRoot = process.getuid?.() === 0
-  execFileSync(asRoot ? 'runuser' : file, asRoot ? ['-u', 'postgres', '--', file, ...args] : args, {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  })
+  const command = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--', file, ...args] : [file, ...args]
+  const [first, ...rest] = cpus ? ['taskset', '-c', cpus, ...command] : command
+  execFileSync(first!, rest, { stdio: ['ignore', 'ignore', 'pipe'] })
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+export interface PgOptions {
+  /** the cores the server runs on (a `taskset -c` list); any unless given */
+  cpus?: string
+  /** more `-c name=value` settings */
+  settings?: Record<string, string>
+}
+
+export async function startPgCluster(opts: PgOptions = {}): Promise<PgCluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-pg-'))
   const data = path.join(dir, 'data')
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', dir])
@@ -64,8 +74,9 @@ export async function startPgCluster(): Promise<PgCluster> {
     '-c full_page_writes=off',
     '-c max_connections=400',
     '-c shared_buffers=256MB',
+    ...Object.entries(opts.settings ?? {}).map(([k, v]) => `-c ${k}=${v}`),
   ].join(' ')
-  run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'])
+  run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'], opts.cpus)
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,

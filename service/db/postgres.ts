@@ -9,6 +9,7 @@ import {
   CAR_INDEXES,
   CUBOIDS,
   DIMENSIONS,
+  DRIVING_COLUMNS,
   TOP_BAND,
   VERIFIED,
   VERIFIED_INDEXES,
@@ -35,12 +36,17 @@ const PG_SQL: ListSql = {
   // the planner picks the index itself
   carsThrough: () => 'cars',
   limit: 'LIMIT ? OFFSET ?',
+  seeksDeepPages: true,
   // one column that is a number or '' (a JSON value: read back as either)
   year: (column) => `CASE WHEN ${column} <> 0 THEN to_jsonb(${column}) ELSE to_jsonb(''::text) END`,
   inIds: (column) => `${column} = ANY(?::bigint[])`,
   rowsByIds: (columns) =>
     `SELECT ${columns} FROM unnest(?::bigint[]) WITH ORDINALITY AS page(id, key) JOIN cars ON cars.id = page.id ORDER BY page.key`,
   idList: (ids) => [...ids],
+  firstOfTexts: (desc) =>
+    `SELECT c.id FROM unnest(?::bigint[]) AS t (tid) CROSS JOIN LATERAL (SELECT id FROM cars
+        WHERE isshow = 1 AND text_id = t.tid ORDER BY id ${desc ? 'DESC' : 'ASC'} LIMIT ?) c
+    ORDER BY c.id ${desc ? 'DESC' : 'ASC'} LIMIT ? OFFSET ?`,
   // SQLite's CAST to an integer truncates: trunc() does the same
   priceBand: (price) => `trunc(ln(greatest(${price}, 0.01)) * 50)::integer`,
   contains: (haystack, needle) => sql<boolean>`strpos(${sql.raw(haystack)}, ${needle}) > 0`,
@@ -100,6 +106,15 @@ interface TextsSeen {
 }
 
 // ------------------------------------------------------------------ the lists' schema objects
+
+/**
+ * The columns of a list index here. SQLite keeps the entries of one key in the order of their ids
+ * (the rowid ends every index); PostgreSQL keeps them in the order of their place in the table, so
+ * an index that serves a filtered list by id names id after the filter, else every page would sort
+ * all the filter's listings.
+ */
+export const pgIndexColumns = (ix: { columns: readonly string[] }): readonly string[] =>
+  (DRIVING_COLUMNS as readonly string[]).includes(ix.columns.at(-1)!) ? [...ix.columns, 'id'] : ix.columns
 
 /** the dimensions' values for a row of `r`; the price band truncates as SQLite's CAST does */
 const dimExpr = (r: string) =>
@@ -208,7 +223,7 @@ const TRIGGERS: Record<string, string> = {
 
 /** The DDL of every object the lists rely on, in the order it runs (the baseline migration holds it frozen). */
 export const PG_CAR_LIST_DDL: readonly string[] = [
-  ...CAR_INDEXES.map((ix) => `CREATE INDEX ${ix.name} ON cars (${ix.columns.join(', ')})`),
+  ...CAR_INDEXES.map((ix) => `CREATE INDEX ${ix.name} ON cars (${pgIndexColumns(ix).join(', ')})`),
   ...VERIFIED_INDEXES.map((ix) => `CREATE INDEX ${ix.name} ON cars (${ix.columns.join(', ')}) WHERE ${VERIFIED}`),
   ...Object.entries(FUNCTIONS).map(
     ([name, body]) => `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $fn$${body}$fn$`,
@@ -275,7 +290,7 @@ export class PgStorageDialect implements Dialect {
       const def = foundIx.get(ix.name)
       const where = 'of' in ix ? partial : ''
       if (def === undefined) out.push(`index ${ix.name} is missing`)
-      else if (!def.endsWith(`USING btree (${ix.columns.join(', ')})${where}`)) {
+      else if (!def.endsWith(`USING btree (${('of' in ix ? ix.columns : pgIndexColumns(ix)).join(', ')})${where}`)) {
         out.push(`index ${ix.name} is defined otherwise`)
       }
     }

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import { carListDifferences, createCarListObjects, dropCarListObjects } from './car_lists.js'
+import { TEXT_NEWEST_INDEX } from './car_lists.js'
 import type { Dialect, ListRunner, ListSql, Terms } from './dialect.js'
 import type { DB } from './schema.js'
 import { prepared, statementsOf, withStatementCache } from './statements.js'
@@ -15,11 +16,22 @@ export const SQLITE_SQL: ListSql = {
   // anew on every run (about a quarter of a page's cost); written as an expression (`+?`), the
   // value is bound and read like any other
   limit: 'LIMIT +? OFFSET +?',
+  // an offset skips index entries: the rows of the page alone are read
+  seeksDeepPages: false,
   year: (column) => `iif(${column}, ${column}, '')`,
   inIds: (column) => `${column} IN (SELECT value FROM json_each(?))`,
   rowsByIds: (columns) =>
     `SELECT ${columns} FROM json_each(?) AS page CROSS JOIN cars ON cars.id = page.value ORDER BY page.key`,
   idList: (ids) => JSON.stringify(ids),
+  // each text's n-th id bounds its first n (once per text: the bounds are made first), which are then put in order
+  firstOfTexts: (desc) =>
+    `WITH t (tid) AS (SELECT value FROM json_each(?)),
+      b (tid, edge) AS MATERIALIZED (SELECT tid, coalesce((SELECT id FROM cars INDEXED BY ${TEXT_NEWEST_INDEX}
+        WHERE isshow = 1 AND text_id = t.tid ORDER BY id ${desc ? 'DESC' : 'ASC'} LIMIT 1 OFFSET +? - 1),
+        ${desc ? '0' : '9223372036854775807'}) FROM t)
+    SELECT c.id FROM b CROSS JOIN cars c INDEXED BY ${TEXT_NEWEST_INDEX}
+      ON c.isshow = 1 AND c.text_id = b.tid AND c.id ${desc ? '>=' : '<='} b.edge
+    ORDER BY c.id ${desc ? 'DESC' : 'ASC'} LIMIT +? OFFSET +?`,
   priceBand: (price) => `CAST(ln(max(${price}, 0.01)) * 50 AS INTEGER)`,
   contains: (haystack, needle) => sql<boolean>`instr(${sql.raw(haystack)}, ${needle}) > 0`,
   // SQLite's lower() changes ASCII letters only

@@ -1,12 +1,14 @@
 // What a buyer follows: favourite listings, the price history of a listing, and saved searches
 // whose alerts fire when a listing that fits them goes public. The one owner of the favorites,
 // price_changes and saved_searches tables.
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { OPEN_UPPER_BOUND, type FavoriteRow, type SavedSearchTerms } from '../../protocol/index.js'
-import { searchWords } from '../actions/cars_search.js'
-import { yearRange } from '../actions/cars_terms.js'
+import { searchWords } from '../cars/search.js'
+import { yearRange } from '../cars/terms.js'
+import { CAR_ROW_SELECT, rowYear } from '../cars/row.js'
+import { setPrices } from '../cars/store.js'
 import { lockSubject } from '../db/dialect.js'
-import type { Conn } from '../db/schema.js'
+import type { Conn, SavedSearchesTable } from '../db/schema.js'
 import { sendSystemMessage } from '../messages/system.js'
 import type { Notice } from '../review/notice.js'
 
@@ -60,25 +62,17 @@ export async function favoritesPage(
   const [list, count] = await Promise.all([
     db
       .selectFrom('favorites as f')
-      .leftJoin('cars as c', 'c.id', 'f.car_id')
+      // the listing's car row as it is now, where it is still there
+      .leftJoin('cars', 'cars.id', 'f.car_id')
       .select([
         'f.car_id',
         'f.title',
         'f.mainpic',
         'f.price',
         'f.created_at',
-        'c.id as live',
-        'c.p_allname',
-        'c.p_mainpic',
-        'c.p_price',
-        'c.province',
-        'c.city',
-        'c.p_year',
-        'c.listtime',
-        'c.isdaben',
-        'c.isshow',
-        'c.issell',
-        'c.verified_at',
+        ...CAR_ROW_SELECT,
+        'cars.isshow',
+        'cars.issell',
       ])
       .where('f.uid', '=', uid)
       .orderBy('f.created_at', 'desc')
@@ -95,7 +89,7 @@ export async function favoritesPage(
   return {
     total: Number(count.n),
     rows: list.map((r) => {
-      const live = r.live !== null && r.isshow === 1
+      const live = r.id !== null && r.isshow === 1
       const price = live ? r.p_price! : r.price
       return {
         id: r.car_id,
@@ -104,7 +98,7 @@ export async function favoritesPage(
         p_price: price,
         province: live ? r.province! : '',
         city: live ? r.city! : '',
-        p_year: live && r.p_year ? r.p_year : '',
+        p_year: live ? rowYear(r.p_year!) : '',
         listtime: live ? r.listtime! : 0,
         isdaben: live ? r.isdaben! : 1,
         verified_at: live ? r.verified_at! : 0,
@@ -145,15 +139,7 @@ export async function changePrice(
   if (car.isshow === 0) return { ok: false, why: 'waiting' }
   if (car.isshow !== 1) return { ok: false, why: 'rejected' }
   // only the price read above is replaced: a change made meanwhile by a parallel request wins
-  const updated = await trx
-    .updateTable('cars')
-    .set({ p_price: price, lowerprice })
-    .where('id', '=', car.id)
-    .where('p_price', '=', car.p_price)
-    .where('isshow', '=', 1)
-    .where('issell', '=', 0)
-    .executeTakeFirst()
-  if (Number(updated.numUpdatedRows) !== 1) return { ok: false, why: 'moved' }
+  if (!(await setPrices(trx, car.id, car.p_price, price, lowerprice))) return { ok: false, why: 'moved' }
   if (price === car.p_price) return { ok: true, notices: [] }
   await trx
     .insertInto('price_changes')
@@ -205,6 +191,16 @@ export async function priceHistory(db: Conn, carId: number): Promise<PriceHistor
 // ------------------------------------------------------------------ saved searches
 
 export type SearchTerms = SavedSearchTerms
+
+/** Adds saved searches as they are (rows whose terms a user has saved already are left out). */
+export async function insertSavedSearches(db: Conn, rows: readonly Insertable<SavedSearchesTable>[]): Promise<void> {
+  if (rows.length === 0) return
+  await db
+    .insertInto('saved_searches')
+    .values(rows)
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
 
 export type SaveResult = { ok: true; id: number } | { ok: false; why: 'full' }
 

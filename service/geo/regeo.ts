@@ -3,7 +3,7 @@
 // takes the city of the nearest centre, then the nearest of that city's district centres (or the
 // city's seat); a point farther from every centre than a city can reach (out at sea, abroad) gets
 // the outside service's answer for no match: every field an empty list.
-import { allCities } from '../seed/reference.js'
+import { allCities } from '../reference/reference.js'
 import { CENTRES } from './centres.js'
 
 interface CityCentre {

@@ -3,7 +3,7 @@
 // picture and the screen's chunk while the entry script is still on its way.
 import fs from 'node:fs'
 import path from 'node:path'
-import { escapeHtml } from '../actions/carhtml.js'
+import { escapeHtml } from '../cars/html.js'
 
 /** What a link's page says about the thing it opens. */
 export interface LinkMeta {

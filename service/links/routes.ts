@@ -3,7 +3,7 @@
 // tags (and, for a listing, the record the detail starts from). Anything else, unknown, waiting or
 // withdrawn, answers 404 with the bare page, which shows the screen's own "not found".
 import type { FastifyInstance } from 'fastify'
-import { listingSeenBy } from '../actions/cardetail.js'
+import { listingSeenBy } from '../cars/detail.js'
 import type { ServiceDeps } from '../deps.js'
 import { SHARE_PICTURE } from '../share/poster.js'
 import { builtApp, linkPage, type LinkMeta } from './page.js'

@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { newUser } from '../actions/users.js'
+import { newUser } from '../users/store.js'
 import { openStorage } from '../db/index.js'
 import { makeTestService, type TestService } from '../testing.js'
 

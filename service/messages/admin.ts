@@ -1,8 +1,8 @@
 // The staff of the "联系客服" list in the admin interface: listed, marked by phone number with a
 // line, unmarked by user id. Registered by the admin routes behind their token check.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { openAccountId } from '../actions/users.js'
-import { MAINLAND_MOBILE } from '../auth.js'
+import { openAccountId } from '../users/store.js'
+import { MAINLAND_MOBILE } from '../users/sessions.js'
 import type { ServiceDeps } from '../deps.js'
 import { listStaff, markStaff, STAFF_LINE_MAX, unmarkStaff } from './staff.js'
 

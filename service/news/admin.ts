@@ -3,7 +3,7 @@
 // admin routes behind their token check.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceDeps } from '../deps.js'
-import { allArticles, setArticleStatus } from './articles.js'
+import { allArticles, setArticleStatus } from './store.js'
 import { THUMBNAIL_MAX_BYTES, thumbnailFromDataUrl, writeArticle } from './write.js'
 
 type Guard = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>

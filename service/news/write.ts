@@ -8,7 +8,7 @@ import type { ObjectStore } from '../deps.js'
 import { checkImage, sniffImage, UPLOAD_MSG } from '../oss/uploads.js'
 import { QueueFullError } from '../oss/queue.js'
 import { MAX_PIXELS } from '../oss/store.js'
-import { addArticle, articleProblem, type ArticleInput } from './articles.js'
+import { addArticle, articleProblem, type ArticleInput } from './store.js'
 
 export const THUMBNAIL_MAX_BYTES = 5 * 1024 * 1024
 

@@ -8,7 +8,7 @@ import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SessionUser } from '../../protocol/index.js'
 import { makeTestService, type TestService } from '../testing.js'
-import { HOUR, LIMITS, MAX_WAITING_UPLOADS } from '../limits.js'
+import { HOUR, LIMITS, MAX_WAITING_UPLOADS } from '../limits/store.js'
 import { NOT_SIGNED_IN } from '../registry.js'
 import { claimUpload, FILE_ID, sweepUploads, UPLOAD_MSG, UPLOAD_TTL_MS, uploadsDir } from './uploads.js'
 

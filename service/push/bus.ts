@@ -65,7 +65,10 @@ export async function redisBus(url: string, log: BusLog = () => {}): Promise<Pus
     lazyConnect: true,
   }
   const pub = new Redis(url, options)
-  const sub = new Redis(url, { ...options, enableOfflineQueue: true })
+  // the subscription is renewed here rather than by the client itself, whose renewal has no handler
+  // for its failure: a connection that closes before the reply would leave an unhandled rejection
+  const sub = new Redis(url, { ...options, enableOfflineQueue: true, autoResubscribe: false })
+  let subscribed = false
   let lost = false
   let closing = false
   const onDown = (err?: Error) => {
@@ -86,6 +89,9 @@ export async function redisBus(url: string, log: BusLog = () => {}): Promise<Pus
     c.on('close', () => onDown())
     c.on('ready', onUp)
   }
+  sub.on('ready', () => {
+    if (subscribed && !closing) sub.subscribe(CHANNEL).catch((err: Error) => onDown(err))
+  })
   sub.on('message', (_channel: string, text: string) => {
     let msg: { from?: string; clientids?: unknown; payload?: unknown }
     try {
@@ -103,6 +109,7 @@ export async function redisBus(url: string, log: BusLog = () => {}): Promise<Pus
   try {
     await Promise.all([pub.connect(), sub.connect()])
     await sub.subscribe(CHANNEL)
+    subscribed = true
   } catch (err) {
     closing = true
     pub.disconnect()

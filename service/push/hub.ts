@@ -30,6 +30,15 @@ export interface SocketPushHub extends PushHub {
   readonly connected: number
 }
 
+/** Binds a device's client id to a user (from now on the user's pushes reach it). */
+export async function bindClient(db: Db, clientid: string, uid: number, now: number): Promise<void> {
+  await db
+    .insertInto('push_bindings')
+    .values({ clientid, uid, bound_at: now })
+    .onConflict((oc) => oc.column('clientid').doUpdateSet({ uid, bound_at: now }))
+    .execute()
+}
+
 /**
  * The sockets this instance holds, over the bus that joins every instance. Bindings are read from
  * the database when a notice is sent, so a device bound through any instance is reached through the
@@ -93,11 +102,7 @@ export async function createPushHub(
     },
     async bind(clientid, uid) {
       if (!CLIENT_ID.test(clientid)) throw new Error('bad client id')
-      await db
-        .insertInto('push_bindings')
-        .values({ clientid, uid, bound_at: clock.now() })
-        .onConflict((oc) => oc.column('clientid').doUpdateSet({ uid, bound_at: clock.now() }))
-        .execute()
+      await bindClient(db, clientid, uid, clock.now())
     },
     async unbindUser(uid) {
       await db.deleteFrom('push_bindings').where('uid', '=', uid).execute()

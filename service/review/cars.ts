@@ -1,15 +1,13 @@
 // Car listings in review: a new or edited listing waits (isshow 0) until approved (1) or rejected
 // (-1, with the reason kept for its owner); either way the owner gets a system message.
-import { sql } from 'kysely'
-import { maskMobile } from '../actions/carpublish.js'
+import { maskMobile } from '../names.js'
+import { decideReview, WAITING } from '../cars/store.js'
 import type { Conn } from '../db/schema.js'
 import { listingPublished } from '../follow/published.js'
 import { inTransaction } from '../messages/store.js'
 import { sendSystemMessage } from '../messages/system.js'
 import { collateralOf } from '../trust/collateral.js'
 import type { ReviewKind } from './kinds.js'
-
-const WAITING = 0
 
 export const carReview: ReviewKind = {
   name: 'car',
@@ -85,19 +83,7 @@ const waitingCars = (db: Conn) => db.selectFrom('cars').where('cars.isshow', '='
  */
 function setState(db: Conn, id: number, isshow: number, reason: string, now: number, verified = false) {
   return inTransaction(db, async (trx) => {
-    const car = await trx
-      .updateTable('cars')
-      .set({
-        isshow,
-        review_reason: reason,
-        reviewed_at: now,
-        verified_at: verified ? sql<number>`CASE WHEN collateral IS NULL THEN 0 ELSE CAST(${now} AS BIGINT) END` : 0,
-      })
-      .where('id', '=', id)
-      .where('isshow', '=', WAITING)
-      .where('issell', '=', 0)
-      .returning(['uid', 'p_allname'])
-      .executeTakeFirst()
+    const car = await decideReview(trx, id, isshow, reason, now, verified)
     if (!car) return false
     await sendSystemMessage(trx, car.uid, reviewText(car.p_allname, isshow === 1, reason), now, { kind: 'car', id })
     return true

@@ -1,13 +1,12 @@
 // Purchase requests in review: a new or edited request waits (isshow 0) until approved (1) or
 // rejected (-1, with the reason kept for its owner). An approved request is matched at once with
 // the published listings that fit it.
-import { escapeHtml } from '../actions/carhtml.js'
-import { maskMobile } from '../actions/carpublish.js'
-import { matchPurchase } from '../actions/purchase-match.js'
+import { escapeHtml } from '../cars/html.js'
+import { maskMobile } from '../names.js'
+import { matchPurchase } from '../purchases/match.js'
 import type { Conn } from '../db/schema.js'
+import { setReviewState, WAITING } from '../purchases/store.js'
 import type { ReviewKind } from './kinds.js'
-
-const WAITING = 0
 
 /** requests that wait for review */
 const waitingRequests = (db: Conn) => db.selectFrom('purchases').where('purchases.isshow', '=', WAITING)
@@ -63,19 +62,9 @@ export const purchaseReview: ReviewKind = {
   },
   approve: (db, id, now) =>
     db.transaction().execute(async (trx) => {
-      if (!(await setState(trx, id, 1, ''))) return false
+      if (!(await setReviewState(trx, id, 1, ''))) return false
       await matchPurchase(trx, id, now)
       return []
     }),
-  reject: (db, id, reason) => setState(db, id, -1, reason),
-}
-
-async function setState(db: Conn, id: number, isshow: number, reason: string) {
-  const r = await db
-    .updateTable('purchases')
-    .set({ isshow, reason })
-    .where('id', '=', id)
-    .where('isshow', '=', WAITING)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  reject: (db, id, reason) => setReviewState(db, id, -1, reason),
 }

@@ -4,20 +4,12 @@
 // the listing down with a reason (its owner is told as a rejection tells them), or block the user
 // (for a listing, its owner) from publishing and messaging. The command and /admin share all of it.
 import type { ReportKind } from '../../protocol/index.js'
-import { maskMobile } from '../actions/carpublish.js'
+import { takeDownListing } from '../cars/store.js'
+import { maskMobile } from '../names.js'
 import type { Conn } from '../db/schema.js'
 import { sendSystemMessage } from '../messages/system.js'
 import { SYSTEM_UID, inTransaction } from '../messages/store.js'
-import {
-  ACTED,
-  BLOCKED_MSG,
-  DISMISSED,
-  OPEN,
-  blockUser,
-  closeReports,
-  ownerOf,
-  takeDownListing,
-} from '../trust/store.js'
+import { ACTED, BLOCKED_MSG, DISMISSED, OPEN, blockUser, closeReports, ownerOf } from '../trust/store.js'
 import { REASON_MAX, type ReviewResult } from './kinds.js'
 import type { Notify } from './notice.js'
 

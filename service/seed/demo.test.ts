@@ -2,9 +2,9 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CarListing, PurchaseRequest } from '../../protocol/index.js'
 import { makeTestService, type TestService } from '../testing.js'
-import { createSession } from '../auth.js'
+import { createSession } from '../users/sessions.js'
 import { DEMO_LISTINGS, DEMO_REJECTIONS, seedDemo } from './demo.js'
-import { areas, brands } from './reference.js'
+import { areas, brands } from '../reference/reference.js'
 import { seriesFacts } from './listings.js'
 
 let svc: TestService

@@ -4,8 +4,9 @@
 import type { Insertable } from 'kysely'
 import type { CarsTable } from '../db/schema.js'
 import type { ServiceDeps } from '../deps.js'
-import { areas, brands } from './reference.js'
-import { newUser, openAccountId } from '../actions/users.js'
+import { areas, brands } from '../reference/reference.js'
+import { ensureUser } from '../users/store.js'
+import { insertListings } from '../cars/store.js'
 import { seedNews } from './news.js'
 import { seededRandom } from './random.js'
 import { cleanRichText } from '../richtext.js'
@@ -62,15 +63,7 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
   // sellers: demo users, created unless a user with the number is there already
   const sellers: { id: number; mobile: string }[] = []
   for (const [i, mobile] of DEMO_SELLERS.entries()) {
-    let id = await openAccountId(db, mobile)
-    if (id === undefined) {
-      const made = await db
-        .insertInto('users')
-        .values(newUser(mobile, now, { nickname: SELLER_NAMES[i] ?? '' }))
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      id = made.id
-    }
+    const id = await ensureUser(db, mobile, now, { nickname: SELLER_NAMES[i] ?? '' })
     sellers.push({ id, mobile })
   }
 
@@ -81,11 +74,7 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
 
   await seedDemoStaff(deps)
   for (const b of DEMO_BUYERS) {
-    if ((await openAccountId(db, b.mobile)) !== undefined) continue
-    await db
-      .insertInto('users')
-      .values(newUser(b.mobile, now, { nickname: b.nickname, grade: b.grade }))
-      .execute()
+    await ensureUser(db, b.mobile, now, { nickname: b.nickname, grade: b.grade })
   }
 
   const brandTree = brands().filter((b) => b.sublist.length > 0)
@@ -161,11 +150,7 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
   })
 
   await db.transaction().execute(async (tx) => {
-    for (let i = 0; i < rows.length; i += 100)
-      await tx
-        .insertInto('cars')
-        .values(rows.slice(i, i + 100))
-        .execute()
+    for (let i = 0; i < rows.length; i += 100) await insertListings(tx, rows.slice(i, i + 100))
   })
   await seedDemoPurchases(
     db,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { draftListing, offeredIn, seriesFacts } from './listings.js'
 import { seededRandom } from './random.js'
-import { areas, brands } from './reference.js'
+import { areas, brands } from '../reference/reference.js'
 
 describe('series facts', () => {
   it('every series of the brand tree has a body type, a price band when new and the years it was sold', () => {

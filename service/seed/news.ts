@@ -3,7 +3,7 @@
 // A data dir that already holds articles is left alone.
 import sharp from 'sharp'
 import type { ServiceDeps } from '../deps.js'
-import { addArticle } from '../news/articles.js'
+import { addArticle } from '../news/store.js'
 
 interface DemoArticle {
   catid: 1 | 2

@@ -1,8 +1,9 @@
 // Demo purchase requests: a few published notices of the demo buyers for cars like those on the
 // market, each matched with the listings that fit it, so 求购信息 and "匹配车源" show something at once.
-import { matchPurchase } from '../actions/purchase-match.js'
+import { matchPurchase } from '../purchases/match.js'
 import type { Db } from '../db/schema.js'
-import { openAccountId } from '../actions/users.js'
+import { addRequest, CAR_AGES, MILEAGES } from '../purchases/store.js'
+import { openAccountId } from '../users/store.js'
 
 const REMARKS = [
   '本人自用，要求无重大事故，手续齐全，抵押车也可以，价格合适当天可以看车。',
@@ -10,8 +11,6 @@ const REMARKS = [
   '预算有限，接受抵押车，能正常上路即可，最好本地车源，方便看车。',
   '想换一台代步车，要求原版原漆，保养记录齐全，车商勿扰价格虚高的。',
 ]
-const CAR_AGES = ['今年', '3年内', '5年内', '7年内', '7年以上']
-const MILEAGES = ['1万以内', '1-5万', '5-10万', '10万以上']
 
 export async function seedDemoPurchases(db: Db, buyerMobiles: readonly string[], nowMs: number, count = 8) {
   const buyers: number[] = []
@@ -52,36 +51,32 @@ export async function seedDemoPurchases(db: Db, buyerMobiles: readonly string[],
       const price = Math.max(1, Math.round(c.p_price))
       const age = Math.min(4, Math.max(0, Math.floor((new Date(nowMs).getUTCFullYear() - (c.p_year || 2015)) / 2)))
       const km = Math.min(3, age)
-      const { id } = await trx
-        .insertInto('purchases')
-        .values({
-          uid: buyers[i % buyers.length]!,
-          p_allname: `求购${c.subbrandname}，预算${price}万左右`,
-          p_details: REMARKS[i % REMARKS.length]!,
-          p_price: String(price),
-          price_num: price,
-          p_brand: c.p_brand,
-          p_subbrand: c.p_subbrand,
-          brandname: c.brandname,
-          subbrandname: c.subbrandname,
-          carname: `${c.brandname} ${c.subbrandname}`,
-          aid: c.aid,
-          cid: c.cid,
-          province: c.province,
-          city: c.city,
-          areaname: `${c.province} - ${c.city}`,
-          p_yearid: age + 1,
-          yearname: CAR_AGES[age]!,
-          p_kmid: km + 1,
-          kmname: MILEAGES[km]!,
-          isshow: 1,
-          reason: '',
-          click: 3 + ((i * 7) % 20),
-          create_time: now - (i + 1) * 5400,
-          p_addtime: now - (i + 1) * 5400,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const id = await addRequest(trx, {
+        uid: buyers[i % buyers.length]!,
+        p_allname: `求购${c.subbrandname}，预算${price}万左右`,
+        p_details: REMARKS[i % REMARKS.length]!,
+        p_price: String(price),
+        price_num: price,
+        p_brand: c.p_brand,
+        p_subbrand: c.p_subbrand,
+        brandname: c.brandname,
+        subbrandname: c.subbrandname,
+        carname: `${c.brandname} ${c.subbrandname}`,
+        aid: c.aid,
+        cid: c.cid,
+        province: c.province,
+        city: c.city,
+        areaname: `${c.province} - ${c.city}`,
+        p_yearid: age + 1,
+        yearname: CAR_AGES[age]!,
+        p_kmid: km + 1,
+        kmname: MILEAGES[km]!,
+        isshow: 1,
+        reason: '',
+        click: 3 + ((i * 7) % 20),
+        create_time: now - (i + 1) * 5400,
+        p_addtime: now - (i + 1) * 5400,
+      })
       await matchPurchase(trx, id, nowMs)
     }
   })

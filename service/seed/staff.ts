@@ -1,7 +1,7 @@
 // The demo's customer-service staff: two users with drawn avatars and a line each.
 import sharp from 'sharp'
 import type { ServiceDeps } from '../deps.js'
-import { newUser, openAccountId } from '../actions/users.js'
+import { ensureUser } from '../users/store.js'
 import { markStaff } from '../messages/staff.js'
 
 export const DEMO_STAFF = [
@@ -45,15 +45,7 @@ export async function seedDemoStaff(deps: ServiceDeps): Promise<void> {
     )
     // the address under the service's own origin: right whatever host the app is reached by
     const headimgurl = `/oss${path}`
-    let id = await openAccountId(db, s.mobile)
-    if (id === undefined) {
-      const made = await db
-        .insertInto('users')
-        .values(newUser(s.mobile, now, { nickname: s.nickname, headimgurl }))
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      id = made.id
-    }
+    const id = await ensureUser(db, s.mobile, now, { nickname: s.nickname, headimgurl })
     await markStaff(db, id, s.line, i)
   }
 }

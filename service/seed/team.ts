@@ -2,8 +2,8 @@
 // (its exclusive fans) and one or two those brought in in turn (its other fans), from all over the
 // country, of every grade; some of them are dealers who list cars of their own.
 import type { Db } from '../db/schema.js'
-import { newUser, openAccountId } from '../actions/users.js'
-import { areas } from './reference.js'
+import { addUser, openAccountId } from '../users/store.js'
+import { areas } from '../reference/reference.js'
 import { seededRandom } from './random.js'
 
 const NAMES = [
@@ -81,21 +81,15 @@ export async function seedDemoTeams(
       // exclusive fans first; the others were brought in by one of them
       const pid = f < DIRECT || !brought.length ? seller.id : brought[(f - DIRECT) % brought.length]!
       if ((await openAccountId(db, mobile)) !== undefined) continue
-      const made = await db
-        .insertInto('users')
-        .values(
-          newUser(mobile, now - Math.floor((5 + rnd() * 300) * 86_400), {
-            pid,
-            nickname: NAMES[(s * (DIRECT + SECOND) + f) % NAMES.length]!,
-            grade,
-            aid: province.id,
-            cid: city.id,
-          }),
-        )
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      if (f < DIRECT) brought.push(made.id)
-      members.push({ id: made.id, mobile, dealer })
+      const id = await addUser(db, mobile, now - Math.floor((5 + rnd() * 300) * 86_400), {
+        pid,
+        nickname: NAMES[(s * (DIRECT + SECOND) + f) % NAMES.length]!,
+        grade,
+        aid: province.id,
+        cid: city.id,
+      })
+      if (f < DIRECT) brought.push(id)
+      members.push({ id, mobile, dealer })
     }
   }
   return members

@@ -7,7 +7,7 @@ import path from 'node:path'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
 import type { ObjectStore, ServiceDeps } from '../deps.js'
-import { LIMITS, takeHit } from '../limits.js'
+import { LIMITS, takeHit } from '../limits/store.js'
 import { MAX_PIXELS, storagePathOf } from '../oss/store.js'
 
 export const POSTER_WIDTH = 750

@@ -1,10 +1,10 @@
-// The owner of the reports (举报) and the blocked users: every write of those tables is here, and the
-// one write of a listing a report leads to (a take-down). Plain functions taking the database or
-// the open transaction first; the reporter is read only by the moderation side.
+// The owner of the reports (举报) and the blocked users: every write of those tables is here (a
+// take-down, the one write of a listing a report leads to, is the cars' store's). Plain functions
+// taking the database or the open transaction first; the reporter is read only by the moderation side.
 import type { ReportKind } from '../../protocol/index.js'
 import { lockSubject } from '../db/dialect.js'
 import type { Conn } from '../db/schema.js'
-import { DAY } from '../limits.js'
+import { DAY } from '../limits/store.js'
 import { inTransaction } from '../messages/store.js'
 
 /** what a blocked user reads when publishing or sending */
@@ -96,21 +96,6 @@ export async function closeReports(
     .where('state', '=', OPEN)
     .executeTakeFirst()
   return Number(r.numUpdatedRows)
-}
-
-/**
- * Takes a published listing down: it leaves every list and waits for its owner as a rejected one
- * does, the reason kept for them (an edit sends it back to review). Its owner and title, or
- * undefined when it is not published.
- */
-export async function takeDownListing(trx: Conn, id: number, reason: string, now: number) {
-  return trx
-    .updateTable('cars')
-    .set({ isshow: -1, review_reason: reason, reviewed_at: now })
-    .where('id', '=', id)
-    .where('isshow', '=', 1)
-    .returning(['uid', 'p_allname'])
-    .executeTakeFirst()
 }
 
 /** the owner of a listing */

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { CarListing, CollateralCard, SessionUser } from '../../protocol/index.js'
-import { newUser } from '../actions/users.js'
+import { newUser } from '../users/store.js'
 import { openStorage } from '../db/index.js'
 import { LISTING, makeTestService, type TestService } from '../testing.js'
 

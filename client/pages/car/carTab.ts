@@ -14,6 +14,7 @@ export function carTabHandlers(f: CarFilters) {
     onCity: f.cityclick,
     onPrice: f.selectprice,
     onYear: f.selectyear,
+    onVerified: f.selectverified,
     onOpen: f.opencar,
     onTouch: f.hideminimask,
     onGotop: f.gotop,

@@ -10,6 +10,15 @@ import { viewerVariant } from '../../app/pictures.js'
 import { carinfo } from '../../app/reference.js'
 import { uploadPhotos } from '../../app/upload.js'
 import { brandAreaPicker } from '../../components/brandAreaPicker.js'
+import {
+  cardOfDraft,
+  chooseWord,
+  draftOf,
+  draftProblem,
+  emptyDraft,
+  tickPaper,
+  type CollateralField,
+} from '../../components/collateral.js'
 
 export const MAX_PHOTOS = 9
 export const FIRST_YEAR = 2001
@@ -45,6 +54,8 @@ export function carForm(app: App, texts: FormTexts, startYearIndex: number) {
     yearlist: [] as number[],
     yearIndex: startYearIndex,
     cansend: false,
+    /** the optional 抵押信息 group: empty, or complete before the form is sent */
+    collateral: emptyDraft(),
   })
 
   function checkall() {
@@ -162,12 +173,39 @@ export function carForm(app: App, texts: FormTexts, startYearIndex: number) {
     checkall()
   }
 
-  /** the record as the screen sends it: the form fields in order, the photos joined */
+  /** a word of a 抵押信息 line chosen, or taken back by a second tap */
+  function collateralword(field: CollateralField, word: string) {
+    chooseWord(state.collateral, field, word)
+  }
+
+  function collateralpaper(paper: string, ticked: boolean) {
+    tickPaper(state.collateral, paper, ticked)
+  }
+
+  function clearcollateral() {
+    state.collateral = emptyDraft()
+  }
+
+  /** a listing read back: its card becomes the group */
+  function takecollateral(record: Pick<CarInfo, 'collateral'>) {
+    state.collateral = draftOf(record.collateral)
+  }
+
+  /** the toast a half-filled 抵押信息 group gets before sending; '' when it may go */
+  const collateralproblem = () => draftProblem(state.collateral)
+
+  /**
+   * the record as the screen sends it: the form fields in order, the photos joined; the card after
+   * them when there is one, or null where the listing read back had the field (an edit that empties
+   * the group takes the card off); a form without a card sends what it always sent
+   */
   function record(user: Partial<SessionUser>): Record<string, unknown> {
     const c = state.carinfo
     c.uid = Number(user.id ?? 0)
     c.token = String(user.token ?? '')
     c.p_pics = state.imglist.join(PIC_SEPARATOR)
+    const card = cardOfDraft(state.collateral)
+    if (card || 'collateral' in c) c.collateral = card
     return { ...c }
   }
 
@@ -186,6 +224,11 @@ export function carForm(app: App, texts: FormTexts, startYearIndex: number) {
     checkboxchange,
     yearchange,
     input,
+    collateralword,
+    collateralpaper,
+    clearcollateral,
+    takecollateral,
+    collateralproblem,
     record,
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CarListing } from '../../../protocol/index.js'
+import type { CarListing, CollateralCard } from '../../../protocol/index.js'
 import { fakeApp, testUser } from '../../app/testing.js'
 import { newShare, shareMessage, type ShareData } from '../../components/newshare.js'
 import { carDetail, floorLine, type CarDetail } from './detail.js'
@@ -480,5 +480,64 @@ describe('car detail: chat with the seller', () => {
     expect(s.canchat()).toBe(false)
     s.chat()
     expect(platform.navigated()).toEqual([])
+  })
+})
+
+describe('car detail: the collateral card and "举报"', () => {
+  const CARD: CollateralCard = { holder: '银行', transfer: '可过户', papers: ['登记证书'], place: '在车商手中' }
+
+  it.each([
+    ['a checked card', { collateral: CARD, verified_at: new Date(2026, 5, 2, 9).getTime() }, '2026-06-02'],
+    ['an unchecked card', { collateral: CARD, verified_at: 0 }, ''],
+  ])('%s shows under the facts, with the seal’s day where checked', async (_n, over, day) => {
+    const { platform, s } = setup()
+    platform.answer('cars_getone_new', reply(listing(5, over)))
+    await s.onLoad({ id: '5' })
+    expect(s.card()?.lines.map((l) => l.value)).toEqual(['银行', '可过户', '登记证书', '在车商手中'])
+    expect(s.card()?.verified).toBe(day)
+  })
+
+  it('a listing without a card shows none', async () => {
+    const { platform, s } = setup()
+    platform.answer('cars_getone_new', reply(listing(5)))
+    await s.onLoad({ id: '5' })
+    expect(s.card()).toBeNull()
+  })
+
+  it('"举报" in the share pop-up closes it and opens the report sheet for the listing', async () => {
+    const { platform, s } = setup({ signedIn: true })
+    platform.answer('cars_getone_new', reply(listing(5, { uid: 77 })))
+    await s.onLoad({ id: '5' })
+    s.showshare()
+    expect(s.canreport()).toBe(true)
+    s.reportcar()
+    expect([s.state.showpop, s.report.state.show, s.report.state.kind, s.report.state.target]).toEqual([
+      false,
+      true,
+      'car',
+      5,
+    ])
+    s.report.choose('车已售出')
+    platform.answer('report_add', { msg: 'ok' })
+    await s.report.submit()
+    expect(platform.sent('report_add')[0]).toMatchObject({ uid: 7, token: 'tok-7', kind: 'car', target: 5 })
+  })
+
+  it('a visitor is asked to sign in the usual way, and the sheet stays closed', async () => {
+    const { platform, s } = setup()
+    platform.answer('cars_getone_new', reply(listing(5, { uid: 77 })))
+    await s.onLoad({ id: '5' })
+    s.reportcar()
+    expect([platform.toastTitles(), s.report.state.show]).toEqual([['请先登录'], false])
+    await platform.advance(500)
+    expect(platform.navigated()).toEqual(['navigateTo:/pages/me/login'])
+  })
+
+  it('one’s own listing offers no "举报"', async () => {
+    const { platform, s } = setup({ signedIn: true })
+    platform.answer('cars_getone_new', reply(listing(5, { uid: 7 })))
+    await s.onLoad({ id: '5' })
+    s.reportcar()
+    expect([s.canreport(), s.report.state.show]).toEqual([false, false])
   })
 })

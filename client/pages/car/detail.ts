@@ -1,7 +1,8 @@
 // One listing in full: photos, price, the member floor price as far as the viewer may see it, the
-// vehicle file, the description and two short lists of related listings. From here a person
-// calls the seller, sends a price offer or shares the listing; one bottom pop-up holds either the
-// offer form or the share sheet. The last reply of each listing is kept and shown at once.
+// vehicle file, the collateral card where the seller filled one, the description and two short lists
+// of related listings. From here a person calls the seller, sends a price offer, shares or reports the
+// listing; one bottom pop-up holds either the offer form or the share sheet (with "举报", which opens
+// the report sheet). The last reply of each listing is kept and shown at once.
 import { reactive } from 'vue'
 import type { CarListing, SessionUser } from '../../../protocol/index.js'
 import type { App } from '../../app/app.js'
@@ -12,6 +13,8 @@ import { failureNow, type NetFailure } from '../../app/paging.js'
 import { linkOf } from '../../app/routes.js'
 import { GATE_DELAY_MS, SIGN_IN_FIRST, loginM } from '../../app/signin.js'
 import { SLOGAN, type ShareData } from '../../components/newshare.js'
+import { cardView } from '../../components/collateral.js'
+import { reportSheet } from '../../components/reportSheet.js'
 import { carFollow, FAV_BUTTON } from './follow.js'
 import type { Query } from '../../platform/types.js'
 import { stopPullDownAfter } from '../../app/screens.js'
@@ -128,6 +131,7 @@ export function carDetail(app: App) {
   }
 
   const follow = carFollow(app, () => state.carid, gate)
+  const report = reportSheet(app, gate)
 
   function openpop(index: 0 | 1) {
     state.popIndex = index
@@ -189,6 +193,16 @@ export function carDetail(app: App) {
     platform.nav.navigateTo(`/pages/message/detail?otheruid=${state.car.uid}&cardtype=car&cardid=${state.carid}`)
   }
 
+  /** the share pop-up's "举报": offered on someone else's listing, through the sign-in gate */
+  function canreport() {
+    return state.car.id !== undefined && Number(state.car.uid ?? 0) !== Number(state.user.id ?? 0)
+  }
+  function reportcar() {
+    if (!canreport()) return
+    closepop()
+    report.open({ kind: 'car', target: state.carid })
+  }
+
   function showshare() {
     // a listing that could not come has nothing to share: offline, the tap says why
     if (state.car.id === undefined) {
@@ -209,7 +223,12 @@ export function carDetail(app: App) {
   return {
     state,
     follow,
+    report,
     getdata,
+    /** the collateral card under the car's facts; null while the listing has none */
+    card: () => cardView(state.car),
+    canreport,
+    reportcar,
     checknewprice,
     kanjia,
     dial,

@@ -393,6 +393,31 @@ describe('filter choices', () => {
     expect(s.state).toMatchObject({ ...state, isshowminimask: true, searchtab: 4 })
   })
 
+  it.each([
+    ['the car source tab', carList, LIST_FIELDS],
+    ['the filtered list', carList2, [...LIST_FIELDS.slice(0, 13), 'isdaben', 'sort', 'order']],
+  ])(
+    '%s: "只看已核验" adds verified 1 after the rest and keeps the other filters; "不限" asks as before',
+    async (_n, make, fields) => {
+      const { platform, s } = setup(make as typeof carList)
+      platform.answer('cars_getlist', { msg: 'ok', data: [], total: 0 })
+      await s.onLoad({})
+      s.selectprice(pricelist[3]!)
+      s.toggleminimask(4)
+      await s.selectverified(1)
+      const only = platform.sent('cars_getlist').at(-1)!
+      expect(Object.keys(only)).toEqual([...fields, 'verified'])
+      expect(only).toMatchObject({ verified: 1, minprice: pricelist[3]!.minnum, page: 1 })
+      expect(s.state).toMatchObject({ verified: 1, isshowminimask: true, searchtab: 4 })
+      // the choice stays with the next pages and a pull-down
+      await s.onPullDownRefresh()
+      expect(platform.sent('cars_getlist').at(-1)).toMatchObject({ verified: 1 })
+      await s.selectverified(0)
+      expect(Object.keys(platform.sent('cars_getlist').at(-1)!)).toEqual(fields)
+      expect(s.state.verified).toBe(0)
+    },
+  )
+
   it('pull-down refresh keeps every filter and the sort, closes the filter panel and stops 500 ms later', async () => {
     const { platform, s } = await loaded()
     s.selectprice(pricelist[1]!)

@@ -49,6 +49,8 @@ export function filterState() {
     minyear: 0 as Loose,
     maxyear: OPEN_BOUND as Loose,
     yearname: '',
+    /** 1: only listings whose collateral card a reviewer checked (只看已核验) */
+    verified: 0 as Loose,
     minkm: 0 as Loose,
     maxkm: OPEN_BOUND as Loose,
     sort: 'id' as SortColumn,
@@ -96,6 +98,8 @@ export function listRequest(s: FilterState, set: FieldSet): CarListRequest {
     sort: s.sort,
     order: s.order,
     ...(set === 'search' ? { p_keyword: s.p_keyword } : {}),
+    // sent only while chosen: the list asks as it always did without it
+    ...(String(s.verified) === '1' ? { verified: 1 } : {}),
   }
 }
 
@@ -185,6 +189,12 @@ export function carFilters(app: App, set: FieldSet) {
     state.minyear = option === 0 ? 0 : option.minnum
     state.maxyear = option === 0 ? OPEN_BOUND : option.maxnum
     state.yearname = option === 0 ? '' : option.text
+    return downcallback()
+  }
+
+  /** "只看已核验" (1) or "不限" (0) in the filter panel */
+  function selectverified(only: 0 | 1) {
+    state.verified = only === 1 ? 1 : 0
     return downcallback()
   }
 
@@ -288,6 +298,7 @@ export function carFilters(app: App, set: FieldSet) {
     onShow: () => (set === 'list' ? applychosencity() : undefined),
     selectprice,
     selectyear,
+    selectverified,
     changesort,
     togglemask,
     toggleminimask,

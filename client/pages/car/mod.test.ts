@@ -133,9 +133,15 @@ describe('the edit screen', () => {
     t.platform.actionSheetAnswers.push(2)
     await t.s.tapphoto(1)
     expect(t.platform.modals[0]).toEqual({ title: '提示', content: '要删除图片吗？' })
-    t.platform.answer('cars_pro', { msg: '已发布的车源不能编辑' })
+    t.platform.answer(
+      'cars_pro',
+      { msg: '已发布的车源不能编辑' },
+      { msg: '账号已被限制发布和发消息，如有疑问请联系客服' },
+    )
     await t.s.saveinfo()
     expect(t.platform.toastTitles()).toEqual(['操作失败，请重试'])
+    await t.s.saveinfo()
+    expect(t.platform.toastTitles()).toEqual(['操作失败，请重试', '账号已被限制发布和发消息，如有疑问请联系客服'])
   })
 
   it('a pull-down refresh restores the loaded listing', async () => {
@@ -162,5 +168,48 @@ describe('the edit screen', () => {
       sell.state.carinfo.p_allname,
       sell.state.imglist,
     ]).toEqual(['add', 0, '', []])
+  })
+})
+
+describe('the edit screen: the 抵押信息 group', () => {
+  const CARD = { holder: '银行', transfer: '可过户', papers: ['登记证书', '行驶证'], place: '在车主手中' }
+
+  it('reads the card back from the cached copy, then the record, and sends it back changed', async () => {
+    const t = await screen({ cached: { ...RECORD, collateral: { ...CARD, place: '在押' } } })
+    expect(t.s.state.collateral).toEqual({ holder: '银行', transfer: '可过户', place: '在押', papers: CARD.papers })
+    t.reply.resolve({ msg: 'ok', data: { ...RECORD, collateral: CARD } })
+    await t.loaded
+    expect(t.s.state.collateral.place).toBe('在车主手中')
+    t.s.collateralpaper('结清证明', true)
+    t.s.input('p_keyword', '急售')
+    t.platform.answer('cars_pro', { msg: 'ok' })
+    await t.s.saveinfo()
+    expect(t.platform.sent('cars_pro')[0]!.collateral).toEqual({ ...CARD, papers: ['登记证书', '行驶证', '结清证明'] })
+  })
+
+  it.each([
+    ['a listing with a card, the group emptied', { collateral: CARD }, true, null],
+    ['a listing whose record says it has none', { collateral: null }, false, null],
+    ['a listing read without the field', {}, false, undefined],
+  ])('%s: sends %s', async (_n, over, clear, sent) => {
+    const t = await screen()
+    t.reply.resolve({ msg: 'ok', data: { ...RECORD, ...over } })
+    await t.loaded
+    if (clear) t.s.clearcollateral()
+    t.s.input('p_keyword', '急售')
+    t.platform.answer('cars_pro', { msg: 'ok' })
+    await t.s.saveinfo()
+    const request = t.platform.sent('cars_pro')[0]!
+    expect(['collateral' in request, request.collateral]).toEqual([sent !== undefined, sent])
+  })
+
+  it('a half-filled group is refused before sending', async () => {
+    const t = await screen()
+    t.reply.resolve({ msg: 'ok', data: { ...RECORD, collateral: CARD } })
+    await t.loaded
+    t.s.collateralword('transfer', '可过户')
+    t.s.input('p_keyword', '急售')
+    await t.s.saveinfo()
+    expect([t.platform.toastTitles(), t.platform.sent('cars_pro')]).toEqual([['抵押信息未填完整，请选择能否过户'], []])
   })
 })

@@ -2,6 +2,7 @@
 // review or was rejected. The copy cached at the last opening shows at once, then the service's
 // record replaces it; a save sends it back whole and returns to the user's listings.
 import type { CarInfo } from '../../../protocol/index.js'
+import { refusalText } from '../../app/refusal.js'
 import type { App } from '../../app/app.js'
 import { anObject, cachedThenFresh } from '../../app/cached.js'
 import { K, cacheKey } from '../../app/keys.js'
@@ -31,6 +32,7 @@ export function carMod(app: App) {
     const pics = String(record.p_pics ?? '')
     if (pics) state.imglist = pics.split(PIC_SEPARATOR)
     form.yearFromRecord()
+    form.takecollateral(record)
   }
 
   async function getdata() {
@@ -73,6 +75,8 @@ export function carMod(app: App) {
     if (!Number(c.p_subbrand)) return toast('请选择车型')
     if (!Number(c.aid)) return toast('请选择省份')
     if (!Number(c.cid)) return toast('请选择市(区)')
+    const half = form.collateralproblem()
+    if (half) return toast(half)
     if (!state.cansend || sending) return
     const record = form.record(state.user)
     record.caraction = 'mod'
@@ -80,7 +84,7 @@ export function carMod(app: App) {
     sending = true
     const reply = await app.service(request, 'mod saveinfo cars_pro').finally(() => (sending = false))
     if (!reply) return
-    if (reply.msg !== 'ok') return toast('操作失败，请重试')
+    if (reply.msg !== 'ok') return toast(refusalText(reply.msg, '操作失败，请重试'))
     platform.ui.toast({ title: '操作成功', icon: 'success' })
     state.cansend = false
     platform.store.set(K.changecar, 1)

@@ -214,13 +214,17 @@ describe('the listing form', () => {
       expect(t.platform.navigated()).toEqual(['navigateTo:/pages/car/mine'])
     })
 
-    it('a refusal keeps the form and says "发布失败，请重试"', async () => {
+    it.each([
+      ['会员价不能高于普通价', '发布失败，请重试'],
+      // a user a reviewer blocked learns why
+      ['账号已被限制发布和发消息，如有疑问请联系客服', '账号已被限制发布和发消息，如有疑问请联系客服'],
+    ])('a refusal (%s) keeps the form and says "%s"', async (msg, toast) => {
       const t = await screen()
       await filledForm(t)
       t.s.input('lowerprice', '24')
-      t.platform.answer('cars_pro', { msg: '会员价不能高于普通价' })
+      t.platform.answer('cars_pro', { msg })
       await t.s.saveinfo()
-      expect([t.platform.toastTitles(), t.s.state.imglist]).toEqual([['发布失败，请重试'], ['/pics/7/a.jpg']])
+      expect([t.platform.toastTitles(), t.s.state.imglist]).toEqual([[toast], ['/pics/7/a.jpg']])
     })
 
     it('a later opening shows an empty form with the year at position 20', async () => {
@@ -235,5 +239,60 @@ describe('the listing form', () => {
         again.state.yearIndex,
       ]).toEqual(['', 'add', [], 20])
     })
+  })
+})
+
+describe('the listing form: the optional 抵押信息 group', () => {
+  /** the group filled word by word through the form's own operations */
+  function fillCard(s: Awaited<ReturnType<typeof screen>>['s'], words: Record<string, string>, papers: string[] = []) {
+    for (const [field, word] of Object.entries(words)) s.collateralword(field as 'holder', word)
+    for (const p of papers) s.collateralpaper(p, true)
+  }
+
+  it('a complete card goes after the form fields, its papers in their list order, and the reset empties the group', async () => {
+    const t = await screen()
+    await filledForm(t)
+    t.s.input('lowerprice', '24')
+    fillCard(t.s, { holder: '银行', transfer: '结清后可过户', place: '在车商手中' }, ['抵押合同', '登记证书'])
+    t.platform.answer('cars_pro', { msg: 'ok' })
+    await t.s.saveinfo()
+    const sent = t.platform.sent('cars_pro')[0]!
+    expect(Object.keys(sent).slice(-4)).toEqual(['areaname', 'collateral', 'action', 'grade'])
+    expect(sent.collateral).toEqual({
+      holder: '银行',
+      transfer: '结清后可过户',
+      papers: ['登记证书', '抵押合同'],
+      place: '在车商手中',
+    })
+    expect(t.s.state.collateral).toEqual({ holder: '', transfer: '', place: '', papers: [] })
+  })
+
+  it.each([
+    ['only the papers', {}, ['行驶证'], '抵押信息未填完整，请选择抵押方、能否过户、车辆位置'],
+    ['no place', { holder: '个人', transfer: '可过户' }, [], '抵押信息未填完整，请选择车辆位置'],
+    ['no holder', { transfer: '不可过户', place: '在押' }, ['结清证明'], '抵押信息未填完整，请选择抵押方'],
+  ])('a half-filled group (%s) says what is missing and sends nothing', async (_n, words, papers, toast) => {
+    const t = await screen()
+    await filledForm(t)
+    t.s.input('lowerprice', '24')
+    fillCard(t.s, words, papers)
+    await t.s.saveinfo()
+    expect([t.platform.toastTitles(), t.platform.sent('cars_pro')]).toEqual([[toast], []])
+  })
+
+  it('a second tap takes a word back, an unticked paper goes, and "清空" leaves the form as it always was', async () => {
+    const t = await screen()
+    await filledForm(t)
+    t.s.input('lowerprice', '24')
+    fillCard(t.s, { holder: '金融公司', transfer: '可过户', place: '在押' }, ['行驶证', '购车发票'])
+    t.s.collateralword('holder', '金融公司')
+    t.s.collateralpaper('行驶证', false)
+    expect(t.s.state.collateral).toEqual({ holder: '', transfer: '可过户', place: '在押', papers: ['购车发票'] })
+    t.s.collateralword('holder', '典当行')
+    expect(t.s.state.collateral.holder).toBe('')
+    t.s.clearcollateral()
+    t.platform.answer('cars_pro', { msg: 'ok' })
+    await t.s.saveinfo()
+    expect(t.platform.sent('cars_pro')[0]).not.toHaveProperty('collateral')
   })
 })

@@ -1,6 +1,7 @@
 // pages/car/sell "发布车源": the listing form. A signed-in user adds photos, chooses the model and
 // the pick-up place in the picker, fills the prices and the rest, and publishes; the listing then
 // waits for review and the user's own listings open.
+import { refusalText } from '../../app/refusal.js'
 import type { App } from '../../app/app.js'
 import { K } from '../../app/keys.js'
 import { SIGN_IN_FIRST, signinGate } from '../../app/signin.js'
@@ -57,6 +58,7 @@ export function carSell(app: App) {
     state.carinfo = JSON.parse(state.carinfostr)
     state.carinfo.p_year = state.yearlist[state.yearIndex] ?? ''
     state.imglist = []
+    form.clearcollateral()
     picker.state.subbrandlist = []
     picker.state.subsubbrandlist = []
     picker.state.citylist = []
@@ -70,12 +72,14 @@ export function carSell(app: App) {
     if (!Number(c.p_subbrand)) return toast('请选择车型')
     if (!Number(c.aid)) return toast('请选择省份')
     if (!Number(c.cid)) return toast('请选择市(区)')
+    const half = form.collateralproblem()
+    if (half) return toast(half)
     if (!state.cansend || sending) return
     const request = { ...form.record(state.user), action: 'cars_pro', grade: g.$user.grade }
     sending = true
     const reply = await app.service(request, 'sell saveinfo cars_pro').finally(() => (sending = false))
     if (!reply) return
-    if (reply.msg !== 'ok') return toast('发布失败，请重试')
+    if (reply.msg !== 'ok') return toast(refusalText(reply.msg, '发布失败，请重试'))
     platform.ui.toast({ title: '发布成功', icon: 'success' })
     reset()
     platform.timer.after(MINE_DELAY_MS, () => platform.nav.navigateTo('/pages/car/mine'))

@@ -237,6 +237,14 @@ describe('sending', () => {
     expect(s.state.lists).toHaveLength(2)
   })
 
+  it('a blocked sender reads the service’s words in place of "发送失败"', async () => {
+    const { s, platform } = await opened()
+    s.input('你好')
+    platform.answer('message_sendmsg', { msg: '账号已被限制发布和发消息，如有疑问请联系客服' })
+    await s.send()
+    expect(platform.toastTitles()).toEqual(['账号已被限制发布和发消息，如有疑问请联系客服'])
+  })
+
   it('an empty field sends nothing', async () => {
     const { s, platform } = await opened()
     s.input('')
@@ -464,5 +472,41 @@ describe('cards', () => {
       kind: 'previewImage',
       arg: { urls: ['https://oss.test/pics/7/a.jpg/w600'], current: 0 },
     })
+  })
+})
+
+describe('reporting the other user', () => {
+  it('the title bar’s "举报" opens the sheet for the other user, and a report goes as kind "user"', async () => {
+    const { s, platform, load } = screen()
+    platform.answer('message_getlistbyuid', { msg: 'ok', data: page(2, 2), total: 2, otherinfo: other })
+    await load()
+    expect(platform.buttons).toEqual({})
+    s.onNavigationBarButtonTap(0)
+    expect([s.report.state.show, s.report.state.kind, s.report.state.target]).toEqual([true, 'user', OTHER])
+    s.report.choose('骚扰')
+    platform.answer('report_add', { msg: 'ok' })
+    await s.report.submit()
+    expect(platform.sent('report_add')).toEqual([
+      { action: 'report_add', uid: ME, token: 'tok-7', kind: 'user', target: OTHER, reason: '骚扰' },
+    ])
+    expect(platform.toastTitles()).toEqual(['举报已提交，我们会尽快处理'])
+  })
+
+  it('the system’s messages hide the control and a tap does nothing', async () => {
+    const { s, platform, load } = screen(true, -1)
+    platform.answer('message_getlistbyuid', { msg: 'ok', data: [], total: 0, otherinfo: other })
+    await load()
+    expect(platform.buttons[0]).toMatchObject({ hidden: true, label: '举报' })
+    s.onNavigationBarButtonTap(0)
+    expect(s.report.state.show).toBe(false)
+  })
+
+  it('signed out, a tap asks to sign in the usual way', async () => {
+    const { s, platform, load } = screen(false)
+    await load()
+    s.onNavigationBarButtonTap(0)
+    expect([platform.toastTitles(), s.report.state.show]).toEqual([['请先登录', '请先登录'], false])
+    await platform.advance(500)
+    expect(platform.navigated()).toEqual(['navigateTo:/pages/me/login'])
   })
 })

@@ -1,8 +1,10 @@
 // pages/message/detail: the chat with one other user, oldest message at the top. Older messages
 // come in when the top is reached; a push from the other party reloads; sending appends at once
-// and asks the service to tell the other party. There is no polling.
+// and asks the service to tell the other party. There is no polling. The title bar's "举报" reports
+// the other user.
 import { reactive } from 'vue'
 import { CARD_KINDS, type CardKind, type SessionUser } from '../../../protocol/index.js'
+import { refusalText } from '../../app/refusal.js'
 import type { App } from '../../app/app.js'
 import { cacheKey } from '../../app/keys.js'
 import type { Query } from '../../platform/types.js'
@@ -10,6 +12,8 @@ import { uploadPhotos } from '../../app/upload.js'
 import { viewerVariant } from '../../app/pictures.js'
 import { applyHasMore } from '../../app/paging.js'
 import { makeFormatters } from '../../app/formatters.js'
+import { signinGate } from '../../app/signin.js'
+import { reportSheet } from '../../components/reportSheet.js'
 import { asId, CARD_LABELS, cardOf, HIDE_LOADING_MS, linkLabel, linkRoute, SIGN_IN_FIRST, signedIn } from './common.js'
 
 export const DETAIL_ROUTE = 'pages/message/detail'
@@ -19,6 +23,8 @@ export const SEND_FAILED = '发送失败'
 export const RECEIVED_NOTICE = '您收到一条消息'
 export const SCROLL_AFTER_MS = 50
 export const MEASURE_AFTER_MS = 100
+/** the title bar's report control */
+export const REPORT_BUTTON = 0
 export const SEND_IMG = '/static/image/send-img-min.png'
 export const SEND_ON = '../../static/image/icon_send-min.png'
 export const SEND_OFF = '../../static/image/icon_send-gray-min.png'
@@ -109,6 +115,7 @@ export function messageDetail(app: App) {
   let older = false
 
   const me = () => app.state.$user
+  const report = reportSheet(app, () => signinGate(app, (u) => (state.user = { ...u })))
   const isOwn = (m: ChatMessage) => asId(m.fromuid) === asId(state.user.id)
 
   /** fetches the page `page`; true when the service answered it */
@@ -199,7 +206,7 @@ export function messageDetail(app: App) {
       ...(card ? { linktype: card.kind, linkid: card.id } : {}),
     })
     if (reply?.msg !== 'ok') {
-      platform.ui.toast({ title: SEND_FAILED, icon: 'none' })
+      platform.ui.toast({ title: refusalText(reply?.msg, SEND_FAILED), icon: 'none' })
       return false
     }
     void app.service({
@@ -261,9 +268,15 @@ export function messageDetail(app: App) {
     scrolltobottom,
     sendmsg,
     sendcards,
+    report,
+    onNavigationBarButtonTap(index: number) {
+      if (index === REPORT_BUTTON) report.open({ kind: 'user', target: state.otheruid })
+    },
     async onLoad(query: Query) {
       state.user = me()
       state.otheruid = asId(query.otheruid)
+      // the system's messages have no one to report
+      if (state.otheruid <= 0) platform.nav.setButton(REPORT_BUTTON, { label: '举报', hidden: true })
       state.cards = cardsOfQuery(query)
       if (!signedIn(state.user)) {
         platform.ui.toast({ title: SIGN_IN_FIRST, icon: 'none' })

@@ -151,7 +151,8 @@ describe('posting a purchase request', () => {
   it.each([
     ['the title missing', (s: ReturnType<typeof purchasePub>) => s.oninput('p_allname', ''), []],
     ['a refusal', () => {}, ['操作失败，请重试']],
-  ])('%s', async (_name, change, toasts) => {
+    ['a blocked user', () => {}, ['账号已被限制发布和发消息，如有疑问请联系客服']],
+  ])('%s', async (name, change, toasts) => {
     const { app, platform } = signedIn()
     const s = purchasePub(app)
     s.onLoad()
@@ -159,7 +160,7 @@ describe('posting a purchase request', () => {
     s.onprice('20')
     s.onpriceblur()
     change(s)
-    platform.answer('purchase_pro', { msg: '失败' })
+    platform.answer('purchase_pro', { msg: name === 'a blocked user' ? toasts[0]! : '失败' })
     await s.saveinfo()
     expect(platform.toastTitles()).toEqual(toasts)
     expect(s.state.purchaseinfo.carname).toBe('宝马 宝马3系')

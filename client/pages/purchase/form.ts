@@ -3,6 +3,7 @@
 // the submit rule and the save. The two screens differ only where `FormMode` says.
 import { reactive } from 'vue'
 import type { AreaNode, BrandNode, PurchaseRequest, SessionUser } from '../../../protocol/index.js'
+import { refusalText } from '../../app/refusal.js'
 import type { App } from '../../app/app.js'
 import { chosen, filled } from '../../app/fields.js'
 import { K } from '../../app/keys.js'
@@ -121,7 +122,7 @@ export function purchaseForm(app: App, mode: FormMode) {
     )
     if (!reply) return
     if (reply.msg !== 'ok') {
-      platform.ui.toast({ title: '操作失败，请重试', icon: 'none' })
+      platform.ui.toast({ title: refusalText(reply.msg, '操作失败，请重试'), icon: 'none' })
       return
     }
     platform.ui.toast({ title: mode.done, icon: 'success' })

@@ -14,6 +14,7 @@ import * as news from './0010_news.js'
 import * as purchases from './0011_purchases.js'
 import * as follow from './0013_follow.js'
 import * as messageLinks from './0014_message_links.js'
+import * as textNewest from './0015_text_newest.js'
 import * as collateral from './0016_collateral.js'
 import * as verifiedLists from './0017_verified_lists.js'
 import * as reports from './0018_reports.js'
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   '0011_purchases': purchases,
   '0013_follow': follow,
   '0014_message_links': messageLinks,
+  '0015_text_newest': textNewest,
   '0016_collateral': collateral,
   '0017_verified_lists': verifiedLists,
   '0018_reports': reports,

@@ -1,4 +1,5 @@
-// Articles: writing one (admin command and interface, demo content) and reading them for the app.
+// Articles, and this module their one owner: writing one (admin command and interface, demo
+// content), withdrawing, and reading them for the app.
 // The body is sanitised here, before it is stored; the app sanitises it again before drawing it.
 import type { Conn } from '../db/schema.js'
 import { cleanRichText } from '../richtext.js'
@@ -71,4 +72,30 @@ export function allArticles(db: Conn) {
     .orderBy('create_time', 'desc')
     .orderBy('id', 'desc')
     .execute()
+}
+
+/** A page of the published articles of a category, newest first, and how many there are. */
+export async function publishedArticles(db: Conn, catid: number, page: number, rows: number) {
+  const published = db.selectFrom('news').where('catid', '=', catid).where('status', '=', 1)
+  const [list, count] = await Promise.all([
+    published
+      .select(['id', 'title', 'description', 'pic', 'create_time'])
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(rows)
+      .offset((page - 1) * rows)
+      .execute(),
+    published.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { list, total: Number(count.n) }
+}
+
+/** A published article, body included. */
+export function publishedArticle(db: Conn, id: number) {
+  return db
+    .selectFrom('news')
+    .select(['id', 'catid', 'title', 'description', 'pic', 'body', 'create_time'])
+    .where('id', '=', id)
+    .where('status', '=', 1)
+    .executeTakeFirst()
 }

@@ -1,13 +1,9 @@
 // Limits against abuse that are not the SMS code's own: how often one client address or user may do
 // a thing within a window (wrong sign-in guesses, send tokens, uploads, notices), counted as rows of
-// `rate_hits`, and the sweep that removes what no limit counts any more (expired send tokens, old
-// codes, old hits, sessions past their life).
-import type { FastifyInstance } from 'fastify'
-import type { Conn } from './db/schema.js'
-import type { ServiceDeps } from './deps.js'
-import { lockSubject } from './db/dialect.js'
-import { onceAcrossInstances } from './db/once.js'
-import type { Settings } from './settings.js'
+// `rate_hits` (this module is their one owner), and the sweep of the hits no limit counts any more.
+import type { Conn } from '../db/schema.js'
+import { lockSubject } from '../db/dialect.js'
+import type { Settings } from '../settings.js'
 
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
@@ -112,8 +108,8 @@ export async function takeHits<L extends Limit>(db: Conn, limits: L[], subject: 
   return undefined
 }
 
-/** Removes the hits each kind's limits count no more, one kind after another. */
-async function sweepHits(trx: Conn, now: number) {
+/** Removes the hits their limits count no more (each kind's after its own window); how many went. */
+export async function sweepHits(trx: Conn, now: number): Promise<number> {
   const results = []
   for (const [kind, windowMs] of WINDOW_OF_KIND)
     results.push(
@@ -123,46 +119,11 @@ async function sweepHits(trx: Conn, now: number) {
         .where('at', '<=', now - windowMs)
         .executeTakeFirst(),
     )
-  return results
-}
-
-/** Removes rows no limit or sign-in needs any more; returns how many went. */
-export async function sweepExpired(db: Conn, now: number): Promise<number> {
-  const results = await db.transaction().execute(async (trx) => [
-    await trx.deleteFrom('send_tokens').where('expires_at', '<=', now).executeTakeFirst(),
-    // a code counts for the per-number limits for a day
-    await trx
-      .deleteFrom('sms_codes')
-      .where('created_at', '<=', now - DAY)
-      .executeTakeFirst(),
-    ...(await sweepHits(trx, now)),
+  results.push(
     await trx
       .deleteFrom('rate_hits')
       .where('at', '<=', now - LONGEST_WINDOW)
       .executeTakeFirst(),
-    await trx
-      .deleteFrom('sessions')
-      .where((eb) =>
-        eb.or([
-          eb('revoked', '=', 1),
-          eb('last_used_at', '<=', now - SESSION_IDLE_MS),
-          eb('created_at', '<=', now - SESSION_MAX_AGE_MS),
-        ]),
-      )
-      .executeTakeFirst(),
-  ])
+  )
   return results.reduce((n, r) => n + Number(r.numDeletedRows), 0)
-}
-
-/** Sweeps at start and every ten minutes while the service runs. */
-export function registerSweeps(app: FastifyInstance, deps: ServiceDeps) {
-  // one instance sweeps at a time; the others skip the turn
-  const sweep = () =>
-    void onceAcrossInstances(deps.storage, 'sweep', false, () => sweepExpired(deps.storage.db, deps.clock.now())).catch(
-      () => {},
-    )
-  const timer = setInterval(sweep, 10 * MINUTE)
-  timer.unref()
-  app.addHook('onReady', async () => sweep())
-  app.addHook('onClose', async () => clearInterval(timer))
 }

@@ -4,7 +4,7 @@
 import { OPEN_UPPER_BOUND, SORT_COLUMNS, type SortColumn } from '../../protocol/index.js'
 import { DRIVING_COLUMNS, VERIFIED, indexName, verifiedTwin, type DrivingColumn } from '../db/car_lists.js'
 import { f, type Infer } from '../fields.js'
-import type { Reads, Terms } from './cars_reads.js'
+import type { Reads, Terms } from './reads.js'
 
 /** Search words may be this many characters long, blanks included. */
 export const KEYWORD_MAX = 100
@@ -186,6 +186,12 @@ const LIST_INDEXES = Object.fromEntries(
     ),
   ]),
 ) as Record<DrivingColumn | 'pub', Record<SortColumn, string>>
+
+/** Whether the filters are the driving one alone (or none): its index then holds every column they name. */
+export const drivenAlone = (where: number) => {
+  const driver = driverOf(where)
+  return (where & ~(driver ? DRIVER_BITS[driver] : 0)) === 0
+}
 
 /** the index a list of these filters reads in the order of `sort` (its name made once: see shapeText) */
 export const listIndex = (where: number, sort: SortColumn) => LIST_INDEXES[driverOf(where) ?? 'pub'][sort]

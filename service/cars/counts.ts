@@ -12,7 +12,7 @@ import {
   type Dimension,
 } from '../db/car_lists.js'
 import { after, type Awaitable } from '../db/dialect.js'
-import type { Reads, Terms } from './cars_reads.js'
+import type { Reads, Terms } from './reads.js'
 import {
   W_AID,
   W_BRAND,
@@ -31,7 +31,7 @@ import {
   whereTerms,
   type Filters,
   type WhereTerms,
-} from './cars_terms.js'
+} from './terms.js'
 
 /** filters the kept counts cannot serve */
 const W_NOT_KEPT = W_KM | W_TEXTS

@@ -1,9 +1,9 @@
 // Sessions. A token is 32 random bytes (256 bits) handed to the client once; the database keeps
 // only its SHA-256, so a copy of the database signs nobody in.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Conn } from './db/schema.js'
-import { addHit, hitsOf, LIMITS, SESSION_IDLE_MS, SESSION_MAX_AGE_MS } from './limits.js'
-import { lockSubject } from './db/dialect.js'
+import type { Conn } from '../db/schema.js'
+import { addHit, hitsOf, LIMITS, SESSION_IDLE_MS, SESSION_MAX_AGE_MS } from '../limits/store.js'
+import { lockSubject } from '../db/dialect.js'
 
 export const hashSecret = (secret: string) => createHash('sha256').update(secret).digest('hex')
 
@@ -11,12 +11,26 @@ export const hashSecret = (secret: string) => createHash('sha256').update(secret
 const LAST_USE_STEP_MS = 24 * 60 * 60_000
 
 export async function createSession(db: Conn, uid: number, now: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
+  return (await createSessions(db, [uid], now))[0]!
+}
+
+/** A new session for each user, written in one statement; their tokens in the order given. */
+export async function createSessions(db: Conn, uids: readonly number[], now: number): Promise<string[]> {
+  if (uids.length === 0) return []
+  const tokens = uids.map(() => randomBytes(32).toString('base64url'))
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashSecret(token), uid, created_at: now, last_used_at: now, revoked: 0 })
+    .values(
+      uids.map((uid, i) => ({
+        token_hash: hashSecret(tokens[i]!),
+        uid,
+        created_at: now,
+        last_used_at: now,
+        revoked: 0,
+      })),
+    )
     .execute()
-  return token
+  return tokens
 }
 
 /**
@@ -45,6 +59,32 @@ export async function sessionUser(db: Conn, token: string, now: number): Promise
 
 export async function revokeSession(db: Conn, token: string): Promise<void> {
   await db.updateTable('sessions').set({ revoked: 1 }).where('token_hash', '=', hashSecret(token)).execute()
+}
+
+/** Whether a user has a session not revoked (however old). */
+export async function hasLiveSession(db: Conn, uid: number): Promise<boolean> {
+  const live = await db
+    .selectFrom('sessions')
+    .select('uid')
+    .where('uid', '=', uid)
+    .where('revoked', '=', 0)
+    .executeTakeFirst()
+  return live !== undefined
+}
+
+/** Removes the sessions that sign nobody in any more (revoked, idle too long, too old); how many went. */
+export async function sweepSessions(trx: Conn, now: number): Promise<number> {
+  const r = await trx
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([
+        eb('revoked', '=', 1),
+        eb('last_used_at', '<=', now - SESSION_IDLE_MS),
+        eb('created_at', '<=', now - SESSION_MAX_AGE_MS),
+      ]),
+    )
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
 }
 
 export async function revokeAllSessions(db: Conn, uid: number): Promise<void> {
@@ -227,4 +267,14 @@ export async function useCode(trx: Conn, mobile: string, code: string, ip: strin
     .where('id', '=', live.id)
     .execute()
   return { ok: false, msg: tries >= CODE_MAX_TRIES ? SMS_MSG.tooManyTries : SMS_MSG.wrongCode }
+}
+
+/** Removes expired send tokens and the codes no limit counts any more (a code counts for a day); how many went. */
+export async function sweepCodes(trx: Conn, now: number): Promise<number> {
+  const tokens = await trx.deleteFrom('send_tokens').where('expires_at', '<=', now).executeTakeFirst()
+  const codes = await trx
+    .deleteFrom('sms_codes')
+    .where('created_at', '<=', now - DAY)
+    .executeTakeFirst()
+  return Number(tokens.numDeletedRows) + Number(codes.numDeletedRows)
 }

@@ -3,6 +3,7 @@
 // requests' own index (never by reading every request), the pairs are kept, and each requester is
 // told. When a request is published, the newest published listings that fit it are kept the same way.
 import type { CarListing, MatchedRequest } from '../../protocol/index.js'
+import { CAR_ROW_SELECT, carRow } from '../cars/row.js'
 import type { Conn } from '../db/schema.js'
 import { sendSystemMessage } from '../messages/system.js'
 import type { Notice } from '../review/notice.js'
@@ -21,22 +22,6 @@ export interface Match {
   /** the listing's title */
   carTitle: string
 }
-
-/** what a matched listing's row shows */
-const ROW_COLUMNS = [
-  'cars.id',
-  'cars.p_mainpic',
-  'cars.p_allname',
-  'cars.p_price',
-  'cars.isdaben',
-  'cars.isrecom',
-  'cars.ishot',
-  'cars.listtime',
-  'cars.province',
-  'cars.city',
-  'cars.p_year',
-  'cars.verified_at',
-] as const
 
 /**
  * Finds and keeps the open requests a listing that was just published fits; returns them, so the
@@ -113,7 +98,7 @@ export async function matchesOfPurchase(db: Conn, purchaseId: number, owner?: nu
   let q = db
     .selectFrom('purchase_matches')
     .innerJoin('cars', 'cars.id', 'purchase_matches.car_id')
-    .select(ROW_COLUMNS)
+    .select(CAR_ROW_SELECT)
     .where('purchase_matches.purchase_id', '=', purchaseId)
   if (owner !== undefined) q = q.where('cars.uid', '=', owner)
   const rows = await q
@@ -122,7 +107,7 @@ export async function matchesOfPurchase(db: Conn, purchaseId: number, owner?: nu
     .orderBy('cars.id', 'desc')
     .limit(MATCHES_PER_REQUEST)
     .execute()
-  return rows.map((r) => ({ ...r, p_year: r.p_year || '' }))
+  return rows.map(carRow)
 }
 
 /**

@@ -1,11 +1,12 @@
 // Sessions end: unused for 90 days or older than a year, a token is refused as a revoked one is,
 // while the app's launch refresh (updateuser) keeps a user who opens it signed in.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { SessionUser } from '../protocol/index.js'
-import { allActions } from './actions/index.js'
-import { SESSION_IDLE_MS, SESSION_MAX_AGE_MS, sweepExpired } from './limits.js'
-import { NOT_SIGNED_IN } from './registry.js'
-import { makeTestService, type TestService } from './testing.js'
+import type { SessionUser } from '../../protocol/index.js'
+import { allActions } from '../actions/index.js'
+import { SESSION_IDLE_MS, SESSION_MAX_AGE_MS } from '../limits/store.js'
+import { sweepExpired } from '../sweep.js'
+import { NOT_SIGNED_IN } from '../registry.js'
+import { makeTestService, type TestService } from '../testing.js'
 
 const DAY = 24 * 60 * 60_000
 

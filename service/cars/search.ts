@@ -2,7 +2,7 @@
 // the distinct search texts (`car_texts`), which are kept in memory and matched once per word; a list
 // then reads the listings of the matching texts.
 import { after, type Awaitable, type Dialect } from '../db/dialect.js'
-import type { Reads } from './cars_reads.js'
+import type { Reads } from './reads.js'
 
 /** Lower-case ASCII letters, as the stored search texts have them. */
 const lowerAscii = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())

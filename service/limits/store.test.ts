@@ -2,10 +2,11 @@
 // requests a limited number of times per user and hour and day, and what no limit counts any more
 // (spent or expired send tokens, day-old codes, hits older than their limits' windows) is swept.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { SessionUser } from '../protocol/index.js'
-import { ACCOUNT_MSG } from './actions/accounts.js'
-import { DAY, HOUR, LIMITS, publishLimits, sweepExpired, type PublishKind } from './limits.js'
-import { makeTestService, type TestService } from './testing.js'
+import type { SessionUser } from '../../protocol/index.js'
+import { ACCOUNT_MSG } from '../actions/accounts.js'
+import { DAY, HOUR, LIMITS, publishLimits, type PublishKind } from './store.js'
+import { sweepExpired } from '../sweep.js'
+import { makeTestService, type TestService } from '../testing.js'
 
 let t: TestService
 beforeEach(async () => {

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { parseShape } from '../fields.js'
 import type { Dialect } from '../db/dialect.js'
 import { SQLITE_SQL } from '../db/sqlite.js'
-import { Reads } from './cars_reads.js'
-import { listFields, listFilters, listIndex, whereTerms } from './cars_terms.js'
+import { Reads } from './reads.js'
+import { listFields, listFilters, listIndex, whereTerms } from './terms.js'
 
 /** the terms are text: no connection is asked (SQLite's SQL) */
 const reads = new Reads({ name: 'sqlite', sql: SQLITE_SQL } as Dialect)
