@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -6,7 +7,13 @@ import { defineConfig, devices } from '@playwright/test'
 import { findChromium } from './e2e/chromium.js'
 
 // One service for the whole run, on a free port with its own data dir; workers inherit both.
-process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000))
+// (a port the system gives is free now, where a random one may be another program's)
+process.env.E2E_PORT ??= execFileSync(process.execPath, [
+  '-e',
+  "const s = require('net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close() })",
+])
+  .toString()
+  .trim()
 process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-'))
 // the admin interface is on for the run, under a token made for it
 process.env.E2E_ADMIN_TOKEN ??= randomBytes(24).toString('base64url')
