@@ -15,6 +15,8 @@ const chooseTab = tab
 
 /** the seller's row of the listing in 我的车源, opened afresh */
 async function myRow(page: Page, id: string, tab = '全部') {
+  // the seller looks at the phone again (a page in the background draws no frames)
+  await page.bringToFront()
   await page.goto('/index.html#/pages/car/mine')
   await screenIs(page, 'pages/car/mine')
   await chooseTab(page, tab)
