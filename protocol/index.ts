@@ -402,7 +402,7 @@ export interface SavedSearch extends SavedSearchTerms {
 }
 
 /** What a report (举报) is about: a listing, or a user (from a conversation's header). */
-export { REPORT_KINDS, REPORT_REASONS } from './trust.js'
+export { REPORT_KINDS, REPORT_NOTE_MAX, REPORT_REASONS } from './trust.js'
 export type ReportKind = (typeof REPORT_KINDS)[number]
 export type ReportReason = (typeof REPORT_REASONS)[number]
 

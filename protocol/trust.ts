@@ -10,3 +10,5 @@ export const COLLATERAL_PLACES = ['在押', '在车主手中', '在车商手中'
 /** What a report is about: a listing, or a user (from a conversation's header); and why. */
 export const REPORT_KINDS = ['car', 'user'] as const
 export const REPORT_REASONS = ['虚假信息', '车已售出', '价格不实', '涉嫌诈骗', '骚扰', '其他'] as const
+/** the longest note a report takes (characters) */
+export const REPORT_NOTE_MAX = 200

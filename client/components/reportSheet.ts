@@ -2,13 +2,19 @@
 // of the fixed reasons and an optional note. The screen that holds the sheet opens it through its own
 // sign-in gate; a refusal shows the service's own words and the sheet stays as it was.
 import { reactive } from 'vue'
-import { REPORT_REASONS, type ReportKind, type ReportReason, type ReportRequest } from '../../protocol/index.js'
+import {
+  REPORT_NOTE_MAX,
+  REPORT_REASONS,
+  type ReportKind,
+  type ReportReason,
+  type ReportRequest,
+} from '../../protocol/index.js'
 import type { App } from '../app/app.js'
 
 export const REPORT = '举报'
 export const REPORT_SENT = '举报已提交，我们会尽快处理'
 export const CHOOSE_REASON = '请选择举报原因'
-export const NOTE_MAX = 200
+export const NOTE_MAX = REPORT_NOTE_MAX
 
 export interface ReportTarget {
   kind: ReportKind

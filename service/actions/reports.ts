@@ -2,13 +2,13 @@
 // the list and an optional note (plain text). One open report per user and target, at most 10 in any
 // 24 hours; reviewers decide on them on the moderation page or with the admin command. Nothing a
 // reported party can read ever names who reported.
-import { REPORT_KINDS, REPORT_REASONS, type ServiceReply } from '../../protocol/index.js'
+import { REPORT_KINDS, REPORT_NOTE_MAX, REPORT_REASONS, type ServiceReply } from '../../protocol/index.js'
 import { f } from '../fields.js'
 import { plainText } from '../names.js'
 import { defineAction } from '../registry.js'
 import { REPORTS_PER_DAY, addReport, type ReportRefusal } from '../trust/store.js'
 
-export const NOTE_MAX = 200
+export const NOTE_MAX = REPORT_NOTE_MAX
 export const REPORT_SENT = '举报已提交，我们会尽快处理'
 export const REPORT_MSG: Record<ReportRefusal | 'noReason' | 'longNote', string> = {
   noReason: '请选择举报原因',
@@ -26,7 +26,7 @@ export const reportAdd = defineAction({
     kind: f.oneOf(REPORT_KINDS),
     target: f.int({ min: 1 }),
     reason: f.text({ max: 20, default: '' }),
-    note: f.text({ max: NOTE_MAX, default: '', maxMsg: `补充说明不能超过${NOTE_MAX}字` }),
+    note: f.text({ max: NOTE_MAX, default: '', maxMsg: REPORT_MSG.longNote }),
   },
   async handler(input, ctx): Promise<ServiceReply> {
     if (!(REPORT_REASONS as readonly string[]).includes(input.reason)) return { msg: REPORT_MSG.noReason }
