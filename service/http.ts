@@ -72,7 +72,8 @@ export async function registerRoutes(
     void reply.code(404).headers(headers).header('cache-control', 'no-store').send({ msg: '页面不存在' })
   })
 
-  // taken over before the router reads the body: the endpoint reads it, answers, and logs the request
+  // requests that reach the router (injected ones; a socket's go to the endpoint first, see build.ts)
+  // are taken over before it reads the body: the endpoint reads it, answers, and logs the request
   // itself (Fastify's own lines for it are off, the endpoint's logger is the request's child logger)
   app.post(SERVICE_PATH, {
     logLevel: 'silent',

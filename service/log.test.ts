@@ -140,6 +140,33 @@ describe('one line per request', () => {
     }
   })
 
+  it('over a socket, the endpoint and the router each leave one line a request, with ids of their own', async () => {
+    const logStream = recorder()
+    const t = await makeTestService({ logStream })
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+      const post = () =>
+        fetch(`${base}/service`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ action: 'version', app_type: 'android' }),
+        }).then((r) => r.text())
+      await post()
+      await fetch(`${base}/nothing-here`).then((r) => r.text())
+      await post()
+      const got = lines(logStream.text).filter((l) => l.msg === 'request')
+      expect(got.map((l) => [l.method, l.url, l.status])).toEqual([
+        ['POST', '/service', 200],
+        ['GET', '/nothing-here', 404],
+        ['POST', '/service', 200],
+      ])
+      expect(new Set(got.map((l) => l.reqId)).size).toBe(3)
+    } finally {
+      await t.close()
+    }
+  })
+
   it.each([
     [
       'a request',
