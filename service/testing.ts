@@ -15,7 +15,7 @@ import { createSession } from './users/sessions.js'
 import { buildService } from './build.js'
 import { fakeClock } from './clock.js'
 import { DATABASE_FILE, openStorage } from './db/index.js'
-import { CUBOIDS, DIMENSIONS, TOP_BAND, verifiedCube } from './db/car_lists.js'
+import { CUBOIDS, DIMENSIONS, TOP_BAND, TOP_STEP, verifiedCube } from './db/car_lists.js'
 import type { CarsTable, Db, UsersTable } from './db/schema.js'
 import type { ServiceDeps, SmsSender } from './deps.js'
 import { createObjectStore, type ObjectStoreOptions } from './oss/store.js'
@@ -202,6 +202,10 @@ export interface CarCounts {
   texts: Map<number, number>
 }
 
+/** a price's step in the kept counts (see TOP_STEP), worked out here apart from the engines' SQL */
+const priceStep = (price: number) =>
+  price >= TOP_BAND ? TOP_STEP : Math.max(0, Math.trunc(price) * 2 + (price > Math.trunc(price) ? 1 : 0))
+
 /** What the triggers should have kept, counted afresh from the published listings. */
 export async function freshCarCounts(db: Db): Promise<CarCounts> {
   const cars = await db.selectFrom('cars').selectAll().where('isshow', '=', 1).execute()
@@ -215,7 +219,7 @@ export async function freshCarCounts(db: Db): Promise<CarCounts> {
       c: c.cid,
       d: c.isdaben,
       y: c.p_year,
-      p: Math.max(0, Math.min(TOP_BAND, Math.trunc(c.p_price))),
+      p: priceStep(c.p_price),
     }
     CUBOIDS.forEach((dims, cube) => {
       // a listing whose card was checked counts again among the checked ones

@@ -201,6 +201,12 @@ const FILTERS: [string, Q][] = [
   ['"50万以上" (open bound)', { minprice: 50, maxprice: OPEN }],
   ['a price range between bands', { minprice: 9.5, maxprice: 25.5 }],
   ['a narrow price range', { minprice: 25.1, maxprice: 25.9 }],
+  ['one whole price', { minprice: 25, maxprice: 25 }],
+  ['from between whole prices to a whole price', { minprice: 9.99, maxprice: 25 }],
+  ['from a whole price to between whole prices', { minprice: 25, maxprice: 25.8 }],
+  ['from the top price up', { minprice: 1000, maxprice: OPEN }],
+  ['past the top price', { minprice: 30, maxprice: 1500 }],
+  ['between whole prices, open above', { minprice: 0.5, maxprice: OPEN }],
   ['"今年"', { minyear: 0, maxyear: 1 }],
   ['"3年内"', { minyear: 0, maxyear: 3 }],
   ['"7年内"', { minyear: 0, maxyear: 7 }],
@@ -235,6 +241,23 @@ describe('cars_getlist filters', () => {
     expect(reply.msg).toBe('ok')
     expect(reply.data!.map((c) => c.id)).toEqual(want)
     expect(reply.total).toBe(want.length)
+  })
+
+  // the app's price choices that run between whole prices ("1-10万", "10-25万", "25-50万", "50万以上")
+  it.each([
+    [1, 10],
+    [10, 25],
+    [25, 50],
+    [50, OPEN],
+  ])('a price range from %s to %s is counted from the kept counts alone, its ends included', async (min, max) => {
+    const q = { minprice: min, maxprice: max }
+    const parsed = parseShape(listFields, q)
+    if (!parsed.ok) throw new Error(parsed.msg)
+    const trace: CompiledQuery[] = []
+    const reply = await listCars(storageReads(svc.deps.storage, trace), parsed.value, svc.clock.now())
+    expect(reply.total).toBe(expected(q).length)
+    // (a count through an index reads every listing at an end's price: thousands at a round price)
+    expect(trace.map((t) => t.sql).filter((t) => /count\(\*\)/.test(t))).toEqual([])
   })
 
   it('matches the word every way the list shows it', () => {

@@ -1,11 +1,12 @@
 // The total of a car list: from the kept counts (`car_counts`) where they hold every filter that is
-// set, whole price bands included (the ends of a price range are counted through the price index),
+// set, whole price steps included (the ends of a price range between them are counted through the price index),
 // else a count through the list's own index.
 import {
   CUBOIDS,
   DIMENSIONS,
   TEXT_INDEX,
   TOP_BAND,
+  TOP_STEP,
   cubeDims,
   indexName,
   verifiedCube,
@@ -20,6 +21,7 @@ import {
   W_DABEN,
   W_KM,
   W_PRICE,
+  W_PRICE_ABOVE,
   W_PRICE_BELOW,
   W_PRICE_HI,
   W_SUBBRAND,
@@ -110,22 +112,39 @@ function keptTerms(cube: number, fl: Filters, bands?: { first: number; last: num
   return { sql, values }
 }
 
-/** the kept count of the filters' combination; whole price bands [b, b+1) come from it, the ends of the range are counted */
+/** the kept count of the filters' combination; whole price steps come from it, the ends of the range are counted */
 function keptCount(r: Reads, cube: number, fl: Filters): Awaitable<number> {
   // (no promise is made where SQLite answers at once: this runs on every list)
   return fl.where & W_PRICE ? keptPriceCount(r, cube, fl) : r.one(keptTerms(cube, fl))
 }
 
+/**
+ * A price range [lo, hi] in whole steps (TOP_STEP): from the exact step of its first whole price to
+ * the exact step of its last one (or to the top), and through the price index only what lies between
+ * an end that is not a whole price and the whole price next to it. A range between whole prices
+ * (every price choice of the app) reads the kept counts alone.
+ */
 function keptPriceCount(r: Reads, cube: number, fl: Filters): Awaitable<number> {
   const w = fl.where
   const lo = fl.priceLo
   const hi = w & W_PRICE_HI ? fl.priceHi : undefined
-  const first = Math.ceil(lo)
-  const last = hi === undefined ? TOP_BAND : Math.min(TOP_BAND - 1, Math.floor(hi) - 1)
-  if (first > last) return priceCount(r, fl)
+  const firstWhole = Math.ceil(lo)
+  const first = 2 * firstWhole
+  let last = TOP_STEP
   // the three counts are asked at once (PostgreSQL runs them side by side)
-  const below = lo < first ? priceCount(r, { ...fl, where: w | W_PRICE_BELOW, priceBelow: first }) : 0
-  const above = hi !== undefined && hi >= last + 1 ? priceCount(r, { ...fl, priceLo: last + 1 }) : 0
+  let above: Awaitable<number> = 0
+  if (hi !== undefined && hi >= TOP_BAND) {
+    last = TOP_STEP - 1
+    if (first <= last) above = priceCount(r, { ...fl, priceLo: TOP_BAND })
+  } else if (hi !== undefined) {
+    const lastWhole = Math.floor(hi)
+    last = 2 * lastWhole
+    if (first <= last && hi > lastWhole) {
+      above = priceCount(r, { ...fl, where: (w & ~W_PRICE) | W_PRICE_ABOVE, priceAbove: lastWhole })
+    }
+  }
+  if (first > last) return priceCount(r, fl)
+  const below = lo < firstWhole ? priceCount(r, { ...fl, where: w | W_PRICE_BELOW, priceBelow: firstWhole }) : 0
   const kept = r.one(keptTerms(cube, fl, { first, last }))
   return after(below, (b) => after(above, (a) => after(kept, (k) => k + b + a)))
 }

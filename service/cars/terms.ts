@@ -48,6 +48,8 @@ export const W_YEAR = 1024
 export const W_TEXTS = 2048
 /** only checked listings: every list and count then runs through the checked listings' twin of its index */
 export const W_VERIFIED = 4096
+/** the upper edge of a price range whose middle comes from the kept counts (above its last whole price) */
+export const W_PRICE_ABOVE = 8192
 
 /** A list request's filters, flat, every field always there (0 where it does not apply). */
 export interface Filters {
@@ -61,6 +63,7 @@ export interface Filters {
   priceLo: number
   priceHi: number
   priceBelow: number
+  priceAbove: number
   kmLo: number
   kmHi: number
   /** registration years, from the car-age range */
@@ -113,6 +116,7 @@ export function listFilters(q: ListQuery, now: number, texts?: { idList: unknown
     priceLo: q.minprice,
     priceHi: q.maxprice,
     priceBelow: 0,
+    priceAbove: 0,
     kmLo: q.minkm,
     kmHi: q.maxkm,
     yearLo: years?.lo ?? 0,
@@ -155,6 +159,7 @@ const WHERE_TERMS: { bit: number; text?: string; get?: (fl: Filters) => unknown 
   { bit: W_PRICE, text: 'p_price >= ?', get: (fl) => fl.priceLo },
   { bit: W_PRICE_HI, text: 'p_price <= ?', get: (fl) => fl.priceHi },
   { bit: W_PRICE_BELOW, text: 'p_price < ?', get: (fl) => fl.priceBelow },
+  { bit: W_PRICE_ABOVE, text: 'p_price > ?', get: (fl) => fl.priceAbove },
   { bit: W_KM, text: 'p_kilometre >= ?', get: (fl) => fl.kmLo },
   { bit: W_KM_HI, text: 'p_kilometre <= ?', get: (fl) => fl.kmHi },
   { bit: W_YEAR, text: 'p_year >= ?', get: (fl) => fl.yearLo },

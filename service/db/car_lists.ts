@@ -91,24 +91,37 @@ export const verifiedCube = (cube: number) => cube + CUBOIDS.length
 /** the dimensions of a combination, a checked listings' one included */
 export const cubeDims = (cube: number) => CUBOIDS[cube % CUBOIDS.length]!
 
-/** Highest price band: prices from 1000万 up share it. */
+/** Highest whole price: prices from 1000万 up share the top price step. */
 export const TOP_BAND = 1000
 
 /**
- * The value of each dimension for a row (`r` is NEW, OLD or a table alias); `band` is the engine's
- * whole-number price band of a price column, from 0 to TOP_BAND.
+ * The price dimension counts in steps of half a band: step 2k holds the prices of exactly k万 and
+ * step 2k + 1 those between k万 and k + 1万, so a range between whole prices (as every price choice
+ * of the app is) is whole steps alone, its ends included, and needs no count through an index
+ * however many listings share the price at its ends. Prices from TOP_BAND up share TOP_STEP.
  */
-export const dimensionValues = (r: string, band: (price: string) => string): Record<Dimension, string> => ({
+export const TOP_STEP = 2 * TOP_BAND
+
+/**
+ * The value of each dimension for a row (`r` is NEW, OLD or a table alias); `step` is the engine's
+ * price step of a price column, from 0 to TOP_STEP (see priceStep).
+ */
+export const dimensionValues = (r: string, step: (price: string) => string): Record<Dimension, string> => ({
   b: `${r}.p_brand`,
   s: `${r}.p_subbrand`,
   a: `${r}.aid`,
   c: `${r}.cid`,
   d: `${r}.isdaben`,
   y: `${r}.p_year`,
-  p: band(`${r}.p_price`),
+  p: step(`${r}.p_price`),
 })
 
-const dimExpr = (r: string) => dimensionValues(r, (price) => `max(0, min(${TOP_BAND}, CAST(${price} AS INTEGER)))`)
+const dimExpr = (r: string) =>
+  dimensionValues(
+    r,
+    (price) =>
+      `iif(${price} >= ${TOP_BAND}, ${TOP_STEP}, max(0, CAST(${price} AS INTEGER) * 2 + (${price} > CAST(${price} AS INTEGER))))`,
+  )
 
 /** The text the search words are matched in: brand, series, full name and keyword, ASCII in lower case. */
 const searchText = (r: string) =>

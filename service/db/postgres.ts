@@ -11,6 +11,7 @@ import {
   DIMENSIONS,
   DRIVING_COLUMNS,
   TOP_BAND,
+  TOP_STEP,
   VERIFIED,
   VERIFIED_INDEXES,
   dimensionValues,
@@ -116,9 +117,13 @@ interface TextsSeen {
 export const pgIndexColumns = (ix: { columns: readonly string[] }): readonly string[] =>
   (DRIVING_COLUMNS as readonly string[]).includes(ix.columns.at(-1)!) ? [...ix.columns, 'id'] : ix.columns
 
-/** the dimensions' values for a row of `r`; the price band truncates as SQLite's CAST does */
+/** the dimensions' values for a row of `r`; the price step truncates as SQLite's CAST does */
 const dimExpr = (r: string) =>
-  dimensionValues(r, (price) => `greatest(0, least(${TOP_BAND}, trunc(${price})))::integer`)
+  dimensionValues(
+    r,
+    (price) =>
+      `(CASE WHEN ${price} >= ${TOP_BAND} THEN ${TOP_STEP} ELSE greatest(0, trunc(${price})::integer * 2 + (${price} > trunc(${price}))::integer) END)`,
+  )
 
 const searchText = (r: string) =>
   ASCII_LOWER.replace(

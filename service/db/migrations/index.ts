@@ -18,6 +18,7 @@ import * as textNewest from './0015_text_newest.js'
 import * as collateral from './0016_collateral.js'
 import * as verifiedLists from './0017_verified_lists.js'
 import * as reports from './0018_reports.js'
+import * as priceSteps from './0019_price_steps.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0016_collateral': collateral,
   '0017_verified_lists': verifiedLists,
   '0018_reports': reports,
+  '0019_price_steps': priceSteps,
 }
