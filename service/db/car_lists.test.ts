@@ -5,9 +5,14 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Migrator } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { freshCarCounts, keptCarCounts } from '../testing.js'
+import { newUser } from '../users/store.js'
 import { CAR_LIST_OBJECTS } from './car_lists.js'
 import { StorageRefused, openStorage, sqliteOf } from './index.js'
+import { migrations } from './migrations/index.js'
+import { openSqlite } from './sqlite.js'
 
 let dir = ''
 let file = ''
@@ -33,6 +38,36 @@ describe('a new database', () => {
       .all()
     await s.close()
     for (const o of CAR_LIST_OBJECTS) expect(stored).toContainEqual(o)
+  })
+})
+
+describe('a database of the version before the price steps', () => {
+  it('has its kept counts of every price made anew in half steps once migrated', async () => {
+    const before = path.join(dir, 'before.db')
+    const { db, dialect } = openSqlite(before)
+    const { '0019_price_steps': _steps, ...older } = migrations
+    const { error } = await new Migrator({ db, provider: { getMigrations: async () => older } }).migrateToLatest()
+    expect(error).toBeUndefined()
+    const { id: uid } = await db
+      .insertInto('users')
+      .values(newUser('13700000000', 0))
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // whole prices, prices between them, the top and past it, checked and not
+    const prices = [10, 25, 25, 25.5, 9.99, 0.5, 1000, 1500, 0]
+    const insert = dialect.connection.prepare(
+      'INSERT INTO cars (uid, p_price, isshow, listtime, p_addtime, verified_at, p_year) VALUES (?, ?, 1, ?, ?, ?, 2020)',
+    )
+    prices.forEach((price, i) => insert.run(uid, price, i, i, i % 2))
+    dialect.reader.close()
+    await db.destroy()
+
+    const s = await openStorage(before)
+    try {
+      expect((await keptCarCounts(s.db)).cells).toEqual((await freshCarCounts(s.db)).cells)
+    } finally {
+      await s.close()
+    }
   })
 })
 
