@@ -1,7 +1,7 @@
-// POST /service: one JSON object in, one JSON reply out. Every screen calls it, often, so once the
-// router has found it, it reads and answers the request on node:http itself and does only what it
-// must: the body limit, the JSON body with poisoned keys removed, the action's own checks, and the
-// headers every reply carries.
+// POST /service: one JSON object in, one JSON reply out. Every screen calls it, often, so the server
+// hands it over before the router (build.ts), and it reads and answers the request on node:http
+// itself, doing only what it must: the body limit, the JSON body with poisoned keys removed, the
+// action's own checks, and the headers every reply carries.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import proxyAddr from '@fastify/proxy-addr'
 import type { FastifyBaseLogger } from 'fastify'
