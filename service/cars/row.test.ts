@@ -108,4 +108,9 @@ describe('a car row', () => {
     // the detail's related rows leave the listing itself out
     if (byId.has(known)) expect(byId.get(known)!.p_year).toBe(2020)
   })
+
+  it("comes in the columns' order, so a list reply writes its bytes as the wire contract has them", async () => {
+    const [row] = await rowsOf('cars_getlist', { page: 1, rows: 1 }, (d: Row[]) => d)
+    expect(Object.keys(row!)).toEqual([...CAR_ROW_COLUMNS])
+  })
 })

@@ -38,9 +38,28 @@ export const SQLITE_SQL: ListSql = {
   lowerAscii: (text) => `lower(${text})`,
 }
 
+/** a record of a row's values, by the statement's column names */
+type RowOf = (values: unknown[]) => unknown
+
+/**
+ * Each statement's records, made from its rows read as arrays: better-sqlite3 would make each
+ * record in C++ property by property (the column names looked up in the string table each time),
+ * which cost more than stepping through the page's index entries; here each statement's records
+ * get one layout, filled in its column order, so a reply writes the same bytes.
+ */
+function recordsOf(st: Database.Statement): RowOf {
+  const names = st.columns().map((c) => c.name)
+  return (values) => {
+    const record: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) record[names[i]!] = values[i]
+    return record
+  }
+}
+
 /** Statements on one connection, each prepared once and run in one synchronous step. */
 class SqliteRunner implements ListRunner {
   private readonly statements: Map<string, Database.Statement>
+  private readonly records = new WeakMap<Database.Statement, RowOf>()
 
   constructor(private readonly conn: Database.Database) {
     this.statements = statementsOf(conn)
@@ -51,7 +70,10 @@ class SqliteRunner implements ListRunner {
   }
 
   all<R>(t: Terms): R[] {
-    return this.st(t).pluck(false).all(t.values) as R[]
+    const st = this.st(t)
+    let record = this.records.get(st)
+    if (!record) this.records.set(st, (record = recordsOf(st)))
+    return (st.raw(true).all(t.values) as unknown[][]).map(record) as R[]
   }
 
   column<R>(t: Terms): R[] {
