@@ -78,7 +78,7 @@ const STEPS: Step[] = [
   {
     name: 'choose a series',
     act: (p) => press(tab(p).locator('[data-col="series"] li').nth(1)),
-    settled: (p) => hidden(p, '.drop-panel'),
+    settled: (p) => hidden(p, '.drop-panel:has([data-col="brand"])'),
     after: closed,
   },
   {
@@ -94,7 +94,8 @@ const STEPS: Step[] = [
   {
     name: 'choose a city',
     act: (p) => press(tab(p).locator('[data-col="city"] li').nth(1)),
-    settled: (p) => hidden(p, '.drop-panel'),
+    // the place panel's own closing (the brand panel, first of the two, is closed already)
+    settled: (p) => hidden(p, '.drop-panel:has([data-col="province"])'),
     after: closed,
   },
   {
