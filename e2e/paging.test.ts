@@ -69,28 +69,40 @@ test.describe('over a thousand listings', () => {
   })
 })
 
-test('a fling that lands on the end of the car list again and again brings every page down to the end', async ({
-  page,
-}) => {
-  const pages = listPages(page)
-  const first = page.waitForResponse((r) => isList(r.request()))
-  await page.goto('/index.html#/pages/car/list')
-  const tab = top(page)
-  await expect(tab).toHaveAttribute('data-route', 'pages/car/list')
-  const { total } = (await (await first).json()) as { total: number }
-  await expect(tab.locator('.car-row')).toHaveCount(10)
-  await expectAccessible(page)
-  const last = Math.ceil(total / 10)
-  for (let n = 2; n <= last; n++) {
-    // the scroller is set straight to its end, as a fast fling leaves it, once the rows so far are drawn
-    await tab.locator('main.page').evaluate((el) => {
-      el.scrollTop = el.scrollHeight
-    })
-    await expect.poll(() => Math.max(...pages)).toBeGreaterThanOrEqual(n)
-    await expect(tab.locator('.car-row')).toHaveCount(Math.min(n * 10, total))
-  }
-  await expect(tab.getByText('没有更多了')).toBeVisible()
-  await expectAccessible(page)
+// on a service of its own: a listing another journey publishes meanwhile would shift every later page
+test.describe('the demo listings alone', () => {
+  let service: Awaited<ReturnType<typeof ownService>>
+  test.beforeAll(async () => {
+    test.setTimeout(120_000)
+    service = await ownService()
+  })
+  test.afterAll(async () => {
+    await service?.stop()
+  })
+
+  test('a fling that lands on the end of the car list again and again brings every page down to the end', async ({
+    page,
+  }) => {
+    const pages = listPages(page)
+    const first = page.waitForResponse((r) => isList(r.request()))
+    await page.goto(`${service.url}/index.html#/pages/car/list`)
+    const tab = top(page)
+    await expect(tab).toHaveAttribute('data-route', 'pages/car/list')
+    const { total } = (await (await first).json()) as { total: number }
+    await expect(tab.locator('.car-row')).toHaveCount(10)
+    await expectAccessible(page)
+    const last = Math.ceil(total / 10)
+    for (let n = 2; n <= last; n++) {
+      // the scroller is set straight to its end, as a fast fling leaves it, once the rows so far are drawn
+      await tab.locator('main.page').evaluate((el) => {
+        el.scrollTop = el.scrollHeight
+      })
+      await expect.poll(() => Math.max(...pages)).toBeGreaterThanOrEqual(n)
+      await expect(tab.locator('.car-row')).toHaveCount(Math.min(n * 10, total))
+    }
+    await expect(tab.getByText('没有更多了')).toBeVisible()
+    await expectAccessible(page)
+  })
 })
 
 test('a list the service cannot be reached for offers "网络不给力，点击重试" in its foot, and the retry loads it', async ({
