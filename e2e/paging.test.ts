@@ -3,7 +3,7 @@
 // on the end of the car list again and again brings each next page down to "没有更多了".
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { expectAccessible } from './axe.js'
-import { ownService } from './service.js'
+import { serviceOfTheirOwn } from './service.js'
 import { top } from './signin.js'
 
 const LISTED = 1000
@@ -25,14 +25,7 @@ const framesDrawn = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
 test.describe('over a thousand listings', () => {
-  let service: Awaited<ReturnType<typeof ownService>>
-  test.beforeAll(async () => {
-    test.setTimeout(120_000)
-    service = await ownService({ listings: LISTED })
-  })
-  test.afterAll(async () => {
-    await service?.stop()
-  })
+  const service = serviceOfTheirOwn({ listings: LISTED })
 
   test('opened on 我的, the hidden home feed loads its first page only; on display it pages again', async ({
     page,
@@ -71,14 +64,7 @@ test.describe('over a thousand listings', () => {
 
 // on a service of its own: a listing another journey publishes meanwhile would shift every later page
 test.describe('the demo listings alone', () => {
-  let service: Awaited<ReturnType<typeof ownService>>
-  test.beforeAll(async () => {
-    test.setTimeout(120_000)
-    service = await ownService()
-  })
-  test.afterAll(async () => {
-    await service?.stop()
-  })
+  const service = serviceOfTheirOwn()
 
   test('a fling that lands on the end of the car list again and again brings every page down to the end', async ({
     page,
