@@ -8,7 +8,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
-import lighthouse from 'lighthouse'
+import lighthouse, { type RunnerResult } from 'lighthouse'
+import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js'
 import puppeteer, { type Browser } from 'puppeteer-core'
 import { repeatStarts, FIRST_CAR, type RepeatStart } from './_repeat.js'
 import { startService } from './_service.js'
@@ -46,6 +47,62 @@ interface Figures {
   cls: number
   /** the element Lighthouse took as the largest, or why it could not tell */
   lcpElement: string
+  /** the largest paint as the trace has it: the element's kind and size, and when it was drawn */
+  tracePaint: string
+  /** what the mobile figure is modelled from: the requests its paint waits for, and the one it waits for last */
+  waitsFor: string
+}
+
+interface TraceEvent {
+  name: string
+  ts: number
+  args?: { data?: { nodeName?: string; size?: number; type?: string; isLoadingMainFrame?: boolean } }
+}
+interface SimulatedRequest {
+  type: string
+  request?: { url: string; transferSize: number; resourceType?: string; priority?: string }
+}
+
+/**
+ * The page's largest paint in the trace, and the requests Lighthouse's simulated mobile network and
+ * CPU model it from (the requests done before the paint, as it saw them unthrottled): how many, how
+ * many KB, and the one that ends last in the slower of its two estimates, which sets the figure.
+ */
+async function paintTrace(result: RunnerResult, origin: string): Promise<Pick<Figures, 'tracePaint' | 'waitsFor'>> {
+  const artifacts = result.artifacts
+  const events = artifacts.Trace.traceEvents as unknown as TraceEvent[]
+  const start = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame)?.ts ?? 0
+  const paint = events.filter((e) => e.name === 'largestContentfulPaint::Candidate').at(-1)
+  const d = paint?.args?.data
+  const tracePaint = paint
+    ? `${d?.nodeName ?? d?.type} of ${d?.size} px² at ${((paint.ts - start) / 1000).toFixed(0)} ms`
+    : 'none'
+  const settings = result.lhr.configSettings
+  const data = {
+    trace: artifacts.Trace,
+    devtoolsLog: artifacts.DevtoolsLog,
+    gatherContext: artifacts.GatherContext,
+    settings,
+    URL: artifacts.URL,
+  }
+  try {
+    const lcp = await LanternLargestContentfulPaint.request(data, { computedCache: new Map() } as never)
+    const est = lcp.pessimisticEstimate.timeInMs >= lcp.optimisticEstimate.timeInMs ? 'pessimistic' : 'optimistic'
+    const timings = [...(lcp[`${est}Estimate`].nodeTimings as Map<SimulatedRequest, { endTime: number }>)]
+    // as the figure itself does: a picture asked at low priority (off screen) is not waited for
+    const requests = timings.filter(
+      ([n]) => n.type === 'network' && !(n.request?.resourceType === 'Image' && /Low/.test(n.request.priority ?? '')),
+    )
+    const last = requests.sort((a, b) => b[1].endTime - a[1].endTime)[0]
+    const kb = requests.reduce((sum, [n]) => sum + (n.request?.transferSize ?? 0), 0) / 1024
+    const url = last?.[0].request?.url.replace(origin, '') ?? '?'
+    return {
+      tracePaint,
+      waitsFor: `${requests.length} requests, ${kb.toFixed(0)} KB, last ${url} at ${last?.[1].endTime.toFixed(0)} ms`,
+    }
+  } catch (e) {
+    return { tracePaint, waitsFor: `not modelled (${String(e).slice(0, 80)})` }
+  }
 }
 
 /** cold: nothing kept; repeat: the first pages kept in the store; worker: that, and the service worker's cache */
@@ -89,7 +146,8 @@ async function measure(browser: Browser, port: number, url: string, start: Start
     page,
   )
   await page.close()
-  const audits = result?.lhr.audits
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+  const audits = result.lhr.audits
   const chosen = audits?.['largest-contentful-paint-element']
   const node = (chosen?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items?.[0]
     ?.items?.[0]?.node
@@ -97,6 +155,7 @@ async function measure(browser: Browser, port: number, url: string, start: Start
     lcp: audits?.['largest-contentful-paint']?.numericValue ?? NaN,
     cls: audits?.['cumulative-layout-shift']?.numericValue ?? NaN,
     lcpElement: node?.snippet ?? `none (the audit failed: ${chosen?.errorMessage?.slice(0, 120) ?? 'no result'})`,
+    ...(await paintTrace(result, new URL(url).origin)),
   }
 }
 
@@ -208,22 +267,25 @@ export async function detailLighthouse() {
     const id = list.data[0]!.id
     const hashLink = `/index.html#/pages/car/detail?id=${id}`
     await snapshotShell(browser, origin, hashLink, '.detail .rich-text p', DETAIL_SHELL)
-    const app: number[] = []
-    const hash: number[] = []
-    const shell: number[] = []
+    const runs: Record<'app' | 'hash' | 'shell', Figures[]> = { app: [], hash: [], shell: [] }
     for (let i = 0; i < RUNS; i++) {
-      app.push((await measure(browser, chrome.port, `${origin}/c/${id}`, 'cold')).lcp)
-      hash.push((await measure(browser, chrome.port, `${origin}${hashLink}`, 'cold')).lcp)
-      shell.push((await measure(browser, chrome.port, `${origin}/${DETAIL_SHELL}`, 'cold')).lcp)
+      runs.app.push(await measure(browser, chrome.port, `${origin}/c/${id}`, 'cold'))
+      runs.hash.push(await measure(browser, chrome.port, `${origin}${hashLink}`, 'cold'))
+      runs.shell.push(await measure(browser, chrome.port, `${origin}/${DETAIL_SHELL}`, 'cold'))
     }
-    const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`
+    const lcp = (k: keyof typeof runs) => median(runs[k].map((r) => r.lcp))
+    const ms = (k: keyof typeof runs) => `${lcp(k).toFixed(0)} ms`
     console.log(`shared detail link, cold start LCP, median of ${RUNS} runs taken in turns:`)
     console.log(
-      `  /c/${id}: ${ms(app)}, static page ${ms(shell)} → ${(median(app) / median(shell)).toFixed(2)} × (goal ≤ 1.5)`,
+      `  /c/${id}: ${ms('app')}, static page ${ms('shell')} → ${(lcp('app') / lcp('shell')).toFixed(2)} × (goal ≤ 1.5)`,
     )
     console.log(
-      `  old hash link: ${ms(hash)} → ${(median(hash) / median(shell)).toFixed(2)} × the static page (the baseline)`,
+      `  old hash link: ${ms('hash')} → ${(lcp('hash') / lcp('shell')).toFixed(2)} × the static page (the baseline)`,
     )
+    console.log('  each run (LCP; the largest paint in the trace; what the mobile figure waits for):')
+    for (const k of ['app', 'shell'] as const)
+      for (const r of runs[k])
+        console.log(`    ${k === 'app' ? 'link ' : 'static'} ${r.lcp.toFixed(0)} ms; ${r.tracePaint}; ${r.waitsFor}`)
   } finally {
     await browser.disconnect()
     chrome.kill()
