@@ -19,7 +19,11 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const DIST = path.resolve('dist/client')
 const SHELL = '_shell.html'
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+/** the median of the runs that gave a figure (a run Lighthouse could not read gives NaN, which sorts nowhere) */
+const median = (xs: number[]) => {
+  const ok = xs.filter(Number.isFinite).sort((a, b) => a - b)
+  return ok[Math.floor(ok.length / 2)] ?? NaN
+}
 
 /** A screen as it stands once drawn, without its scripts: the same shell, pictures and styles. */
 async function snapshotShell(
@@ -275,7 +279,11 @@ export async function detailLighthouse() {
     }
     const lcp = (k: keyof typeof runs) => median(runs[k].map((r) => r.lcp))
     const ms = (k: keyof typeof runs) => `${lcp(k).toFixed(0)} ms`
-    console.log(`shared detail link, cold start LCP, median of ${RUNS} runs taken in turns:`)
+    const failed = (k: keyof typeof runs) => runs[k].filter((r) => !Number.isFinite(r.lcp)).length
+    const lost = failed('app') + failed('hash') + failed('shell')
+    console.log(
+      `shared detail link, cold start LCP, median of ${RUNS} runs taken in turns${lost ? ` (${lost} runs gave no figure and are left out)` : ''}:`,
+    )
     console.log(
       `  /c/${id}: ${ms('app')}, static page ${ms('shell')} → ${(lcp('app') / lcp('shell')).toFixed(2)} × (goal ≤ 1.5)`,
     )
