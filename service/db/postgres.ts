@@ -9,7 +9,6 @@ import {
   CAR_INDEXES,
   CUBOIDS,
   DIMENSIONS,
-  DRIVING_COLUMNS,
   TOP_BAND,
   VERIFIED,
   VERIFIED_INDEXES,
@@ -108,13 +107,14 @@ interface TextsSeen {
 // ------------------------------------------------------------------ the lists' schema objects
 
 /**
- * The columns of a list index here. SQLite keeps the entries of one key in the order of their ids
- * (the rowid ends every index); PostgreSQL keeps them in the order of their place in the table, so
- * an index that serves a filtered list by id names id after the filter, else every page would sort
- * all the filter's listings.
+ * The columns of a list index here: its own, then id. SQLite keeps the entries of one key in the
+ * order of their ids (the rowid ends every index); PostgreSQL keeps them in the order of their place
+ * in the table, so an index that ended at its sort column would leave every page to sort all the
+ * listings of its first and last sort value, and a list by id after a filter would sort all the
+ * filter's listings.
  */
 export const pgIndexColumns = (ix: { columns: readonly string[] }): readonly string[] =>
-  (DRIVING_COLUMNS as readonly string[]).includes(ix.columns.at(-1)!) ? [...ix.columns, 'id'] : ix.columns
+  ix.columns.at(-1) === 'id' ? ix.columns : [...ix.columns, 'id']
 
 /** the dimensions' values for a row of `r`; the price band truncates as SQLite's CAST does */
 const dimExpr = (r: string) =>
@@ -224,7 +224,9 @@ const TRIGGERS: Record<string, string> = {
 /** The DDL of every object the lists rely on, in the order it runs (the baseline migration holds it frozen). */
 export const PG_CAR_LIST_DDL: readonly string[] = [
   ...CAR_INDEXES.map((ix) => `CREATE INDEX ${ix.name} ON cars (${pgIndexColumns(ix).join(', ')})`),
-  ...VERIFIED_INDEXES.map((ix) => `CREATE INDEX ${ix.name} ON cars (${ix.columns.join(', ')}) WHERE ${VERIFIED}`),
+  ...VERIFIED_INDEXES.map(
+    (ix) => `CREATE INDEX ${ix.name} ON cars (${pgIndexColumns(ix).join(', ')}) WHERE ${VERIFIED}`,
+  ),
   ...Object.entries(FUNCTIONS).map(
     ([name, body]) => `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $fn$${body}$fn$`,
   ),
@@ -290,7 +292,7 @@ export class PgStorageDialect implements Dialect {
       const def = foundIx.get(ix.name)
       const where = 'of' in ix ? partial : ''
       if (def === undefined) out.push(`index ${ix.name} is missing`)
-      else if (!def.endsWith(`USING btree (${('of' in ix ? ix.columns : pgIndexColumns(ix)).join(', ')})${where}`)) {
+      else if (!def.endsWith(`USING btree (${pgIndexColumns(ix).join(', ')})${where}`)) {
         out.push(`index ${ix.name} is defined otherwise`)
       }
     }
@@ -347,6 +349,10 @@ export class PgStorageDialect implements Dialect {
         WHERE k.text_id = t.id`,
     )
     for (const ddl of PG_CAR_LIST_DDL.filter((d) => !d.startsWith('CREATE INDEX'))) await this.pool.query(ddl)
+    await this.analyze()
+  }
+
+  async analyze() {
     await this.pool.query('ANALYZE')
   }
 }
