@@ -23,7 +23,8 @@ const NUMERIC = 1700
 /** bigint and numeric as numbers: our bigints are millisecond times and counts, far below 2^53 */
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v)
+    // (Number itself, not a function made for each column of each reply)
+    if (oid === INT8 || oid === NUMERIC) return Number
     return pg.types.getTypeParser(oid, format)
   },
 }
@@ -41,7 +42,9 @@ const PG_SQL: ListSql = {
   inIds: (column) => `${column} = ANY(?::bigint[])`,
   rowsByIds: (columns) =>
     `SELECT ${columns} FROM unnest(?::bigint[]) WITH ORDINALITY AS page(id, key) JOIN cars ON cars.id = page.id ORDER BY page.key`,
-  idList: (ids) => [...ids],
+  // PostgreSQL's text of an array, written once where a search's texts are kept (the driver would write
+  // the array's text anew for each statement that takes it)
+  idList: (ids) => `{${ids.join(',')}}`,
   firstOfTexts: (desc) =>
     `SELECT c.id FROM unnest(?::bigint[]) AS t (tid) CROSS JOIN LATERAL (SELECT id FROM cars
         WHERE isshow = 1 AND text_id = t.tid ORDER BY id ${desc ? 'DESC' : 'ASC'} LIMIT ?) c
@@ -58,36 +61,43 @@ const numbered = (text: string) => {
   return text.replace(/\?/g, () => `$${++i}`)
 }
 
-/** The lists' statements on the pool, each a named prepared statement on every connection it runs on. */
+/** a list statement as the pool runs it: its name and numbered text, made once per SQL text */
+interface Named {
+  name: string
+  text: string
+}
+
+/**
+ * The lists' statements on the pool, each a named prepared statement on every connection it runs on.
+ * (Each query's config is one plain object of fixed shape: no copy of it is spread per query.)
+ */
 class PgRunner implements ListRunner {
-  private readonly named = new Map<string, { name: string; text: string }>()
+  private readonly named = new Map<string, Named>()
 
   constructor(private readonly pool: pg.Pool) {}
 
-  private config(t: Terms) {
-    let st = this.named.get(t.sql)
-    if (!st) this.named.set(t.sql, (st = { name: `corvanta_${this.named.size}`, text: numbered(t.sql) }))
-    return { name: st.name, text: st.text, values: t.values }
-  }
-
-  private query(t: Terms) {
-    return this.pool.query(this.config(t))
-  }
-
-  private queryArrays(t: Terms) {
-    return this.pool.query<unknown[]>({ ...this.config(t), rowMode: 'array' })
+  private statement(sql: string): Named {
+    let st = this.named.get(sql)
+    if (!st) this.named.set(sql, (st = { name: `corvanta_${this.named.size}`, text: numbered(sql) }))
+    return st
   }
 
   async all<R>(t: Terms): Promise<R[]> {
-    return (await this.query(t)).rows as R[]
+    const st = this.statement(t.sql)
+    return (await this.pool.query({ name: st.name, text: st.text, values: t.values })).rows as R[]
+  }
+
+  private arrays(t: Terms) {
+    const st = this.statement(t.sql)
+    return this.pool.query<unknown[]>({ name: st.name, text: st.text, values: t.values, rowMode: 'array' })
   }
 
   async column<R>(t: Terms): Promise<R[]> {
-    return (await this.queryArrays(t)).rows.map((r) => r[0] as R)
+    return (await this.arrays(t)).rows.map((r) => r[0] as R)
   }
 
   async one(t: Terms): Promise<number> {
-    const row = (await this.queryArrays(t)).rows[0]
+    const row = (await this.arrays(t)).rows[0]
     return Number(row?.[0] ?? 0)
   }
 }
