@@ -10,7 +10,7 @@ import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
-import { repeatStarts, FIRST_CAR, type RepeatStart } from './_repeat.js'
+import { repeatStarts, withoutScripts, FIRST_CAR, type RepeatStart } from './_repeat.js'
 import { startService } from './_service.js'
 
 const RUNS = Number(process.env.LH_RUNS ?? 5)
@@ -32,11 +32,7 @@ async function snapshotShell(
   await page.setViewport({ width: 390, height: 844 })
   await page.goto(`${origin}${address}`, { waitUntil: 'networkidle0' })
   await page.waitForSelector(drawn)
-  const html = await page.evaluate(() => {
-    const doc = document.documentElement.cloneNode(true) as HTMLElement
-    for (const el of doc.querySelectorAll('script, link[rel="modulepreload"]')) el.remove()
-    return `<!doctype html>\n${doc.outerHTML}`
-  })
+  const html = await page.evaluate(withoutScripts)
   await page.close()
   fs.writeFileSync(path.join(DIST, file), html)
 }
@@ -160,10 +156,10 @@ export default async function lighthouseBench() {
     console.log(
       `repeat start run by the service worker, like for like (Playwright, the same starts before, median of ${RUNS} in turns):`,
     )
-    like('CPU 4×', await repeatStarts(origin, SHELL, RUNS, false))
+    like('CPU 4×', await repeatStarts(origin, DIST, RUNS, false))
     like(
       'CPU 4×, network as Lighthouse mobile (562 ms latency, 1.4 Mbps)',
-      await repeatStarts(origin, SHELL, RUNS, true),
+      await repeatStarts(origin, DIST, RUNS, true),
     )
     console.log(
       `repeat start  CLS as fresh rows replace the cached ones: ${cls.toFixed(4)} (goal ≤ 0.01); cold start CLS ${m('appCold', 'cls').toFixed(4)}`,
