@@ -166,15 +166,21 @@ describe("the first screen in the app's page", () => {
     ['no list of styles', { type: 'first-screen', markup: '<p></p>' }],
     ['a script in the markup', { type: 'first-screen', markup: '<p></p><SCRIPT>x()</SCRIPT>', styles: [] }],
     ['too much markup', { type: 'first-screen', markup: 'x'.repeat(FIRST_SCREEN_BYTES + 1), styles: [] }],
+    [
+      'a page of another build',
+      { type: 'first-screen', markup: '<p></p>', styles: ['/assets/index-a.css', '/assets/old-d.css'] },
+    ],
+    ['a style that is no address', { type: 'first-screen', markup: '<p></p>', styles: ['/assets/index-a.css', 7] }],
     ['nothing', null],
   ])('keeps no first screen from %s', (_what, data) => {
-    expect(firstScreenOf(data)).toBeUndefined()
+    expect(firstScreenOf(data, build)).toBeUndefined()
   })
 
-  it('keeps the markup and the styles named as texts', () => {
-    expect(firstScreenOf({ type: 'first-screen', markup: '<p>车</p>', styles: ['/assets/a.css', 7] })).toEqual({
+  it("keeps the markup and the styles of this build's page", () => {
+    const data = { type: 'first-screen', markup: '<p>车</p>', styles: ['/assets/index-a.css', '/assets/toast-c.css'] }
+    expect(firstScreenOf(data, build)).toEqual({
       markup: '<p>车</p>',
-      styles: ['/assets/a.css'],
+      styles: ['/assets/index-a.css', '/assets/toast-c.css'],
     })
   })
 })

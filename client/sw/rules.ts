@@ -136,12 +136,18 @@ export interface FirstScreen {
 /** the most markup kept: the home tab as drawn is about 20 KB */
 export const FIRST_SCREEN_BYTES = 256 * 1024
 
-/** The first screen a page sent, or undefined when the message is not one (or not one to keep). */
-export function firstScreenOf(data: unknown): FirstScreen | undefined {
+/**
+ * The first screen a page sent, or undefined when the message is not one or not one to keep: a
+ * screen drawn with a stylesheet that is not this build's comes from a page of another build (one
+ * still open while this build took over), and this build's page would draw it wrong.
+ */
+export function firstScreenOf(data: unknown, precached: ReadonlySet<string>): FirstScreen | undefined {
   const d = data as { type?: unknown; markup?: unknown; styles?: unknown } | null
   if (d?.type !== 'first-screen' || typeof d.markup !== 'string' || !Array.isArray(d.styles)) return undefined
   if (d.markup.length > FIRST_SCREEN_BYTES || /<script/i.test(d.markup)) return undefined
-  return { markup: d.markup, styles: d.styles.filter((s): s is string => typeof s === 'string') }
+  const styles = d.styles.filter((s): s is string => typeof s === 'string')
+  if (styles.length !== d.styles.length || !styles.every((s) => precached.has(s))) return undefined
+  return { markup: d.markup, styles }
 }
 
 const SHELL = /<div id="shell"[^>]*>[\s\S]*?(?=<div id="app")/

@@ -78,7 +78,7 @@ sw.addEventListener('activate', (e) => {
 
 sw.addEventListener('message', (e) => {
   if ((e.data as { type?: string } | null)?.type === 'skip-waiting') e.waitUntil(sw.skipWaiting())
-  const first = firstScreenOf(e.data)
+  const first = firstScreenOf(e.data, precached)
   if (first)
     e.waitUntil(
       caches
