@@ -38,7 +38,10 @@ async function snapshotShell(
 }
 
 interface Figures {
+  /** as Lighthouse simulates it on its mobile network */
   lcp: number
+  /** as the page drew it, under the applied CPU slowdown only */
+  observedLcp: number
   cls: number
   /** the element Lighthouse took as the largest, or why it could not tell */
   lcpElement: string
@@ -91,6 +94,9 @@ async function measure(browser: Browser, port: number, url: string, start: Start
     ?.items?.[0]?.node
   return {
     lcp: audits?.['largest-contentful-paint']?.numericValue ?? NaN,
+    observedLcp:
+      (audits?.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)?.items?.[0]
+        ?.observedLargestContentfulPaint ?? NaN,
     cls: audits?.['cumulative-layout-shift']?.numericValue ?? NaN,
     lcpElement: node?.snippet ?? `none (the audit failed: ${chosen?.errorMessage?.slice(0, 120) ?? 'no result'})`,
   }
@@ -126,7 +132,7 @@ export default async function lighthouseBench() {
       runs.shellRepeat.push(await measure(browser, chrome.port, shell, 'repeat'))
       runs.appWorker.push(await measure(browser, chrome.port, app, 'worker'))
     }
-    const m = (k: keyof typeof runs, f: 'lcp' | 'cls') => median(runs[k].map((r) => r[f]))
+    const m = (k: keyof typeof runs, f: 'lcp' | 'observedLcp' | 'cls') => median(runs[k].map((r) => r[f]))
     const ms = (x: number) => `${x.toFixed(0)} ms`
     const coldRatio = m('appCold', 'lcp') / m('shellCold', 'lcp')
     const repeatRatio = m('appRepeat', 'lcp') / m('shellRepeat', 'lcp')
@@ -140,7 +146,7 @@ export default async function lighthouseBench() {
       `repeat start  LCP: app ${ms(m('appRepeat', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${repeatRatio.toFixed(2)} × (goal ≤ 1.4)`,
     )
     console.log(
-      `repeat start run by the service worker, as Lighthouse has it (not like for like: the shell without the worker, and each page's own largest element): app ${ms(m('appWorker', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${workerRatio.toFixed(2)} ×; the element Lighthouse chose: ${runs.appWorker[0]!.lcpElement}`,
+      `repeat start run by the service worker, as Lighthouse has it (not like for like: the shell without the worker, and each page's own largest element): app ${ms(m('appWorker', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${workerRatio.toFixed(2)} × (as drawn, without the simulated network: app ${ms(m('appWorker', 'observedLcp'))}, static shell ${ms(m('shellRepeat', 'observedLcp'))}); the element Lighthouse chose: ${runs.appWorker[0]!.lcpElement}`,
     )
     // like for like: both pages under the worker after the same starts before, the same element
     const like = (label: string, r: { app: RepeatStart[]; shell: RepeatStart[] }) => {
