@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type Locator, type Page } from 'playwright-core'
 import { findChromium } from '../e2e/chromium.js'
 import { startService } from './_service.js'
 
@@ -33,11 +33,24 @@ interface Step {
 const tab = (page: Page) => page.locator('section.screen:not(.covered)')
 const visible = (page: Page, selector: string) => tab(page).locator(selector).first().waitFor({ state: 'visible' })
 const hidden = (page: Page, selector: string) => tab(page).locator(selector).first().waitFor({ state: 'hidden' })
+/**
+ * A tap on the element's middle, as a finger gives it: the element is found and its place read before
+ * the tap, and the press and release go to that point. (A locator's own click also checks, from a
+ * listener of its own inside the page, that the press lands on the element: that check styles and lays
+ * out the page within the interaction timed, work no person's tap brings.)
+ */
+async function press(target: Locator) {
+  await target.scrollIntoViewIfNeeded()
+  const box = await target.boundingBox()
+  if (!box) throw new Error('the element to tap has no box')
+  await target.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+}
 const tap = (page: Page, selector: string, hasText?: string | RegExp) =>
-  tab(page)
-    .locator(selector, hasText ? { hasText } : {})
-    .first()
-    .click()
+  press(
+    tab(page)
+      .locator(selector, hasText ? { hasText } : {})
+      .first(),
+  )
 
 /** a choice that applies the panel lets it finish closing (its dimmed backdrop goes a moment later) */
 const closed = (p: Page) => p.waitForTimeout(CLOSE_LATER_MS + 100)
@@ -45,7 +58,7 @@ const closed = (p: Page) => p.waitForTimeout(CLOSE_LATER_MS + 100)
 const STEPS: Step[] = [
   {
     name: 'open a listing',
-    act: (p) => page0Row(p).click(),
+    act: (p) => press(page0Row(p)),
     settled: (p) => p.locator('section.screen[data-route="pages/car/detail"]').waitFor({ state: 'attached' }),
     after: async (p) => {
       await p.goBack()
@@ -64,8 +77,8 @@ const STEPS: Step[] = [
   },
   {
     name: 'choose a series',
-    act: (p) => tab(p).locator('[data-col="series"] li').nth(1).click(),
-    settled: (p) => hidden(p, '.drop-panel'),
+    act: (p) => press(tab(p).locator('[data-col="series"] li').nth(1)),
+    settled: (p) => hidden(p, '.drop-panel:has([data-col="brand"])'),
     after: closed,
   },
   {
@@ -75,13 +88,14 @@ const STEPS: Step[] = [
   },
   {
     name: 'choose a province',
-    act: (p) => tab(p).locator('[data-col="province"] li:not(.lead)').nth(1).click(),
+    act: (p) => press(tab(p).locator('[data-col="province"] li:not(.lead)').nth(1)),
     settled: (p) => visible(p, '[data-col="city"]'),
   },
   {
     name: 'choose a city',
-    act: (p) => tab(p).locator('[data-col="city"] li').nth(1).click(),
-    settled: (p) => hidden(p, '.drop-panel'),
+    act: (p) => press(tab(p).locator('[data-col="city"] li').nth(1)),
+    // the place panel's own closing (the brand panel, first of the two, is closed already)
+    settled: (p) => hidden(p, '.drop-panel:has([data-col="province"])'),
     after: closed,
   },
   {

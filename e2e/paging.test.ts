@@ -3,7 +3,7 @@
 // on the end of the car list again and again brings each next page down to "没有更多了".
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { expectAccessible } from './axe.js'
-import { ownService } from './service.js'
+import { serviceOfTheirOwn } from './service.js'
 import { top } from './signin.js'
 
 const LISTED = 1000
@@ -25,14 +25,7 @@ const framesDrawn = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
 test.describe('over a thousand listings', () => {
-  let service: Awaited<ReturnType<typeof ownService>>
-  test.beforeAll(async () => {
-    test.setTimeout(120_000)
-    service = await ownService({ listings: LISTED })
-  })
-  test.afterAll(async () => {
-    await service?.stop()
-  })
+  const service = serviceOfTheirOwn({ listings: LISTED })
 
   test('opened on 我的, the hidden home feed loads its first page only; on display it pages again', async ({
     page,
@@ -69,28 +62,33 @@ test.describe('over a thousand listings', () => {
   })
 })
 
-test('a fling that lands on the end of the car list again and again brings every page down to the end', async ({
-  page,
-}) => {
-  const pages = listPages(page)
-  const first = page.waitForResponse((r) => isList(r.request()))
-  await page.goto('/index.html#/pages/car/list')
-  const tab = top(page)
-  await expect(tab).toHaveAttribute('data-route', 'pages/car/list')
-  const { total } = (await (await first).json()) as { total: number }
-  await expect(tab.locator('.car-row')).toHaveCount(10)
-  await expectAccessible(page)
-  const last = Math.ceil(total / 10)
-  for (let n = 2; n <= last; n++) {
-    // the scroller is set straight to its end, as a fast fling leaves it, once the rows so far are drawn
-    await tab.locator('main.page').evaluate((el) => {
-      el.scrollTop = el.scrollHeight
-    })
-    await expect.poll(() => Math.max(...pages)).toBeGreaterThanOrEqual(n)
-    await expect(tab.locator('.car-row')).toHaveCount(Math.min(n * 10, total))
-  }
-  await expect(tab.getByText('没有更多了')).toBeVisible()
-  await expectAccessible(page)
+// on a service of its own: a listing another journey publishes meanwhile would shift every later page
+test.describe('the demo listings alone', () => {
+  const service = serviceOfTheirOwn()
+
+  test('a fling that lands on the end of the car list again and again brings every page down to the end', async ({
+    page,
+  }) => {
+    const pages = listPages(page)
+    const first = page.waitForResponse((r) => isList(r.request()))
+    await page.goto(`${service.url}/index.html#/pages/car/list`)
+    const tab = top(page)
+    await expect(tab).toHaveAttribute('data-route', 'pages/car/list')
+    const { total } = (await (await first).json()) as { total: number }
+    await expect(tab.locator('.car-row')).toHaveCount(10)
+    await expectAccessible(page)
+    const last = Math.ceil(total / 10)
+    for (let n = 2; n <= last; n++) {
+      // the scroller is set straight to its end, as a fast fling leaves it, once the rows so far are drawn
+      await tab.locator('main.page').evaluate((el) => {
+        el.scrollTop = el.scrollHeight
+      })
+      await expect.poll(() => Math.max(...pages)).toBeGreaterThanOrEqual(n)
+      await expect(tab.locator('.car-row')).toHaveCount(Math.min(n * 10, total))
+    }
+    await expect(tab.getByText('没有更多了')).toBeVisible()
+    await expectAccessible(page)
+  })
 })
 
 test('a list the service cannot be reached for offers "网络不给力，点击重试" in its foot, and the retry loads it', async ({

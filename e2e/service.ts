@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { test } from '@playwright/test'
 import { openStorage, sqliteOf } from '../service/db/index.js'
 
 export function freePort(): Promise<number> {
@@ -44,7 +45,7 @@ export const stopService = (child: ChildProcess) =>
  * its database (the database's own triggers keep the list counts), then the service starts again
  * over it.
  */
-export async function ownService(opts: { listings?: number } = {}) {
+async function ownService(opts: { listings?: number } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-own-'))
   const port = await freePort()
   const settings = { DATA_DIR: dataDir, SEED_DEMO: '1', TRUSTED_PROXIES: '127.0.0.1' }
@@ -56,6 +57,33 @@ export async function ownService(opts: { listings?: number } = {}) {
     async stop() {
       await stopService(child)
       fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * A service of its own for the tests of the file or describe block this is called in: started before
+ * the first of them, stopped after the last. Its `url` and `dataDir` are read inside the tests.
+ */
+export function serviceOfTheirOwn(opts: { listings?: number } = {}) {
+  let service: Awaited<ReturnType<typeof ownService>> | undefined
+  test.beforeAll(async () => {
+    test.setTimeout(120_000)
+    service = await ownService(opts)
+  })
+  test.afterAll(async () => {
+    await service?.stop()
+  })
+  function started() {
+    if (!service) throw new Error('the service of their own starts before the tests')
+    return service
+  }
+  return {
+    get url() {
+      return started().url
+    },
+    get dataDir() {
+      return started().dataDir
     },
   }
 }

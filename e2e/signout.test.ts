@@ -4,20 +4,13 @@
 // meeting another journey's SMS limits.
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { expectAccessible } from './axe.js'
-import { ownService } from './service.js'
+import { serviceOfTheirOwn } from './service.js'
 import { freshMobile, signInOnSmsScreen, top } from './signin.js'
 
 const VIP = '18600000088'
 const SELLER = '18600000001'
 
-let service: Awaited<ReturnType<typeof ownService>>
-test.beforeAll(async () => {
-  test.setTimeout(120_000)
-  service = await ownService()
-})
-test.afterAll(async () => {
-  await service?.stop()
-})
+const service = serviceOfTheirOwn()
 
 const actionOf = (r: Request) => (JSON.parse(r.postData() ?? '{}') as { action?: string }).action
 

@@ -2,6 +2,7 @@
 import type { Nav, Platform } from '../types.js'
 import { webDevice } from './device.js'
 import { webImages } from './images.js'
+import { watchTaps } from './later.js'
 import { webLanding } from './landing.js'
 import { webCloud, webHttp } from './net.js'
 import { webPush } from './push.js'
@@ -12,6 +13,7 @@ const pwa = () => import('./pwa.js')
 /** the browser's install prompt, kept from the moment it is offered until it is used */
 let installPrompt: Event | undefined
 addEventListener('beforeinstallprompt', (e) => (installPrompt = e))
+watchTaps()
 
 /** `links`: the shared links' kinds and the screens they open, as the navigator has them */
 export function webPlatform(base: string, nav: Nav, links: Readonly<Record<string, string>> = {}): Platform {

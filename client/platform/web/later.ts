@@ -53,3 +53,53 @@ export function afterLoad(fn: () => void) {
   if (document.readyState === 'complete') afterPaint(fn)
   else addEventListener('load', () => afterPaint(fn), { once: true })
 }
+
+/**
+ * The frame that answers a tap comes first. From a tap (or a key) until the browser has painted the
+ * frame after it, work that frame does not show (a request to the service, the address bar's entry)
+ * waits, and runs in the task after that paint, in the order it was asked; at other times it runs at
+ * once. A page that stops drawing frames meanwhile (sent to the background) lets it run after
+ * `longestMs`.
+ */
+export function tapFrames(
+  paint: (fn: () => void) => void,
+  wait: (ms: number, fn: () => void) => void,
+  longestMs = 250,
+) {
+  let waiting: (() => void)[] | undefined
+  const flush = () => {
+    const work = waiting
+    waiting = undefined
+    for (const w of work ?? []) w()
+  }
+  return {
+    /** a tap or a key came: its frame is still to be painted */
+    input() {
+      if (waiting) return
+      const mine = (waiting = [])
+      const done = () => {
+        if (waiting === mine) flush()
+      }
+      paint(done)
+      wait(longestMs, done)
+    },
+    /** runs `work` now, or once the frame of the tap being answered is painted */
+    after(work: () => void) {
+      if (waiting) waiting.push(work)
+      else work()
+    },
+    /** runs what waits now: what comes next must follow it */
+    flush,
+  }
+}
+
+const taps = tapFrames(afterPaint, (ms, fn) => void setTimeout(fn, ms))
+/** work a tap asks for that the tap's own frame does not show; see `tapFrames` */
+export const afterTapFrame = taps.after
+/** runs the work that waits for a tap's frame now */
+export const flushTapFrame = taps.flush
+/** notes every tap and key of the page, before the page's own handlers see it */
+export function watchTaps() {
+  for (const type of ['pointerdown', 'pointerup', 'click', 'keydown'])
+    addEventListener(type, taps.input, { capture: true, passive: true })
+}

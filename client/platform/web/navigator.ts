@@ -1,6 +1,7 @@
 // The navigator in the browser: the screen stack made reactive, kept in step with the URL hash and
 // the browser's history, so deep links and the back button work.
 import { nextTick, reactive } from 'vue'
+import { afterTapFrame } from './later.js'
 import { ScreenStack, linkTarget, parseUrl, queryString, type ScreenEntry } from '../stack.js'
 import type { Nav, RouteDef, TabDef, TitleButtonState } from '../types.js'
 
@@ -36,6 +37,11 @@ export class WebNavigator implements Nav {
   /** history entries we are unwinding ourselves; their popstate events only finish the job */
   private unwinding = 0
   private afterUnwind: (() => void) | undefined
+  /**
+   * The entries of screens just opened, not yet in the browser's history: a screen a tap opens gets
+   * its address once the tap's frame is painted. Every other step through history writes them first.
+   */
+  private unwritten: (() => void)[] = []
 
   private readonly defs: ReadonlyMap<string, RouteDef>
 
@@ -89,7 +95,16 @@ export class WebNavigator implements Nav {
     })
   }
 
+  private writeHistory() {
+    const writes = this.unwritten
+    this.unwritten = []
+    for (const w of writes) w()
+  }
+
   private onPop(state: { depth?: number } | null) {
+    // the browser left the entry those screens were to be written over: the stack follows the
+    // entry it went to, as for any screen it closes
+    this.unwritten = []
     if (typeof state?.depth !== 'number' && this.unwinding === 0) return this.openTypedAddress()
     const depth = state?.depth ?? 0
     if (this.unwinding > 0) {
@@ -133,11 +148,15 @@ export class WebNavigator implements Nav {
       console.debug(`[navigateTo] no such screen: ${url}`)
       return false
     }
-    history.pushState({ depth: this.stack.depth() }, '', hashOf(entry))
+    const state = { depth: this.stack.depth() }
+    const address = hashOf(entry)
+    this.unwritten.push(() => history.pushState(state, '', address))
+    if (this.unwritten.length === 1) afterTapFrame(() => this.writeHistory())
     return true
   }
 
   switchTab(route: string) {
+    this.writeHistory()
     const depth = this.stack.depth()
     if (!this.stack.switchTab(route)) return
     const settle = () => history.replaceState({ depth: 0 }, '', hashOf(this.stack.top()))
@@ -149,6 +168,7 @@ export class WebNavigator implements Nav {
   }
 
   navigateBack(delta = 1) {
+    this.writeHistory()
     const closed = this.stack.navigateBack(delta)
     if (closed > 0) {
       this.unwinding = closed

@@ -1,6 +1,7 @@
 // The service call, uploads (upload.ts) and plain HTTP over fetch, each given up after 60 s.
 import type { ServiceReply, ServiceRequest } from '../../../protocol/index.js'
 import type { Cloud, Http, HttpRequest, HttpResponse } from '../types.js'
+import { afterTapFrame } from './later.js'
 import { NETWORK_LIMIT_MS, fetchLimited } from './limited.js'
 
 export { NETWORK_LIMIT_MS }
@@ -9,6 +10,9 @@ export function webCloud(base: string, limitMs = NETWORK_LIMIT_MS): Cloud {
   return {
     async call(request: ServiceRequest) {
       const init = { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(request) }
+      // a request a tap asked for starts once the tap's frame is painted: issuing it takes the
+      // page a few milliseconds that the frame need not wait for
+      await new Promise<void>((r) => afterTapFrame(r))
       const result = await fetchLimited(`${base}/service`, init, limitMs, async (res) => {
         if (!res.ok && res.status >= 500) throw new Error(`service ${res.status}`)
         return (await res.json()) as ServiceReply
