@@ -27,6 +27,7 @@ test('after one start the app starts offline from its cache, with the banner, an
   await expect(top(page).locator('.car-row')).toHaveCount(10)
   const carNames = await top(page).locator('.car-row .name').allTextContents()
   await tabBar(page).getByRole('button', { name: '首页' }).click()
+  await expect(homeRows(page)).toHaveCount(10)
   const homeNames = await homeRows(page).locator('.name').allTextContents()
 
   await context.setOffline(true)
