@@ -40,7 +40,9 @@ const OBSERVE = (selector: string) => `
     const src = el instanceof HTMLImageElement ? ' ' + el.currentSrc.replace(/^.*\\/oss\\//, '/oss/') : ''
     const cls = el.className ? '.' + String(el.className).split(' ').join('.') : ''
     const where = section ? section.tagName.toLowerCase() + '.' + [...section.classList].join('.') + ' ' : ''
-    return where + el.tagName.toLowerCase() + cls + src
+    // the copy of the home screen the worker put into the page's shell, or the page's own
+    const copy = el.closest('#shell') ? '#shell ' : ''
+    return copy + where + el.tagName.toLowerCase() + cls + src
   }
   const look = () => {
     const img = document.querySelector(${JSON.stringify(selector)})
