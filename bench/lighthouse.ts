@@ -11,7 +11,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse, { type RunnerResult } from 'lighthouse'
 import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js'
 import puppeteer, { type Browser } from 'puppeteer-core'
-import { repeatStarts, FIRST_CAR, type RepeatStart } from './_repeat.js'
+import { repeatStarts, withoutScripts, FIRST_CAR, type RepeatStart } from './_repeat.js'
 import { startService } from './_service.js'
 
 const RUNS = Number(process.env.LH_RUNS ?? 5)
@@ -37,17 +37,16 @@ async function snapshotShell(
   await page.setViewport({ width: 390, height: 844 })
   await page.goto(`${origin}${address}`, { waitUntil: 'networkidle0' })
   await page.waitForSelector(drawn)
-  const html = await page.evaluate(() => {
-    const doc = document.documentElement.cloneNode(true) as HTMLElement
-    for (const el of doc.querySelectorAll('script, link[rel="modulepreload"]')) el.remove()
-    return `<!doctype html>\n${doc.outerHTML}`
-  })
+  const html = await page.evaluate(withoutScripts)
   await page.close()
   fs.writeFileSync(path.join(DIST, file), html)
 }
 
 interface Figures {
+  /** as Lighthouse simulates it on its mobile network */
   lcp: number
+  /** as the page drew it, under the applied CPU slowdown only */
+  observedLcp: number
   cls: number
   /** the element Lighthouse took as the largest, or why it could not tell */
   lcpElement: string
@@ -157,6 +156,9 @@ async function measure(browser: Browser, port: number, url: string, start: Start
     ?.items?.[0]?.node
   return {
     lcp: audits?.['largest-contentful-paint']?.numericValue ?? NaN,
+    observedLcp:
+      (audits?.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)?.items?.[0]
+        ?.observedLargestContentfulPaint ?? NaN,
     cls: audits?.['cumulative-layout-shift']?.numericValue ?? NaN,
     lcpElement: node?.snippet ?? `none (the audit failed: ${chosen?.errorMessage?.slice(0, 120) ?? 'no result'})`,
     ...(await paintTrace(result, new URL(url).origin)),
@@ -193,7 +195,7 @@ export default async function lighthouseBench() {
       runs.shellRepeat.push(await measure(browser, chrome.port, shell, 'repeat'))
       runs.appWorker.push(await measure(browser, chrome.port, app, 'worker'))
     }
-    const m = (k: keyof typeof runs, f: 'lcp' | 'cls') => median(runs[k].map((r) => r[f]))
+    const m = (k: keyof typeof runs, f: 'lcp' | 'observedLcp' | 'cls') => median(runs[k].map((r) => r[f]))
     const ms = (x: number) => `${x.toFixed(0)} ms`
     const coldRatio = m('appCold', 'lcp') / m('shellCold', 'lcp')
     const repeatRatio = m('appRepeat', 'lcp') / m('shellRepeat', 'lcp')
@@ -207,7 +209,7 @@ export default async function lighthouseBench() {
       `repeat start  LCP: app ${ms(m('appRepeat', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${repeatRatio.toFixed(2)} × (goal ≤ 1.4)`,
     )
     console.log(
-      `repeat start run by the service worker, as Lighthouse has it (not like for like: the shell without the worker, and each page's own largest element): app ${ms(m('appWorker', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${workerRatio.toFixed(2)} ×; the element Lighthouse chose: ${runs.appWorker[0]!.lcpElement}`,
+      `repeat start run by the service worker, as Lighthouse has it (not like for like: the shell without the worker, and each page's own largest element): app ${ms(m('appWorker', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${workerRatio.toFixed(2)} × (as drawn, without the simulated network: app ${ms(m('appWorker', 'observedLcp'))}, static shell ${ms(m('shellRepeat', 'observedLcp'))}); the element Lighthouse chose: ${runs.appWorker[0]!.lcpElement}`,
     )
     // like for like: both pages under the worker after the same starts before, the same element
     const like = (label: string, r: { app: RepeatStart[]; shell: RepeatStart[] }) => {
@@ -223,10 +225,10 @@ export default async function lighthouseBench() {
     console.log(
       `repeat start run by the service worker, like for like (Playwright, the same starts before, median of ${RUNS} in turns):`,
     )
-    like('CPU 4×', await repeatStarts(origin, SHELL, RUNS, false))
+    like('CPU 4×', await repeatStarts(origin, DIST, RUNS, false))
     like(
       'CPU 4×, network as Lighthouse mobile (562 ms latency, 1.4 Mbps)',
-      await repeatStarts(origin, SHELL, RUNS, true),
+      await repeatStarts(origin, DIST, RUNS, true),
     )
     console.log(
       `repeat start  CLS as fresh rows replace the cached ones: ${cls.toFixed(4)} (goal ≤ 0.01); cold start CLS ${m('appCold', 'cls').toFixed(4)}`,
