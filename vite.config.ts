@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import { serviceWorker } from './client/sw/vite-plugin.js'
@@ -85,6 +86,37 @@ function firstScreenHints(screen: string): Plugin {
   }
 }
 
+/**
+ * Each script and stylesheet of the build also as brotli and gzip files beside it, which the service
+ * sends to a browser that accepts them (a third of the bytes, or less): made once here, at their best
+ * settings, rather than at each request. They are written beside the build, not into it, so the
+ * service worker's list of files stays as it is.
+ */
+function precompressed(): Plugin {
+  return {
+    name: 'corvanta-precompressed',
+    apply: 'build',
+    writeBundle(out, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (!/^assets\/.*\.(js|css)$/.test(file.fileName)) continue
+        const body = Buffer.from(file.type === 'chunk' ? file.code : file.source)
+        if (body.length < 1024) continue
+        const at = path.join(out.dir!, file.fileName)
+        fs.writeFileSync(
+          `${at}.br`,
+          zlib.brotliCompressSync(body, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          }),
+        )
+        fs.writeFileSync(`${at}.gz`, zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION }))
+      }
+    },
+  }
+}
+
 /** the listing detail's chunk, the screen opened most: its imports come with it */
 const HOT_SCREEN = /^assets\/car-detail-[\w-]+\.js$/
 
@@ -97,6 +129,7 @@ export default defineConfig({
     vantIconFontAsFile(),
     firstScreenHints('/pages/index/index.vue'),
     serviceWorker({ staticDir, version }),
+    precompressed(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(version),

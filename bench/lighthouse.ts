@@ -8,9 +8,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
-import lighthouse from 'lighthouse'
+import lighthouse, { type RunnerResult } from 'lighthouse'
+import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js'
 import puppeteer, { type Browser } from 'puppeteer-core'
-import { repeatStarts, FIRST_CAR, type RepeatStart } from './_repeat.js'
+import { repeatStarts, withoutScripts, FIRST_CAR, type RepeatStart } from './_repeat.js'
 import { startService } from './_service.js'
 
 const RUNS = Number(process.env.LH_RUNS ?? 5)
@@ -18,7 +19,11 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const DIST = path.resolve('dist/client')
 const SHELL = '_shell.html'
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+/** the median of the runs that gave a figure (a run Lighthouse could not read gives NaN, which sorts nowhere) */
+const median = (xs: number[]) => {
+  const ok = xs.filter(Number.isFinite).sort((a, b) => a - b)
+  return ok[Math.floor(ok.length / 2)] ?? NaN
+}
 
 /** A screen as it stands once drawn, without its scripts: the same shell, pictures and styles. */
 async function snapshotShell(
@@ -32,20 +37,75 @@ async function snapshotShell(
   await page.setViewport({ width: 390, height: 844 })
   await page.goto(`${origin}${address}`, { waitUntil: 'networkidle0' })
   await page.waitForSelector(drawn)
-  const html = await page.evaluate(() => {
-    const doc = document.documentElement.cloneNode(true) as HTMLElement
-    for (const el of doc.querySelectorAll('script, link[rel="modulepreload"]')) el.remove()
-    return `<!doctype html>\n${doc.outerHTML}`
-  })
+  const html = await page.evaluate(withoutScripts)
   await page.close()
   fs.writeFileSync(path.join(DIST, file), html)
 }
 
 interface Figures {
+  /** as Lighthouse simulates it on its mobile network */
   lcp: number
+  /** as the page drew it, under the applied CPU slowdown only */
+  observedLcp: number
   cls: number
   /** the element Lighthouse took as the largest, or why it could not tell */
   lcpElement: string
+  /** the largest paint as the trace has it: the element's kind and size, and when it was drawn */
+  tracePaint: string
+  /** what the mobile figure is modelled from: the requests its paint waits for, and the one it waits for last */
+  waitsFor: string
+}
+
+interface TraceEvent {
+  name: string
+  ts: number
+  args?: { data?: { nodeName?: string; size?: number; type?: string; isLoadingMainFrame?: boolean } }
+}
+interface SimulatedRequest {
+  type: string
+  request?: { url: string; transferSize: number; resourceType?: string; priority?: string }
+}
+
+/**
+ * The page's largest paint in the trace, and the requests Lighthouse's simulated mobile network and
+ * CPU model it from (the requests done before the paint, as it saw them unthrottled): how many, how
+ * many KB, and the one that ends last in the slower of its two estimates, which sets the figure.
+ */
+async function paintTrace(result: RunnerResult, origin: string): Promise<Pick<Figures, 'tracePaint' | 'waitsFor'>> {
+  const artifacts = result.artifacts
+  const events = artifacts.Trace.traceEvents as unknown as TraceEvent[]
+  const start = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame)?.ts ?? 0
+  const paint = events.filter((e) => e.name === 'largestContentfulPaint::Candidate').at(-1)
+  const d = paint?.args?.data
+  const tracePaint = paint
+    ? `${d?.nodeName ?? d?.type} of ${d?.size} px² at ${((paint.ts - start) / 1000).toFixed(0)} ms`
+    : 'none'
+  const settings = result.lhr.configSettings
+  const data = {
+    trace: artifacts.Trace,
+    devtoolsLog: artifacts.DevtoolsLog,
+    gatherContext: artifacts.GatherContext,
+    settings,
+    URL: artifacts.URL,
+  }
+  try {
+    const lcp = await LanternLargestContentfulPaint.request(data, { computedCache: new Map() } as never)
+    const est = lcp.pessimisticEstimate.timeInMs >= lcp.optimisticEstimate.timeInMs ? 'pessimistic' : 'optimistic'
+    const timings = [...(lcp[`${est}Estimate`].nodeTimings as Map<SimulatedRequest, { endTime: number }>)]
+    // as the figure itself does: a picture asked at low priority (off screen) is not waited for
+    const requests = timings.filter(
+      ([n]) => n.type === 'network' && !(n.request?.resourceType === 'Image' && /Low/.test(n.request.priority ?? '')),
+    )
+    const last = requests.sort((a, b) => b[1].endTime - a[1].endTime)[0]
+    const kb = requests.reduce((sum, [n]) => sum + (n.request?.transferSize ?? 0), 0) / 1024
+    const url = last?.[0].request?.url.replace(origin, '') ?? '?'
+    return {
+      tracePaint,
+      waitsFor: `${requests.length} requests, ${kb.toFixed(0)} KB, last ${url} at ${last?.[1].endTime.toFixed(0)} ms`,
+    }
+  } catch (e) {
+    return { tracePaint, waitsFor: `not modelled (${String(e).slice(0, 80)})` }
+  }
 }
 
 /** cold: nothing kept; repeat: the first pages kept in the store; worker: that, and the service worker's cache */
@@ -89,14 +149,19 @@ async function measure(browser: Browser, port: number, url: string, start: Start
     page,
   )
   await page.close()
-  const audits = result?.lhr.audits
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+  const audits = result.lhr.audits
   const chosen = audits?.['largest-contentful-paint-element']
   const node = (chosen?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items?.[0]
     ?.items?.[0]?.node
   return {
     lcp: audits?.['largest-contentful-paint']?.numericValue ?? NaN,
+    observedLcp:
+      (audits?.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)?.items?.[0]
+        ?.observedLargestContentfulPaint ?? NaN,
     cls: audits?.['cumulative-layout-shift']?.numericValue ?? NaN,
     lcpElement: node?.snippet ?? `none (the audit failed: ${chosen?.errorMessage?.slice(0, 120) ?? 'no result'})`,
+    ...(await paintTrace(result, new URL(url).origin)),
   }
 }
 
@@ -130,7 +195,7 @@ export default async function lighthouseBench() {
       runs.shellRepeat.push(await measure(browser, chrome.port, shell, 'repeat'))
       runs.appWorker.push(await measure(browser, chrome.port, app, 'worker'))
     }
-    const m = (k: keyof typeof runs, f: 'lcp' | 'cls') => median(runs[k].map((r) => r[f]))
+    const m = (k: keyof typeof runs, f: 'lcp' | 'observedLcp' | 'cls') => median(runs[k].map((r) => r[f]))
     const ms = (x: number) => `${x.toFixed(0)} ms`
     const coldRatio = m('appCold', 'lcp') / m('shellCold', 'lcp')
     const repeatRatio = m('appRepeat', 'lcp') / m('shellRepeat', 'lcp')
@@ -144,7 +209,7 @@ export default async function lighthouseBench() {
       `repeat start  LCP: app ${ms(m('appRepeat', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${repeatRatio.toFixed(2)} × (goal ≤ 1.4)`,
     )
     console.log(
-      `repeat start run by the service worker, as Lighthouse has it (not like for like: the shell without the worker, and each page's own largest element): app ${ms(m('appWorker', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${workerRatio.toFixed(2)} ×; the element Lighthouse chose: ${runs.appWorker[0]!.lcpElement}`,
+      `repeat start run by the service worker, as Lighthouse has it (not like for like: the shell without the worker, and each page's own largest element): app ${ms(m('appWorker', 'lcp'))}, static shell ${ms(m('shellRepeat', 'lcp'))} → ${workerRatio.toFixed(2)} × (as drawn, without the simulated network: app ${ms(m('appWorker', 'observedLcp'))}, static shell ${ms(m('shellRepeat', 'observedLcp'))}); the element Lighthouse chose: ${runs.appWorker[0]!.lcpElement}`,
     )
     // like for like: both pages under the worker after the same starts before, the same element
     const like = (label: string, r: { app: RepeatStart[]; shell: RepeatStart[] }) => {
@@ -160,10 +225,10 @@ export default async function lighthouseBench() {
     console.log(
       `repeat start run by the service worker, like for like (Playwright, the same starts before, median of ${RUNS} in turns):`,
     )
-    like('CPU 4×', await repeatStarts(origin, SHELL, RUNS, false))
+    like('CPU 4×', await repeatStarts(origin, DIST, RUNS, false))
     like(
       'CPU 4×, network as Lighthouse mobile (562 ms latency, 1.4 Mbps)',
-      await repeatStarts(origin, SHELL, RUNS, true),
+      await repeatStarts(origin, DIST, RUNS, true),
     )
     console.log(
       `repeat start  CLS as fresh rows replace the cached ones: ${cls.toFixed(4)} (goal ≤ 0.01); cold start CLS ${m('appCold', 'cls').toFixed(4)}`,
@@ -208,22 +273,29 @@ export async function detailLighthouse() {
     const id = list.data[0]!.id
     const hashLink = `/index.html#/pages/car/detail?id=${id}`
     await snapshotShell(browser, origin, hashLink, '.detail .rich-text p', DETAIL_SHELL)
-    const app: number[] = []
-    const hash: number[] = []
-    const shell: number[] = []
+    const runs: Record<'app' | 'hash' | 'shell', Figures[]> = { app: [], hash: [], shell: [] }
     for (let i = 0; i < RUNS; i++) {
-      app.push((await measure(browser, chrome.port, `${origin}/c/${id}`, 'cold')).lcp)
-      hash.push((await measure(browser, chrome.port, `${origin}${hashLink}`, 'cold')).lcp)
-      shell.push((await measure(browser, chrome.port, `${origin}/${DETAIL_SHELL}`, 'cold')).lcp)
+      runs.app.push(await measure(browser, chrome.port, `${origin}/c/${id}`, 'cold'))
+      runs.hash.push(await measure(browser, chrome.port, `${origin}${hashLink}`, 'cold'))
+      runs.shell.push(await measure(browser, chrome.port, `${origin}/${DETAIL_SHELL}`, 'cold'))
     }
-    const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`
-    console.log(`shared detail link, cold start LCP, median of ${RUNS} runs taken in turns:`)
+    const lcp = (k: keyof typeof runs) => median(runs[k].map((r) => r.lcp))
+    const ms = (k: keyof typeof runs) => `${lcp(k).toFixed(0)} ms`
+    const failed = (k: keyof typeof runs) => runs[k].filter((r) => !Number.isFinite(r.lcp)).length
+    const lost = failed('app') + failed('hash') + failed('shell')
     console.log(
-      `  /c/${id}: ${ms(app)}, static page ${ms(shell)} → ${(median(app) / median(shell)).toFixed(2)} × (goal ≤ 1.5)`,
+      `shared detail link, cold start LCP, median of ${RUNS} runs taken in turns${lost ? ` (${lost} runs gave no figure and are left out)` : ''}:`,
     )
     console.log(
-      `  old hash link: ${ms(hash)} → ${(median(hash) / median(shell)).toFixed(2)} × the static page (the baseline)`,
+      `  /c/${id}: ${ms('app')}, static page ${ms('shell')} → ${(lcp('app') / lcp('shell')).toFixed(2)} × (goal ≤ 1.5)`,
     )
+    console.log(
+      `  old hash link: ${ms('hash')} → ${(lcp('hash') / lcp('shell')).toFixed(2)} × the static page (the baseline)`,
+    )
+    console.log('  each run (LCP; the largest paint in the trace; what the mobile figure waits for):')
+    for (const k of ['app', 'shell'] as const)
+      for (const r of runs[k])
+        console.log(`    ${k === 'app' ? 'link ' : 'static'} ${r.lcp.toFixed(0)} ms; ${r.tracePaint}; ${r.waitsFor}`)
   } finally {
     await browser.disconnect()
     chrome.kill()

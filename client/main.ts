@@ -9,6 +9,7 @@ import { WebNavigator } from './platform/web/navigator.js'
 import Navigator from './platform/web/Navigator.vue'
 import { APP } from './platform/web/screen.js'
 import { toasts } from './platform/web/ui.js'
+import { firstView } from './platform/web/views.js'
 import './styles.css'
 
 const origin = location.origin
@@ -47,15 +48,22 @@ const formatters = makeFormatters({
 })
 Object.assign(view.config.globalProperties, formatters)
 nav.start()
+/** how long the app's frame waits for the first screen's code before it is drawn without it */
+const FIRST_VIEW_WAIT_MS = 1500
+// the first screen's code is asked for now, while the shell is painted
+const firstScreen = firstView(nav.stack.top().route, FIRST_VIEW_WAIT_MS)
 // The first frame is the shell in index.html (title bar, banner, tab bar), so a slow phone shows the
-// app at once; the app's screens cover it right after it was painted, and it goes a little later.
+// app at once; the app's screens cover it once it was painted and the first screen's code has come,
+// so that the app draws that screen, its cached rows in it, in one go; the shell goes a little later.
 requestAnimationFrame(() =>
-  setTimeout(() => {
+  setTimeout(async () => {
+    await firstScreen
     view.mount('#app')
     // the toast is fetched once the first screen is drawn, before a tap would want it
     setTimeout(() => void toasts.fetch().catch(() => {}), 0)
     setTimeout(() => document.getElementById('shell')?.remove(), 3000)
     // the service worker and the offline banner come once the first screen stands
-    if (!import.meta.env.DEV) setTimeout(() => void import('./platform/web/pwa.js').then((m) => m.startPwa()), 1000)
+    if (!import.meta.env.DEV)
+      setTimeout(() => void import('./platform/web/pwa.js').then((m) => m.startPwa(ENTRY_ROUTE)), 1000)
   }, 0),
 )

@@ -27,6 +27,7 @@ test('after one start the app starts offline from its cache, with the banner, an
   await expect(top(page).locator('.car-row')).toHaveCount(10)
   const carNames = await top(page).locator('.car-row .name').allTextContents()
   await tabBar(page).getByRole('button', { name: '首页' }).click()
+  await expect(homeRows(page)).toHaveCount(10)
   const homeNames = await homeRows(page).locator('.name').allTextContents()
 
   await context.setOffline(true)
@@ -76,6 +77,31 @@ test('after one start the app starts offline from its cache, with the banner, an
   await pullDown(page)
   await fresh
   await expect(homeRows(page)).toHaveCount(10)
+})
+
+test('a start the worker runs draws the home screen as last left before any script, then the app takes over', async ({
+  page,
+}) => {
+  await page.goto('/index.html')
+  await expect(homeRows(page)).toHaveCount(10)
+  await expect.poll(() => controlled(page)).toBe(true)
+  const names = await homeRows(page).locator('.name').allTextContents()
+
+  const res = (await page.reload())!
+  expect(res.fromServiceWorker()).toBe(true)
+  // the page as the worker sent it: the home screen in the shell, the app's code asked for after its paint
+  const sent = await res.text()
+  for (const name of names) expect(sent).toContain(name)
+  expect(sent).toContain('src="/static/app/start.js"')
+  expect(sent).not.toMatch(/<script[^>]*src="\/assets\//)
+  // the copy is for the eyes only, and the app's own screen stands over it
+  const copy = page.locator('#shell')
+  await expect(copy).toHaveAttribute('inert', '')
+  await expect(page.locator('#app section.newest .car-row')).toHaveCount(10)
+  await expectAccessible(page)
+  await expect(copy).toHaveCount(0)
+  await page.locator('#app section.newest .car-row').first().click()
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/car/detail')
 })
 
 test('a signed-in user’s messages open offline from the cache', async ({ page, context }) => {

@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { expect, type Browser, type BrowserContext, type FrameLocator, type Locator, type Page } from '@playwright/test'
 
-export const top = (page: Page) => page.locator('section.screen:not(.covered)')
+/** the app's screen on top (never the copy of the home screen a start run by the worker shows first) */
+export const top = (page: Page) => page.locator('#app > section.screen:not(.covered)')
 
 let numbers = 0
 /** a mobile number no other journey of this run uses */

@@ -120,9 +120,12 @@ export async function registerRoutes(
       index: ['index.html'],
       decorateReply: false,
       wildcard: true,
+      // the build's scripts and styles lie beside their brotli and gzip copies: the one the browser accepts goes
+      preCompressed: true,
       // the page itself is asked anew each time; the bundles it names carry their hash and never change
       cacheControl: false,
-      setHeaders(res, file) {
+      setHeaders(res, sent) {
+        const file = sent.replace(/\.(br|gz)$/, '')
         const rel = path.basename(path.dirname(file))
         void res.header(
           'cache-control',

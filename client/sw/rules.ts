@@ -121,3 +121,73 @@ export class LruIndex {
     this.total += size
   }
 }
+
+/**
+ * The first screen as the app last drew it (the home tab: its markup and the stylesheets it was
+ * drawn with). The worker puts it into the app's page in place of the placeholder shell, so a start
+ * run by the worker draws that screen, its pictures included, before any script has run; the app
+ * then draws over it.
+ */
+export interface FirstScreen {
+  markup: string
+  styles: string[]
+}
+
+/** the most markup kept: the home tab as drawn is about 20 KB */
+export const FIRST_SCREEN_BYTES = 256 * 1024
+
+/**
+ * The first screen a page sent, or undefined when the message is not one or not one to keep: a
+ * screen drawn with a stylesheet that is not this build's comes from a page of another build (one
+ * still open while this build took over), and this build's page would draw it wrong.
+ */
+export function firstScreenOf(data: unknown, precached: ReadonlySet<string>): FirstScreen | undefined {
+  const d = data as { type?: unknown; markup?: unknown; styles?: unknown } | null
+  if (d?.type !== 'first-screen' || typeof d.markup !== 'string' || !Array.isArray(d.styles)) return undefined
+  if (d.markup.length > FIRST_SCREEN_BYTES || /<script/i.test(d.markup)) return undefined
+  const styles = d.styles.filter((s): s is string => typeof s === 'string')
+  if (styles.length !== d.styles.length || !styles.every((s) => precached.has(s))) return undefined
+  return { markup: d.markup, styles }
+}
+
+const SHELL = /<div id="shell"[^>]*>[\s\S]*?(?=<div id="app")/
+const ENTRY = /<script type="module" crossorigin src="(\/assets\/[\w.-]+\.js)"><\/script>/
+
+const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="(\/assets\/[\w.-]+\.js)"[^>]*>\s*/g
+
+/** the script that starts the app once the first screen has been painted (client/public/static/app) */
+export const START = '/static/app/start.js'
+
+/**
+ * The app's code is asked for once the first screen has been painted (the entry, and the first
+ * screen's code beside it): that frame and its pictures come without waiting for scripts to be
+ * fetched or run. The names are this build's files (letters, digits, dots, dashes).
+ */
+const afterFirstPaint = (src: string, preloads: string[]) =>
+  `<script type="module" src="${START}" data-entry="${src}" data-preloads='${JSON.stringify(preloads)}'></script>`
+
+/**
+ * The app's page with the first screen in its shell: the screen's markup replaces the placeholder,
+ * and the stylesheets it was drawn with that belong to this build (no other address goes into the
+ * page) are linked in the head, so the screen is drawn with them at once. A page without the shell
+ * is given back as it is.
+ */
+export function withFirstScreen(page: string, first: FirstScreen, precached: ReadonlySet<string>): string {
+  if (!SHELL.test(page)) return page
+  const linked = new Set(
+    [...page.matchAll(/<link\b[^>]*>/g)]
+      .filter(([tag]) => /\brel="stylesheet"/.test(tag))
+      .map(([tag]) => /\bhref="([^"]*)"/.exec(tag)?.[1]),
+  )
+  // crossorigin as the page's own preloads of them, so that one fetch serves both
+  const links = [...new Set(first.styles)]
+    .filter((href) => href.endsWith('.css') && precached.has(href) && !linked.has(href))
+    .map((href) => `<link rel="stylesheet" crossorigin href="${href}" />`)
+    .join('')
+  const drawn = page
+    .replace(SHELL, () => `<div id="shell" class="shell" aria-hidden="true" inert>${first.markup}</div>\n    `)
+    .replace('</head>', () => `${links}</head>`)
+  if (!precached.has(START) || !ENTRY.test(drawn)) return drawn
+  const preloads = [...drawn.matchAll(MODULE_PRELOAD)].map((m) => m[1]!)
+  return drawn.replace(MODULE_PRELOAD, '').replace(ENTRY, (_tag, src: string) => afterFirstPaint(src, preloads))
+}

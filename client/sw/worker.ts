@@ -1,8 +1,9 @@
 // The app's service worker, built by vite-plugin.ts into /sw.js with the list of this build's files.
 // It keeps each build in a cache of its own: the page and every chunk come from one build until the
-// user takes an update, so an open page never mixes old and new chunks. Service calls, uploads and
+// user takes an update, so an open page never mixes old and new chunks. The app's page comes with the
+// first screen as that build last drew it (rules.ts, withFirstScreen). Service calls, uploads and
 // the push socket never pass through it.
-import { LruIndex, PICTURE_LIMITS, strategyFor } from './rules.js'
+import { LruIndex, PICTURE_LIMITS, firstScreenOf, strategyFor, withFirstScreen, type FirstScreen } from './rules.js'
 
 // the parts of the worker's global scope used here (the DOM library has no worker types)
 interface ExtendableEvent extends Event {
@@ -34,6 +35,9 @@ const FILES = __PRECACHE__
 const PRECACHE = `corvanta-precache-${BUILD}`
 const REFERENCE = 'corvanta-reference'
 const PICTURES = 'corvanta-pictures'
+/** the first screen as last drawn, with the build it was drawn by */
+const FIRST_SCREEN = 'corvanta-first-screen'
+const FIRST_SCREEN_KEY = '/first-screen'
 const precached = new Set(FILES)
 const hashed = (path: string) => path.startsWith('/assets/')
 
@@ -65,6 +69,8 @@ sw.addEventListener('activate', (e) => {
       for (const name of await caches.keys()) {
         if (name.startsWith('corvanta-precache-') && name !== PRECACHE) await caches.delete(name)
       }
+      // the first screen an older build drew is no page of this one's
+      await caches.delete(FIRST_SCREEN)
       await sw.clients.claim()
     })(),
   )
@@ -72,11 +78,30 @@ sw.addEventListener('activate', (e) => {
 
 sw.addEventListener('message', (e) => {
   if ((e.data as { type?: string } | null)?.type === 'skip-waiting') e.waitUntil(sw.skipWaiting())
+  const first = firstScreenOf(e.data, precached)
+  if (first)
+    e.waitUntil(
+      caches
+        .open(FIRST_SCREEN)
+        .then((cache) => cache.put(FIRST_SCREEN_KEY, new Response(JSON.stringify({ build: BUILD, ...first })))),
+    )
 })
 
 async function fromPrecache(path: string, req: Request) {
   const cache = await caches.open(PRECACHE)
   return (await cache.match(path)) ?? fetch(req)
+}
+
+/** The app's page of this build, with the first screen as last drawn by this build in its shell. */
+async function appPage(req: Request) {
+  const page = await fromPrecache('/index.html', req)
+  const kept = await (await caches.open(FIRST_SCREEN)).match(FIRST_SCREEN_KEY)
+  if (!kept || !page.ok) return page
+  const first = (await kept.json()) as FirstScreen & { build: string }
+  if (first.build !== BUILD) return page
+  const headers = new Headers(page.headers)
+  headers.delete('content-length')
+  return new Response(withFirstScreen(await page.text(), first, precached), { status: page.status, headers })
 }
 
 async function staleWhileRevalidate(e: FetchEvent) {
@@ -154,7 +179,7 @@ sw.addEventListener('fetch', (e) => {
   const path = new URL(req.url).pathname
   switch (strategy) {
     case 'shell':
-      return e.respondWith(fromPrecache('/index.html', req))
+      return e.respondWith(appPage(req))
     case 'link':
       return e.respondWith(fetch(req).catch(() => fromPrecache('/index.html', req)))
     case 'precache':

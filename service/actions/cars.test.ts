@@ -420,7 +420,7 @@ describe('bad input', () => {
 
 // Enough listings of few search texts, and of shared prices and times, for the ways a page is read
 // past the first few: a search's newest merged from each text's, and deep pages sought by their
-// first sort value where the engine wants it. Every way must list what the plain rules list.
+// first entry (sort value and id) where the engine wants it. Every way must list what the plain rules list.
 describe('pages read other ways', () => {
   const MODELS: [[number, string], [number, string], string, Fixture['area']][] = [
     [BMW, S3, '2019款 330i', GZ],

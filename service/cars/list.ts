@@ -74,11 +74,9 @@ const seekFrom = (rows: number) => 10 * rows
 
 /**
  * A deep page of the list columns through `index` (its filters all in it, sorted by a column other
- * than id): the sort value the page starts at is read off the index, entries alone; the page is then
- * the rows from that value on, past those of the same value that come before it (counted as the
- * rows before the value, also off the index). Same rows as the plain page, in the same order. (The
- * count is ordered too, so that a plan made for any values reads it off the index rather than the
- * table.)
+ * than id, the index ending in id): the entry the page starts at, its sort value and id, is read off
+ * the index, entries alone; the page is the rows from that entry on, in the index's order. Same rows
+ * as the plain page, in the same order, with no row read before the page's own.
  */
 function seekPage(r: Reads, index: string, q: ListQuery, where: WhereTerms, offset: number): Terms {
   const desc = q.order === 'desc'
@@ -90,14 +88,11 @@ function seekPage(r: Reads, index: string, q: ListQuery, where: WhereTerms, offs
     r.keepShape(
       index,
       key,
-      `WITH k (v) AS (SELECT ${q.sort} FROM ${cars} WHERE ${where.sql} ORDER BY ${q.sort} ${dir} LIMIT 1 OFFSET ?)
-      SELECT ${selectList(r)} FROM ${cars} WHERE ${where.sql} AND ${q.sort} ${desc ? '<=' : '>='} (SELECT v FROM k)
-      ORDER BY ${q.sort} ${dir}, id ${dir}
-      LIMIT ? OFFSET ? - (SELECT count(*) FROM (SELECT 1 FROM ${cars} WHERE ${where.sql}
-        AND ${q.sort} ${desc ? '>' : '<'} (SELECT v FROM k) ORDER BY ${q.sort} ${dir} LIMIT ?) b)`,
+      `WITH k (v, i) AS (SELECT ${q.sort}, id FROM ${cars} WHERE ${where.sql} ORDER BY ${q.sort} ${dir}, id ${dir} LIMIT 1 OFFSET ?)
+      SELECT ${selectList(r)} FROM ${cars} WHERE ${where.sql} AND (${q.sort}, id) ${desc ? '<=' : '>='} (SELECT v, i FROM k)
+      ORDER BY ${q.sort} ${dir}, id ${dir} LIMIT ?`,
     )
-  const w = where.values
-  return { sql, values: [...w, offset, ...w, q.rows, offset, ...w, offset] }
+  return { sql, values: [...where.values, offset, ...where.values, q.rows] }
 }
 
 /** One page of published listings and the number of all that match. */

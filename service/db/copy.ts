@@ -2,7 +2,6 @@
 // empty PostgreSQL database, rows as they are (ids, kept counts and search texts included), the
 // lists' triggers set aside while it loads and the id sequences moved past the copied ids.
 import Database from 'better-sqlite3'
-import { sql } from 'kysely'
 import { StartupError, shownUrl } from '../startup.js'
 import { openStorage, postgresOf } from './index.js'
 
@@ -100,7 +99,7 @@ export async function copyToPostgres(file: string, url: string, log: (line: stri
     } finally {
       client.release()
     }
-    await sql`ANALYZE`.execute(storage.db)
+    await pg.analyze()
     const out: CopiedTable[] = []
     for (const table of TABLES) {
       const before = (source.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n

@@ -41,7 +41,7 @@ export interface ListSql {
   /** LIMIT and OFFSET, two values */
   readonly limit: string
   /**
-   * Whether a deep page is found by seeking the sort value it starts at: an engine whose index scans
+   * Whether a deep page is found by seeking the entry (sort value and id) it starts at: an engine whose index scans
    * fetch each row they skip (PostgreSQL) would otherwise read every row before the page.
    */
   readonly seeksDeepPages: boolean
@@ -92,6 +92,12 @@ export interface Dialect {
   dropCarListObjects(): Promise<void>
   /** builds them again, and the kept counts and search texts from the rows */
   createCarListObjects(): Promise<void>
+  /**
+   * After many rows were written at once (a seed, a copy): the planner's figures of every table
+   * brought up to date, so that the lists' first plans see the rows (SQLite's lists name their
+   * indexes: nothing to do there)
+   */
+  analyze(): Promise<void>
 }
 
 /**

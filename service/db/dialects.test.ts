@@ -203,6 +203,16 @@ describe.runIf(onPostgres)('a PostgreSQL database whose car lists differ', () =>
       'index cars_cid_id_verified is defined otherwise',
     ],
     [
+      'a list sorted by price ends at its sort column',
+      'DROP INDEX cars_pub_p_price; CREATE INDEX cars_pub_p_price ON cars (isshow, p_price)',
+      'index cars_pub_p_price is defined otherwise',
+    ],
+    [
+      "a checked listings' list of a series by id lacks the id",
+      'DROP INDEX cars_p_subbrand_id_verified; CREATE INDEX cars_p_subbrand_id_verified ON cars (isshow, p_subbrand) WHERE verified_at > 0',
+      'index cars_p_subbrand_id_verified is defined otherwise',
+    ],
+    [
       "a checked listings' count trigger is gone",
       'DROP TRIGGER cars_verified_update ON cars',
       'trigger cars_verified_update is missing',

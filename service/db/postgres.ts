@@ -9,7 +9,6 @@ import {
   CAR_INDEXES,
   CUBOIDS,
   DIMENSIONS,
-  DRIVING_COLUMNS,
   TOP_BAND,
   TOP_STEP,
   VERIFIED,
@@ -25,7 +24,8 @@ const NUMERIC = 1700
 /** bigint and numeric as numbers: our bigints are millisecond times and counts, far below 2^53 */
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v)
+    // (Number itself, not a function made for each column of each reply)
+    if (oid === INT8 || oid === NUMERIC) return Number
     return pg.types.getTypeParser(oid, format)
   },
 }
@@ -43,7 +43,9 @@ const PG_SQL: ListSql = {
   inIds: (column) => `${column} = ANY(?::bigint[])`,
   rowsByIds: (columns) =>
     `SELECT ${columns} FROM unnest(?::bigint[]) WITH ORDINALITY AS page(id, key) JOIN cars ON cars.id = page.id ORDER BY page.key`,
-  idList: (ids) => [...ids],
+  // PostgreSQL's text of an array, written once where a search's texts are kept (the driver would write
+  // the array's text anew for each statement that takes it)
+  idList: (ids) => `{${ids.join(',')}}`,
   firstOfTexts: (desc) =>
     `SELECT c.id FROM unnest(?::bigint[]) AS t (tid) CROSS JOIN LATERAL (SELECT id FROM cars
         WHERE isshow = 1 AND text_id = t.tid ORDER BY id ${desc ? 'DESC' : 'ASC'} LIMIT ?) c
@@ -60,36 +62,43 @@ const numbered = (text: string) => {
   return text.replace(/\?/g, () => `$${++i}`)
 }
 
-/** The lists' statements on the pool, each a named prepared statement on every connection it runs on. */
+/** a list statement as the pool runs it: its name and numbered text, made once per SQL text */
+interface Named {
+  name: string
+  text: string
+}
+
+/**
+ * The lists' statements on the pool, each a named prepared statement on every connection it runs on.
+ * (Each query's config is one plain object of fixed shape: no copy of it is spread per query.)
+ */
 class PgRunner implements ListRunner {
-  private readonly named = new Map<string, { name: string; text: string }>()
+  private readonly named = new Map<string, Named>()
 
   constructor(private readonly pool: pg.Pool) {}
 
-  private config(t: Terms) {
-    let st = this.named.get(t.sql)
-    if (!st) this.named.set(t.sql, (st = { name: `corvanta_${this.named.size}`, text: numbered(t.sql) }))
-    return { name: st.name, text: st.text, values: t.values }
-  }
-
-  private query(t: Terms) {
-    return this.pool.query(this.config(t))
-  }
-
-  private queryArrays(t: Terms) {
-    return this.pool.query<unknown[]>({ ...this.config(t), rowMode: 'array' })
+  private statement(sql: string): Named {
+    let st = this.named.get(sql)
+    if (!st) this.named.set(sql, (st = { name: `corvanta_${this.named.size}`, text: numbered(sql) }))
+    return st
   }
 
   async all<R>(t: Terms): Promise<R[]> {
-    return (await this.query(t)).rows as R[]
+    const st = this.statement(t.sql)
+    return (await this.pool.query({ name: st.name, text: st.text, values: t.values })).rows as R[]
+  }
+
+  private arrays(t: Terms) {
+    const st = this.statement(t.sql)
+    return this.pool.query<unknown[]>({ name: st.name, text: st.text, values: t.values, rowMode: 'array' })
   }
 
   async column<R>(t: Terms): Promise<R[]> {
-    return (await this.queryArrays(t)).rows.map((r) => r[0] as R)
+    return (await this.arrays(t)).rows.map((r) => r[0] as R)
   }
 
   async one(t: Terms): Promise<number> {
-    const row = (await this.queryArrays(t)).rows[0]
+    const row = (await this.arrays(t)).rows[0]
     return Number(row?.[0] ?? 0)
   }
 }
@@ -109,13 +118,14 @@ interface TextsSeen {
 // ------------------------------------------------------------------ the lists' schema objects
 
 /**
- * The columns of a list index here. SQLite keeps the entries of one key in the order of their ids
- * (the rowid ends every index); PostgreSQL keeps them in the order of their place in the table, so
- * an index that serves a filtered list by id names id after the filter, else every page would sort
- * all the filter's listings.
+ * The columns of a list index here: its own, then id. SQLite keeps the entries of one key in the
+ * order of their ids (the rowid ends every index); PostgreSQL keeps them in the order of their place
+ * in the table, so an index that ended at its sort column would leave every page to sort all the
+ * listings of its first and last sort value, and a list by id after a filter would sort all the
+ * filter's listings.
  */
 export const pgIndexColumns = (ix: { columns: readonly string[] }): readonly string[] =>
-  (DRIVING_COLUMNS as readonly string[]).includes(ix.columns.at(-1)!) ? [...ix.columns, 'id'] : ix.columns
+  ix.columns.at(-1) === 'id' ? ix.columns : [...ix.columns, 'id']
 
 /** the dimensions' values for a row of `r`; the price step truncates as SQLite's CAST does */
 const dimExpr = (r: string) =>
@@ -229,7 +239,9 @@ const TRIGGERS: Record<string, string> = {
 /** The DDL of every object the lists rely on, in the order it runs (the baseline migration holds it frozen). */
 export const PG_CAR_LIST_DDL: readonly string[] = [
   ...CAR_INDEXES.map((ix) => `CREATE INDEX ${ix.name} ON cars (${pgIndexColumns(ix).join(', ')})`),
-  ...VERIFIED_INDEXES.map((ix) => `CREATE INDEX ${ix.name} ON cars (${ix.columns.join(', ')}) WHERE ${VERIFIED}`),
+  ...VERIFIED_INDEXES.map(
+    (ix) => `CREATE INDEX ${ix.name} ON cars (${pgIndexColumns(ix).join(', ')}) WHERE ${VERIFIED}`,
+  ),
   ...Object.entries(FUNCTIONS).map(
     ([name, body]) => `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $fn$${body}$fn$`,
   ),
@@ -295,7 +307,7 @@ export class PgStorageDialect implements Dialect {
       const def = foundIx.get(ix.name)
       const where = 'of' in ix ? partial : ''
       if (def === undefined) out.push(`index ${ix.name} is missing`)
-      else if (!def.endsWith(`USING btree (${('of' in ix ? ix.columns : pgIndexColumns(ix)).join(', ')})${where}`)) {
+      else if (!def.endsWith(`USING btree (${pgIndexColumns(ix).join(', ')})${where}`)) {
         out.push(`index ${ix.name} is defined otherwise`)
       }
     }
@@ -352,6 +364,10 @@ export class PgStorageDialect implements Dialect {
         WHERE k.text_id = t.id`,
     )
     for (const ddl of PG_CAR_LIST_DDL.filter((d) => !d.startsWith('CREATE INDEX'))) await this.pool.query(ddl)
+    await this.analyze()
+  }
+
+  async analyze() {
     await this.pool.query('ANALYZE')
   }
 }

@@ -139,6 +139,8 @@ export class SqliteStorageDialect implements Dialect {
   async createCarListObjects() {
     createCarListObjects(this.connection)
   }
+
+  async analyze() {}
 }
 
 /** The SQLite file behind Kysely, with its pragmas set and its read connection open. */

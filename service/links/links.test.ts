@@ -19,6 +19,7 @@ function builtClient(): string {
     path.join(dir, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8" /><title>Corvanta</title>' +
       '<script type="module" crossorigin src="/assets/index-1.js"></script>' +
+      '<link rel="stylesheet" crossorigin href="/assets/index-1.css">' +
       '<link rel="modulepreload" crossorigin href="/assets/home-4.js" data-home>' +
       '<link rel="modulepreload" crossorigin href="/assets/row-3.js" data-home></head><body>' +
       '<div id="shell" class="shell"><div class="shell-bar">搜索</div><img src="/static/image/b1.jpg" /><div></div></div>\n' +
@@ -142,6 +143,11 @@ describe('a shared listing link', () => {
     expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/detail-2.js" />')
     expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/row-3.js" />')
     expect(res.body).toContain('<link rel="preload" as="style" href="/assets/detail-2.css" />')
+    // asked in this order: the photo, the entry and its stylesheet, then the detail's chunks
+    const at = (text: string) => res.body.indexOf(text)
+    expect(at('as="image"')).toBeLessThan(at('/assets/index-1.js'))
+    expect(at('/assets/index-1.css')).toBeLessThan(at('/assets/detail-2.js'))
+    expect(at('/assets/index-1.css')).toBeLessThan(at('/assets/detail-2.css'))
     // the entry the page loads anyway is not named twice, and the home screen's hints give way
     expect(res.body.match(/assets\/index-1\.js/g)).toHaveLength(1)
     // (a chunk the home screen and the detail share is named once, for the detail)

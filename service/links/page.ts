@@ -153,15 +153,21 @@ export function linkPage(built: Built, meta?: LinkMeta): string {
     ...(meta.image ? [`<meta name="twitter:image" content="${a(meta.image)}" />`] : []),
     ...(meta.preloadImage ? [photoPreload(meta.preloadImage)] : []),
   ]
+  const hints: string[] = []
   if (meta.view) {
     const { scripts, styles } = chunkFiles(built.manifest, meta.view, html)
-    for (const f of scripts) tags.push(`<link rel="modulepreload" crossorigin href="/${a(f)}" />`)
-    for (const f of styles) tags.push(`<link rel="preload" as="style" href="/${a(f)}" />`)
+    for (const f of scripts) hints.push(`<link rel="modulepreload" crossorigin href="/${a(f)}" />`)
+    for (const f of styles) hints.push(`<link rel="preload" as="style" href="/${a(f)}" />`)
   }
   if (meta.record !== undefined)
-    tags.push(`<script type="application/json" id="${RECORD_ELEMENT}">${inlineJson(meta.record)}</script>`)
-  // right after the title, ahead of the entry script: the hints start before anything else
-  const head = tags.map((t) => `\n    ${t}`).join('')
+    hints.push(`<script type="application/json" id="${RECORD_ELEMENT}">${inlineJson(meta.record)}</script>`)
+  const lines = (xs: string[]) => xs.map((t) => `\n    ${t}`).join('')
   const framed = meta.preloadImage ? firstFrame(html, meta.preloadImage) : html
-  return framed.replace(/<title>[^<]*<\/title>/, () => `<title>${a(meta.title)}</title>${head}`)
+  // The tags and the photo right after the title; the screen's chunks at the end of the head,
+  // after the entry script and its stylesheet. The phone has a few connections to the service and
+  // asks in the page's order: named first, the chunks would hold back the entry (which runs the
+  // app, and without which none of them runs) and the stylesheet the first frame waits for.
+  return framed
+    .replace(/<title>[^<]*<\/title>/, () => `<title>${a(meta.title)}</title>${lines(tags)}`)
+    .replace(/\s*<\/head>/, (end) => `${lines(hints)}${end}`)
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CarListing, PurchaseRequest } from '../../protocol/index.js'
-import { makeTestService, type TestService } from '../testing.js'
+import { sql } from 'kysely'
+import { makeTestService, onPostgres, type TestService } from '../testing.js'
 import { createSession } from '../users/sessions.js'
 import { DEMO_LISTINGS, DEMO_REJECTIONS, seedDemo } from './demo.js'
 import { areas, brands } from '../reference/reference.js'
@@ -165,5 +166,14 @@ describe('demo content', () => {
       .select((e) => e.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
     expect(Number(n.n)).toBe(DEMO_LISTINGS + 8)
+  })
+})
+
+describe.runIf(onPostgres)('demo content on PostgreSQL', () => {
+  it("is in the planner's figures once seeded, so the first lists are planned for the rows there are", async () => {
+    const { rows } = await sql<{ n: number }>`SELECT reltuples AS n FROM pg_class WHERE relname = 'cars'`.execute(
+      svc.deps.storage.db,
+    )
+    expect(Number(rows[0]!.n)).toBe(DEMO_LISTINGS + 8)
   })
 })

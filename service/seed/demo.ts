@@ -157,4 +157,6 @@ export async function seedDemo(deps: ServiceDeps): Promise<void> {
     DEMO_BUYERS.map((b) => b.mobile),
     nowMs,
   )
+  // a fresh database's planner has never seen these rows: it would plan the lists as if empty
+  await deps.storage.dialect.analyze()
 }

@@ -27,18 +27,43 @@ function banner() {
   document.body.append(el)
 }
 
-export function startPwa() {
+/**
+ * Hands the worker running the page the first screen (`route`, a tab) as drawn now, when it is on
+ * top: the worker puts it into the app's page, so the next start draws it before any script runs.
+ * The screen's own frame and the tab bar, with the stylesheets of the page.
+ */
+function keepFirstScreen(route: string) {
+  const worker = sw()?.controller
+  const app = document.getElementById('app')
+  const screen = app?.querySelector(`:scope > section.screen[data-route="${CSS.escape(route)}"]:not(.covered)`)
+  if (!worker || !screen) return
+  const tabs = app!.querySelector(':scope > nav.tabbar')
+  const styles = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map(
+    (l) => new URL(l.href).pathname,
+  )
+  worker.postMessage({ type: 'first-screen', markup: screen.outerHTML + (tabs?.outerHTML ?? ''), styles })
+}
+
+/** `firstRoute`: the tab a start opens, which the worker keeps as drawn for the next start */
+export function startPwa(firstRoute: string) {
   banner()
   const container = sw()
   if (!container) return
+  const keep = () => keepFirstScreen(firstRoute)
   // a page that was already run by a worker and gets another one: a newer build took over (here
   // or in another tab), and this page's chunks are the old build's, so it loads again
   let controlled = !!container.controller
   container.addEventListener('controllerchange', () => {
     if (controlled) reloadOnce()
+    else keep()
     controlled = true
   })
-  container.register('/sw.js').catch((err) => console.debug('[service worker]', err))
+  container.register('/sw.js').then(keep, (err) => console.debug('[service worker]', err))
+  // as the page goes to the background or away: the screen as the user left it
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keep()
+  })
+  window.addEventListener('pagehide', keep)
 }
 
 /** waits for a newer build's worker to be installed and waiting; undefined when there is none */

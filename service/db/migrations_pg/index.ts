@@ -7,6 +7,7 @@ import * as textNewest from './0003_text_newest.js'
 import * as collateral from './0004_collateral.js'
 import * as verifiedLists from './0005_verified_lists.js'
 import * as reports from './0006_reports.js'
+import * as listIds from './0007_list_ids.js'
 import * as priceSteps from './0008_price_steps.js'
 
 export const pgMigrations: Record<string, Migration> = {
@@ -16,5 +17,6 @@ export const pgMigrations: Record<string, Migration> = {
   '0004_collateral': collateral,
   '0005_verified_lists': verifiedLists,
   '0006_reports': reports,
+  '0007_list_ids': listIds,
   '0008_price_steps': priceSteps,
 }
