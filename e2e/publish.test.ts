@@ -183,6 +183,8 @@ test('the moderation page approves a listing with its photos and description in 
   await item.getByRole('button', { name: '通过' }).click()
   await expect(review.getByRole('status')).toContainText('已通过')
   await expect(item).toHaveCount(0)
+  // the reviewer is done: the seller's page is the phone's only page again, drawn in the foreground
+  await review.close()
 
   const row = await myRow(page, id, '已发布')
   await expect(row).toContainText('出售中')
