@@ -2,11 +2,12 @@
 // chunk is asked for as the app starts, and the app mounts once it has come: the screen is drawn
 // in the app's first frame, with its cached rows, instead of in a frame of its own a few tasks later.
 import { markRaw, type Component } from 'vue'
+import { later, type Later } from './later.js'
 
 type Loaders = Record<string, () => Promise<{ default: Component }>>
 
 export function viewStore(loaders: Loaders, fileOf = (route: string) => `../../${route}.vue`) {
-  const asked = new Map<string, Promise<Component>>()
+  const asked = new Map<string, Later<Component>>()
   const arrived = new Map<string, Component>()
   const loaderOf = (route: string) => loaders[fileOf(route)]
   return {
@@ -14,22 +15,18 @@ export function viewStore(loaders: Loaders, fileOf = (route: string) => `../../$
     has: (route: string) => !!loaderOf(route),
     /** Fetches the route's view, once; a fetch that failed is tried again by the next call. */
     fetch(route: string): Promise<Component> {
-      let p = asked.get(route)
-      if (!p) {
-        p = loaderOf(route)!().then(
-          (m) => {
-            const view = markRaw(m.default)
-            arrived.set(route, view)
-            return view
-          },
-          (err: unknown) => {
-            asked.delete(route)
-            throw err
-          },
+      let view = asked.get(route)
+      if (!view) {
+        view = later(() =>
+          loaderOf(route)!().then((m) => {
+            const v = markRaw(m.default)
+            arrived.set(route, v)
+            return v
+          }),
         )
-        asked.set(route, p)
+        asked.set(route, view)
       }
-      return p
+      return view.fetch()
     },
     /** the route's view once its code has come */
     here: (route: string): Component | undefined => arrived.get(route),
