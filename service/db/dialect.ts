@@ -24,6 +24,19 @@ export function after<T, U>(x: Awaitable<T>, f: (v: T) => Awaitable<U>): Awaitab
   return x instanceof Promise ? x.then(f) : f(x)
 }
 
+/**
+ * A record of a row's values by its statement's column names, one layout per statement, filled in
+ * column order (so a reply writes the same bytes as a driver's own records): both drivers read the
+ * lists' rows as arrays and make their records here.
+ */
+export function recordOf(names: readonly string[]): (values: unknown[]) => unknown {
+  return (values) => {
+    const record: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) record[names[i]!] = values[i]
+    return record
+  }
+}
+
 /** The car lists' hot statements: run by their text, each prepared once per connection. */
 export interface ListRunner {
   /** the rows a statement answers */

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newUser } from '../users/store.js'
 import { freshCarCounts, keptCarCounts, makeTestService, onPostgres, type TestService } from '../testing.js'
 import { StorageRefused, openStorage } from './index.js'
+import type { PgStorageDialect } from './postgres.js'
 import { seededRandom } from '../seed/random.js'
 
 let t: TestService
@@ -246,5 +247,45 @@ describe.runIf(onPostgres)('a PostgreSQL database whose car lists differ', () =>
     expect(err).toBeInstanceOf(StorageRefused)
     expect((err as Error).message).toContain(reason)
     expect((err as Error).message).not.toContain('\n')
+  })
+})
+
+describe.runIf(onPostgres)('a PostgreSQL connection that ends while in use', () => {
+  const db = () => t.deps.storage.db
+  const lists = () => (t.deps.storage.dialect as PgStorageDialect).lists
+  const end = (pid: number) => sql`SELECT pg_terminate_backend(${pid})`.execute(db())
+
+  it('fails the transaction it ran, and the service goes on', async () => {
+    const failed = await db()
+      .transaction()
+      .execute(async (tx) => {
+        const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx)
+        await end(rows[0]!.pid)
+        await sql`SELECT 1`.execute(tx)
+      })
+      .catch((err: unknown) => err)
+    expect(failed).toBeInstanceOf(Error)
+    expect(await t.call('cars_getlist', {})).toMatchObject({ msg: 'ok' })
+  })
+
+  it('fails the list statement it ran, and the next list runs on another', async () => {
+    const sleeping = lists().one({ sql: 'SELECT count(*) FROM pg_sleep(?)', values: [5] })
+    let pid: number | undefined
+    while (pid === undefined) {
+      const { rows } = await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity
+        WHERE query = 'SELECT count(*) FROM pg_sleep($1)' AND state = 'active'`.execute(db())
+      pid = rows[0]?.pid
+    }
+    await end(pid)
+    await expect(sleeping).rejects.toThrow()
+    expect(await lists().one({ sql: 'SELECT 40 + ?', values: [2] })).toBe(42)
+    expect(await t.call('cars_getlist', {})).toMatchObject({ msg: 'ok' })
+  })
+
+  it('hands a statement error to its caller, and reads nulls, texts and numbers', async () => {
+    await expect(lists().one({ sql: 'SELECT 1 / ?::integer', values: [0] })).rejects.toThrow(/division by zero/)
+    expect(await lists().all({ sql: 'SELECT ?::text AS a, NULL AS b, ?::bigint AS c', values: ['x', 2] })).toEqual([
+      { a: 'x', b: null, c: 2 },
+    ])
   })
 })

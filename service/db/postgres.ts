@@ -16,7 +16,8 @@ import {
   dimensionValues,
   verifiedCube,
 } from './car_lists.js'
-import type { Dialect, ListRunner, ListSql, Terms } from './dialect.js'
+import type { Dialect, ListSql, Terms } from './dialect.js'
+import { PgListRunner } from './pg_lists.js'
 import type { DB } from './schema.js'
 
 const INT8 = 20
@@ -54,53 +55,6 @@ const PG_SQL: ListSql = {
   priceBand: (price) => `trunc(ln(greatest(${price}, 0.01)) * 50)::integer`,
   contains: (haystack, needle) => sql<boolean>`strpos(${sql.raw(haystack)}, ${needle}) > 0`,
   lowerAscii: (text) => ASCII_LOWER.replace('%s', text),
-}
-
-/** `?` placeholders as PostgreSQL's `$1, $2, …` (the texts are ours: no `?` stands inside a literal) */
-const numbered = (text: string) => {
-  let i = 0
-  return text.replace(/\?/g, () => `$${++i}`)
-}
-
-/** a list statement as the pool runs it: its name and numbered text, made once per SQL text */
-interface Named {
-  name: string
-  text: string
-}
-
-/**
- * The lists' statements on the pool, each a named prepared statement on every connection it runs on.
- * (Each query's config is one plain object of fixed shape: no copy of it is spread per query.)
- */
-class PgRunner implements ListRunner {
-  private readonly named = new Map<string, Named>()
-
-  constructor(private readonly pool: pg.Pool) {}
-
-  private statement(sql: string): Named {
-    let st = this.named.get(sql)
-    if (!st) this.named.set(sql, (st = { name: `corvanta_${this.named.size}`, text: numbered(sql) }))
-    return st
-  }
-
-  async all<R>(t: Terms): Promise<R[]> {
-    const st = this.statement(t.sql)
-    return (await this.pool.query({ name: st.name, text: st.text, values: t.values })).rows as R[]
-  }
-
-  private arrays(t: Terms) {
-    const st = this.statement(t.sql)
-    return this.pool.query<unknown[]>({ name: st.name, text: st.text, values: t.values, rowMode: 'array' })
-  }
-
-  async column<R>(t: Terms): Promise<R[]> {
-    return (await this.arrays(t)).rows.map((r) => r[0] as R)
-  }
-
-  async one(t: Terms): Promise<number> {
-    const row = (await this.arrays(t)).rows[0]
-    return Number(row?.[0] ?? 0)
-  }
 }
 
 /**
@@ -258,10 +212,10 @@ const TEXTS_MATCHED = `SELECT coalesce(sum(n), 0) AS n, (SELECT count(*) FROM ca
 export class PgStorageDialect implements Dialect {
   readonly name = 'postgres'
   readonly sql = PG_SQL
-  readonly lists: PgRunner
+  readonly lists: PgListRunner
 
   constructor(readonly pool: pg.Pool) {
-    this.lists = new PgRunner(pool)
+    this.lists = new PgListRunner(pool, types)
   }
 
   async textsSince(since: unknown) {
@@ -377,6 +331,9 @@ export function openPostgres(url: string, poolMax: number): { db: Kysely<DB>; di
   const pool = new pg.Pool({ connectionString: url, max: poolMax, types })
   // a connection the server ends while idle is dropped from the pool and replaced; it ends nothing else
   pool.on('error', () => {})
+  // one that ends while in use fails the statement it was running, and the pool drops it when it is
+  // handed back (with no listener its error event would end the process)
+  pool.on('connect', (client) => client.on('error', () => {}))
   const dialect = new PgStorageDialect(pool)
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   return { db, dialect }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import { carListDifferences, createCarListObjects, dropCarListObjects } from './car_lists.js'
 import { TEXT_NEWEST_INDEX } from './car_lists.js'
-import type { Dialect, ListRunner, ListSql, Terms } from './dialect.js'
+import { recordOf, type Dialect, type ListRunner, type ListSql, type Terms } from './dialect.js'
 import type { DB } from './schema.js'
 import { prepared, statementsOf, withStatementCache } from './statements.js'
 
@@ -38,28 +38,17 @@ export const SQLITE_SQL: ListSql = {
   lowerAscii: (text) => `lower(${text})`,
 }
 
-/** a record of a row's values, by the statement's column names */
-type RowOf = (values: unknown[]) => unknown
-
 /**
  * Each statement's records, made from its rows read as arrays: better-sqlite3 would make each
  * record in C++ property by property (the column names looked up in the string table each time),
- * which cost more than stepping through the page's index entries; here each statement's records
- * get one layout, filled in its column order, so a reply writes the same bytes.
+ * which cost more than stepping through the page's index entries.
  */
-function recordsOf(st: Database.Statement): RowOf {
-  const names = st.columns().map((c) => c.name)
-  return (values) => {
-    const record: Record<string, unknown> = {}
-    for (let i = 0; i < names.length; i++) record[names[i]!] = values[i]
-    return record
-  }
-}
+const recordsOf = (st: Database.Statement) => recordOf(st.columns().map((c) => c.name))
 
 /** Statements on one connection, each prepared once and run in one synchronous step. */
 class SqliteRunner implements ListRunner {
   private readonly statements: Map<string, Database.Statement>
-  private readonly records = new WeakMap<Database.Statement, RowOf>()
+  private readonly records = new WeakMap<Database.Statement, (values: unknown[]) => unknown>()
 
   constructor(private readonly conn: Database.Database) {
     this.statements = statementsOf(conn)
