@@ -54,7 +54,8 @@ interface FieldOf {
 type TypeParsers = { getTypeParser(oid: number, format: 'text'): (text: string) => unknown }
 
 /** a value as the wire's text (the lists' values are numbers and texts) */
-const asText = (v: unknown): string | null => (v === null || v === undefined ? null : typeof v === 'string' ? v : String(v))
+const asText = (v: unknown): string | null =>
+  v === null || v === undefined ? null : typeof v === 'string' ? v : String(v)
 
 type Done = (err: Error | undefined, out: unknown) => void
 
