@@ -1,6 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import os from 'node:os'
 import sharp from 'sharp'
 import { expect, test } from '@playwright/test'
 import { expectAccessible } from './axe.js'
@@ -80,13 +77,12 @@ test('a visitor signs in by SMS from the me tab, edits the profile, turns the so
   })
 
   await test.step('changes the avatar', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'avatar-')), 'me.png')
-    await sharp({ create: { width: 300, height: 300, channels: 3, background: '#2d8cf0' } })
+    const buffer = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#2d8cf0' } })
       .png()
-      .toFile(file)
+      .toBuffer()
     const chooser = page.waitForEvent('filechooser')
     await top(page).getByText('头像').click()
-    await (await chooser).setFiles(file)
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer })
     await expect(page.getByText('修改成功')).toBeVisible()
     const avatar = top(page).getByRole('img', { name: '头像' })
     await expect(avatar).toHaveAttribute('src', /\/oss\/head\/\d+\/[\w-]+\.jpg\/w100x100$/)

@@ -1,15 +1,13 @@
 // A new avatar, as a person sets it: at whatever address the app was opened at, and from a photo
 // straight off a phone's camera (large, turned by its orientation tag).
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import crypto from 'node:crypto'
 import sharp from 'sharp'
 import { expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from './axe.js'
 import { asOwnPhone, freshMobile, signInOnSmsScreen, top } from './signin.js'
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'avatar-'))
+/** a file as the phone's picker hands it over */
+type Picked = { name: string; mimeType: string; buffer: Buffer }
 
 /** signs a fresh number in and opens the profile from the me tab */
 async function onProfile(page: Page, base = '') {
@@ -21,7 +19,7 @@ async function onProfile(page: Page, base = '') {
   await expect(top(page)).toHaveAttribute('data-route', 'pages/me/info')
 }
 
-async function chooseAvatar(page: Page, file: string) {
+async function chooseAvatar(page: Page, file: Picked) {
   const chooser = page.waitForEvent('filechooser')
   await top(page).getByText('头像').click()
   await (await chooser).setFiles(file)
@@ -34,11 +32,10 @@ test('at http://localhost a new avatar shows on the profile and on the me tab', 
   await asOwnPhone(context)
   const base = `http://localhost:${process.env.E2E_PORT}`
   await onProfile(page, base)
-  const file = path.join(tmp(), 'me.png')
-  await sharp({ create: { width: 300, height: 300, channels: 3, background: '#2d8cf0' } })
+  const buffer = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#2d8cf0' } })
     .png()
-    .toFile(file)
-  await chooseAvatar(page, file)
+    .toBuffer()
+  await chooseAvatar(page, { name: 'me.png', mimeType: 'image/png', buffer })
   await expect(page.getByText('修改成功')).toBeVisible()
   const avatar = top(page).getByRole('img', { name: '头像' })
   await expect(avatar).toHaveAttribute('src', new RegExp(`^${base}/oss/head/\\d+/[\\w-]+\\.jpg/w100x100$`))
@@ -63,25 +60,22 @@ test('a 12 MB photo from the camera uploads as the avatar, upright, and a file t
 }) => {
   await asOwnPhone(context)
   await onProfile(page)
-  const dir = tmp()
 
   await test.step('a file that is no picture: the storage says what it takes', async () => {
-    const text = path.join(dir, 'notes.txt')
-    fs.writeFileSync(text, 'not a picture')
-    await chooseAvatar(page, text)
+    await chooseAvatar(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') })
     await expect(page.getByText('只能上传图片（JPG、PNG、WEBP、GIF）')).toBeVisible()
   })
 
   await test.step('the photo is made smaller in the browser and turned as the camera meant it', async () => {
     // 4000 × 3000 of noise, which no encoder can squeeze, tagged "turn 90° to show" as phones do
-    const photo = path.join(dir, 'IMG_0001.jpg')
     const w = 4000
     const h = 3000
-    await sharp(crypto.randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } })
+    const buffer = await sharp(crypto.randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } })
       .jpeg({ quality: 95 })
       .withMetadata({ orientation: 6 })
-      .toFile(photo)
-    expect(fs.statSync(photo).size).toBeGreaterThan(12_000_000)
+      .toBuffer()
+    expect(buffer.length).toBeGreaterThan(12_000_000)
+    const photo = { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer }
     const uploaded = page.waitForRequest((r) => r.url().endsWith('/upload'))
     await chooseAvatar(page, photo)
     expect((await (await uploaded).sizes()).requestBodySize).toBeLessThan(4_000_000)

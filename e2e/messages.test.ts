@@ -3,7 +3,6 @@
 // open conversation change within a second through the push socket; the reply comes back the same
 // way, and the customer sees "已读" once the staff member has read.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { expect, test, type Page } from '@playwright/test'
@@ -79,14 +78,13 @@ test('a customer chats with customer service; both sides update at once and the 
     const chat = top(b)
     await expect(chat).toHaveAttribute('data-route', 'pages/message/detail')
     await expect(chat.locator('.msg:not(.own)')).toContainText(['你好，这台宝马还在吗？'])
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'chat-')), 'car.png')
-    await sharp({ create: { width: 640, height: 480, channels: 3, background: '#1e4fb8' } })
+    const buffer = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#1e4fb8' } })
       .png()
-      .toFile(file)
+      .toBuffer()
     const chooser = a.waitForEvent('filechooser')
     await top(a).getByRole('button', { name: '发送图片' }).click()
     const igt = sent(a)
-    await (await chooser).setFiles(file)
+    await (await chooser).setFiles({ name: 'car.png', mimeType: 'image/png', buffer })
     await igt
     const picture = chat.getByRole('img', { name: '图片消息' })
     await expect(picture).toBeVisible({ timeout: PUSHED_WITHIN_MS })

@@ -269,7 +269,10 @@ describe.runIf(onPostgres)('a PostgreSQL connection that ends while in use', () 
   })
 
   it('fails the list statement it ran, and the next list runs on another', async () => {
-    const sleeping = lists().one({ sql: 'SELECT count(*) FROM pg_sleep(?)', values: [5] })
+    // (its failure is caught at once: it may arrive before the statement that ends it has answered)
+    const sleeping = lists()
+      .one({ sql: 'SELECT count(*) FROM pg_sleep(?)', values: [5] })
+      .catch((err: unknown) => err)
     let pid: number | undefined
     while (pid === undefined) {
       const { rows } = await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity
@@ -277,7 +280,7 @@ describe.runIf(onPostgres)('a PostgreSQL connection that ends while in use', () 
       pid = rows[0]?.pid
     }
     await end(pid)
-    await expect(sleeping).rejects.toThrow()
+    expect(await sleeping).toBeInstanceOf(Error)
     expect(await lists().one({ sql: 'SELECT 40 + ?', values: [2] })).toBe(42)
     expect(await t.call('cars_getlist', {})).toMatchObject({ msg: 'ok' })
   })
