@@ -14,7 +14,12 @@ process.env.E2E_PORT ??= execFileSync(process.execPath, [
 ])
   .toString()
   .trim()
-process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-'))
+if (!process.env.E2E_DATA_DIR) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-'))
+  process.env.E2E_DATA_DIR = dir
+  // the run's data goes when the run ends (its service has been stopped by then)
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
+}
 // the admin interface is on for the run, under a token made for it
 process.env.E2E_ADMIN_TOKEN ??= randomBytes(24).toString('base64url')
 const port = Number(process.env.E2E_PORT)

@@ -19,8 +19,9 @@ import { readSettings } from '../service/settings.js'
 const [mode, file, portText, plansFile] = process.argv.slice(2)
 const port = Number(portText)
 
+let svcDir: string | undefined
 if (mode === 'service') {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-bench-svc-'))
+  const dir = (svcDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-bench-svc-')))
   const storage = await openStorage(file!)
   const app = await buildService({
     storage,
@@ -100,5 +101,9 @@ function reply(res: http.ServerResponse, results: Record<string, unknown>[][]) {
   res.end(text)
 }
 process.stdout.write('ready\n')
+// (the service's own folder goes with it)
+process.on('exit', () => {
+  if (svcDir) fs.rmSync(svcDir, { recursive: true, force: true })
+})
 process.on('SIGINT', () => process.exit(0))
 process.on('SIGTERM', () => process.exit(0))
