@@ -285,8 +285,12 @@ describe.runIf(onPostgres)('a PostgreSQL connection that ends while in use', () 
     expect(await t.call('cars_getlist', {})).toMatchObject({ msg: 'ok' })
   })
 
-  it('hands a statement error to its caller, and reads nulls, texts and numbers', async () => {
+  it('hands a statement error to its caller and keeps the connection, and reads nulls, texts and numbers', async () => {
+    const backend = { sql: 'SELECT pg_backend_pid() + 0 * ?', values: [0] }
+    const before = await lists().one(backend)
     await expect(lists().one({ sql: 'SELECT 1 / ?::integer', values: [0] })).rejects.toThrow(/division by zero/)
+    // (the pool hands out the connection last put back)
+    expect(await lists().one(backend)).toBe(before)
     expect(await lists().all({ sql: 'SELECT ?::text AS a, NULL AS b, ?::bigint AS c', values: ['x', 2] })).toEqual([
       { a: 'x', b: null, c: 2 },
     ])

@@ -148,6 +148,9 @@ class ListQuery {
   }
 }
 
+/** an error the server raised for the statement alone: the session goes on */
+const statementOnly = (err: Error) => (err as { severity?: string }).severity === 'ERROR'
+
 /** `?` placeholders as PostgreSQL's `$1, $2, …` (the texts are ours: no `?` stands inside a literal) */
 export const numbered = (text: string) => {
   let i = 0
@@ -175,8 +178,9 @@ export class PgListRunner implements ListRunner {
       this.pool.connect((err, client, release) => {
         if (err || !client) return reject(err ?? new Error('no connection'))
         const query = new ListQuery(st, t.values, shape, this.types, (failure, out) => {
-          // a connection that failed is closed by the pool, not handed out again
-          release(failure)
+          // a statement's error leaves its connection (and the statements prepared on it) in the pool;
+          // one that ends the session (FATAL, or the connection lost) has it closed, not handed out again
+          release(failure && !statementOnly(failure) ? failure : undefined)
           if (failure) reject(failure)
           else resolve(out as R)
         })
