@@ -12,6 +12,7 @@ import pg from 'pg'
 import { buildService } from '../service/build.js'
 import { systemClock } from '../service/clock.js'
 import { openStorage } from '../service/db/index.js'
+import { numbered } from '../service/db/pg_lists.js'
 import { createObjectStore } from '../service/oss/store.js'
 import { createPushHub } from '../service/push/hub.js'
 import { readSettings } from '../service/settings.js'
@@ -19,9 +20,10 @@ import { readSettings } from '../service/settings.js'
 const [mode, file, portText, plansFile] = process.argv.slice(2)
 const port = Number(portText)
 
-let svcDir: string | undefined
 if (mode === 'service') {
-  const dir = (svcDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-bench-svc-')))
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-bench-svc-'))
+  // (the service's own folder goes with it)
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
   const storage = await openStorage(file!)
   const app = await buildService({
     storage,
@@ -43,10 +45,7 @@ if (mode === 'service') {
     },
   })
   let named = 0
-  const prepared = plansOf((s) => {
-    let i = 0
-    return { name: `b${named++}`, text: s.sql.replace(/\?/g, () => `$${++i}`), values: s.parameters }
-  })
+  const prepared = plansOf((s) => ({ name: `b${named++}`, text: numbered(s.sql), values: s.parameters }))
   serve(async (body, res) => {
     const results: Record<string, unknown>[][] = []
     for (const s of prepared.get(body) ?? []) results.push((await pool.query(s)).rows)
@@ -101,9 +100,5 @@ function reply(res: http.ServerResponse, results: Record<string, unknown>[][]) {
   res.end(text)
 }
 process.stdout.write('ready\n')
-// (the service's own folder goes with it)
-process.on('exit', () => {
-  if (svcDir) fs.rmSync(svcDir, { recursive: true, force: true })
-})
 process.on('SIGINT', () => process.exit(0))
 process.on('SIGTERM', () => process.exit(0))

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newUser } from '../users/store.js'
 import { freshCarCounts, keptCarCounts, makeTestService, onPostgres, type TestService } from '../testing.js'
 import { StorageRefused, openStorage } from './index.js'
+import { PgListRunner } from './pg_lists.js'
 import type { PgStorageDialect } from './postgres.js'
 import { seededRandom } from '../seed/random.js'
 
@@ -283,6 +284,17 @@ describe.runIf(onPostgres)('a PostgreSQL connection that ends while in use', () 
     expect(await sleeping).toBeInstanceOf(Error)
     expect(await lists().one({ sql: 'SELECT 40 + ?', values: [2] })).toBe(42)
     expect(await t.call('cars_getlist', {})).toMatchObject({ msg: 'ok' })
+  })
+
+  it('fails a statement whose value its parser cannot read, and the next runs', async () => {
+    const dialect = t.deps.storage.dialect as PgStorageDialect
+    const unreadable = new PgListRunner(dialect.pool, {
+      getTypeParser: () => () => {
+        throw new Error('unreadable value')
+      },
+    })
+    await expect(unreadable.one({ sql: 'SELECT ?::integer', values: [1] })).rejects.toThrow('unreadable value')
+    expect(await lists().one({ sql: 'SELECT 40 + ?', values: [2] })).toBe(42)
   })
 
   it('hands a statement error to its caller and keeps the connection, and reads nulls, texts and numbers', async () => {

@@ -66,6 +66,7 @@ type Done = (err: Error | undefined, out: unknown) => void
 class ListQuery {
   private readonly out: unknown[] = []
   private finished = false
+  private unreadable: Error | undefined
 
   constructor(
     private readonly st: Statement,
@@ -111,15 +112,22 @@ class ListQuery {
   }
 
   handleDataRow(msg: { fields: (string | null)[] }) {
+    if (this.unreadable) return
     const { parse, record } = this.st.columns!
     const raw = msg.fields
-    if (this.shape !== Shape.Rows) {
-      this.out.push(raw[0] === null ? null : parse[0]!(raw[0]!))
-      return
+    // a value its parser cannot read fails the statement once the server is done with it (thrown
+    // here, it would be thrown out of the connection's socket)
+    try {
+      if (this.shape !== Shape.Rows) {
+        this.out.push(raw[0] === null ? null : parse[0]!(raw[0]!))
+        return
+      }
+      const values = new Array<unknown>(raw.length)
+      for (let i = 0; i < raw.length; i++) values[i] = raw[i] === null ? null : parse[i]!(raw[i]!)
+      this.out.push(record(values))
+    } catch (err) {
+      this.unreadable = err instanceof Error ? err : new Error(String(err))
     }
-    const values = new Array<unknown>(raw.length)
-    for (let i = 0; i < raw.length; i++) values[i] = raw[i] === null ? null : parse[i]!(raw[i]!)
-    this.out.push(record(values))
   }
 
   handleCommandComplete() {}
@@ -144,7 +152,8 @@ class ListQuery {
   handleReadyForQuery() {
     if (this.finished) return
     this.finished = true
-    this.done(undefined, this.shape === Shape.One ? Number(this.out[0] ?? 0) : this.out)
+    if (this.unreadable) this.done(this.unreadable, undefined)
+    else this.done(undefined, this.shape === Shape.One ? Number(this.out[0] ?? 0) : this.out)
   }
 }
 
